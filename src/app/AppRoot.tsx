@@ -1,0 +1,70 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { StatusBar, StyleSheet, View } from 'react-native';
+import { Provider } from 'react-redux';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AlertHost } from '../platform/alert/AlertHost';
+import type { AlertQueue } from '../platform/alert/alertQueue';
+import type { Platform } from '../platform/types';
+import { TabNavigator } from '../screens/TabNavigator';
+import { appForegrounded, appStart } from './appActions';
+import type { AppConfigType } from './config';
+import { PlatformProvider } from './PlatformContext';
+import type { AppStore } from './store/createAppStore';
+
+interface Props {
+  store: AppStore;
+  platform: Platform & { alert: AlertQueue };
+  config: AppConfigType;
+}
+
+/** Holds the app back until the stored state is back, then shows it and announces the start. */
+export function AppRoot({ store, platform, config }: Props) {
+  const [isStoreLoading, setIsStoreLoading] = useState(true);
+  const persistenceStarted = useRef(false);
+  const started = useRef(false);
+
+  useLayoutEffect(() => {
+    if (persistenceStarted.current) return;
+    persistenceStarted.current = true;
+    store.startPersistence(() => setIsStoreLoading(false));
+  }, [store]);
+
+  useEffect(() => {
+    platform.keepAwake.activate();
+    // Installed once for the life of the process.
+    platform.appState.addListener((state) => {
+      if (state === 'active') store.dispatch(appForegrounded());
+    });
+  }, [platform, store]);
+
+  // Dispatched after the main view has rendered, so every Effect that answers it finds it in place.
+  useEffect(() => {
+    if (isStoreLoading || started.current) return;
+    started.current = true;
+    store.dispatch(appStart());
+  }, [isStoreLoading, store]);
+
+  if (isStoreLoading) {
+    return (
+      <View style={styles.fill} testID="store-loading">
+        <StatusBar barStyle="default" />
+      </View>
+    );
+  }
+
+  return (
+    <Provider store={store}>
+      <PlatformProvider value={{ platform, config }}>
+        <SafeAreaProvider>
+          <View style={styles.fill} testID="main-view">
+            <StatusBar barStyle="light-content" />
+            <TabNavigator />
+          </View>
+          <AlertHost queue={platform.alert} />
+        </SafeAreaProvider>
+      </PlatformProvider>
+    </Provider>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,67 @@
+import { Dimensions } from 'react-native';
+import { readBuildSettings } from './settings';
+
+const settings = readBuildSettings(import.meta.env);
+
+export const AppConfig = Object.freeze({
+  APP_NAME: 'zelvo',
+  APP_VERSION: '1.0.0',
+  DEFAULT_GENDER: 'male',
+  MULTIGENDERED: true,
+  SERVER_URL: settings.SERVER_URL,
+  SOCKET_URL: settings.SOCKET_URL,
+  CLOUDFRONT_URL: settings.CLOUDFRONT_URL,
+  DEFAULT_USER_IMAGE_PATH: 'static/wallpaper.png',
+  LANDING_PAGE_URL: settings.LANDING_PAGE_URL,
+  SUPPORT_EMAIL: settings.SUPPORT_EMAIL,
+  COST_TO_CHAT: 20,
+  // The storage account's keys stay on the backend, which signs each upload policy; the client
+  // only knows where to post.
+  AWS_CONFIG: Object.freeze({
+    keyPrefix: 'users/',
+    bucket: settings.AWS_BUCKET,
+    region: settings.AWS_REGION,
+    successActionStatus: 201,
+  }),
+  FACEBOOK_PATH: 'chatzelvo',
+  PLAYSTORE_ID: settings.PLAYSTORE_ID,
+  SETTINGS: settings,
+});
+
+export type AppConfigType = typeof AppConfig;
+
+const URI_PREFIX = 'zelvo://zelvo/';
+
+export const ROUTES = Object.freeze({
+  URI_PREFIX,
+  CHAT_DETAIL: 'ChatDetail',
+  CHAT_LIST: 'ChatList',
+  CHAT_LIST_PATH: `${URI_PREFIX}chats`,
+  PROFILE: 'Profile',
+  RECENTS: 'Recents',
+  SETTINGS: 'Settings',
+  VIDEO_CHAT: 'VideoChat',
+} as const);
+
+export type RouteName = (typeof ROUTES)[
+  | 'CHAT_DETAIL'
+  | 'CHAT_LIST'
+  | 'PROFILE'
+  | 'RECENTS'
+  | 'SETTINGS'
+  | 'VIDEO_CHAT'];
+
+const windowAtLoad = Dimensions.get('window');
+
+export const ScreenMetrics = Object.freeze({
+  SCREEN_WIDTH: windowAtLoad.width,
+  SCREEN_HEIGHT: windowAtLoad.height,
+  TAB_BAR_HEIGHT: 60,
+});
+
+export const ErrorTexts = Object.freeze({
+  API: Object.freeze({
+    GENERIC: 'Unknown Error',
+    INSUFFICIENT_GEMS: "You don't have enough gems",
+  }),
+});

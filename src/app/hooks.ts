@@ -1,0 +1,6 @@
+import { useDispatch, useSelector, type TypedUseSelectorHook } from 'react-redux';
+import type { AppAction } from './store/appAction';
+import type { RootState } from './store/rootReducer';
+
+export const useAppSelector: TypedUseSelectorHook<RootState> = useSelector;
+export const useAppDispatch = (): ((action: AppAction) => AppAction) => useDispatch();

@@ -1,0 +1,13 @@
+import type { AppLifecycleAction } from '../appActions';
+import type { RouteAction } from '../routeSlice';
+import type { TabBarAction } from '../tabBarSlice';
+import type { PersistAction } from './persistActions';
+
+/**
+ * Every Action the app dispatches. Each area adds its own union here, so reducers narrow payloads
+ * by `type` and no boundary needs `any`.
+ */
+export type AppAction = AppLifecycleAction | RouteAction | TabBarAction | PersistAction;
+
+export type AppActionType = AppAction['type'];
+export type ActionOf<T extends AppActionType> = Extract<AppAction, { type: T }>;

@@ -1,0 +1,25 @@
+import { combineReducers } from 'redux';
+import { routeReducer } from '../routeSlice';
+import { tabBarReducer } from '../tabBarSlice';
+import type { AppAction } from './appAction';
+import { RESTORE_SLICE } from './persistActions';
+
+// Keys in the order of the slice table; each area inserts its slice at its place as it lands.
+const sliceReducers = {
+  route: routeReducer,
+  tabBar: tabBarReducer,
+};
+
+const combined = combineReducers(sliceReducers);
+
+export type RootState = ReturnType<typeof combined>;
+export type SliceKey = keyof RootState;
+
+export function rootReducer(state: RootState | undefined, action: AppAction): RootState {
+  if (action.type === RESTORE_SLICE && state) {
+    const key = action.payload.key as SliceKey;
+    if (!(key in state)) return state;
+    return { ...state, [key]: { ...state[key], ...action.payload.fields } };
+  }
+  return combined(state, action);
+}

@@ -1,0 +1,33 @@
+import { AppRegistry } from 'react-native-web';
+import { AppRoot } from './app/AppRoot';
+import { AppConfig } from './app/config';
+import type { AppAction } from './app/store/appAction';
+import { createAppStore } from './app/store/createAppStore';
+import { installTestProbe } from './platform/testProbe/web';
+import { createWebPlatform } from './platform/web';
+
+// Created when the program loads, before the root view exists.
+const platform = createWebPlatform(AppConfig);
+let probe: ReturnType<typeof installTestProbe> | undefined;
+const store = createAppStore({
+  platform,
+  config: AppConfig,
+  onAction: __ZELVO_TEST_PROBE__ ? (action: AppAction) => probe?.record(action) : undefined,
+});
+if (__ZELVO_TEST_PROBE__) {
+  probe = installTestProbe(() => store.getState());
+  platform.log.subscribe((line) => probe?.logLine(line));
+}
+
+function TolvaneClient() {
+  return <AppRoot store={store} platform={platform} config={AppConfig} />;
+}
+
+AppRegistry.registerComponent('TolvaneClient', () => TolvaneClient);
+const rootTag = document.getElementById('root');
+if (!rootTag) throw new Error('The page has no #root element');
+AppRegistry.runApplication('TolvaneClient', { rootTag });
+
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  navigator.serviceWorker.register('/sw.js').catch((error: unknown) => platform.log(`Service worker not registered: ${String(error)}`));
+}

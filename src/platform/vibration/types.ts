@@ -1,0 +1,4 @@
+export interface Vibration {
+  /** One vibration of the platform's default length. */
+  vibrate(): void;
+}

@@ -1,0 +1,28 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// react-native-web ships `.web.*` variants that must win over the native files.
+const extensions = ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.web.mjs', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'];
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react()],
+  envPrefix: 'ZELVO_',
+  resolve: {
+    alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
+    extensions,
+  },
+  optimizeDeps: {
+    rolldownOptions: { resolve: { extensions } },
+  },
+  define: {
+    __DEV__: JSON.stringify(mode !== 'production'),
+    // Test builds expose a read-only probe of the store for the browser tests.
+    __ZELVO_TEST_PROBE__: JSON.stringify(mode === 'test'),
+    global: 'globalThis',
+  },
+  build: {
+    outDir: mode === 'test' ? 'dist-test' : 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+  },
+}));
