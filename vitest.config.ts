@@ -10,6 +10,9 @@ export default mergeConfig(
       projects: [
         {
           extends: true,
+          // Prefer the ES builds: the CommonJS builds of react-native libraries `require` react-native,
+          // which the alias to react-native-web cannot reach.
+          resolve: { mainFields: ['module', 'browser', 'main'] },
           test: {
             name: 'unit',
             environment: 'jsdom',

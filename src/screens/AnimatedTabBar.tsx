@@ -11,16 +11,20 @@ export const TAB_BAR_HIDE_MS = 200;
  * The standard tab bar inside a box whose height follows the `tabBar` slice: hiding slides it away
  * over 200 ms unless told not to animate; showing is always at once.
  */
-export function AnimatedTabBar(props: BottomTabBarProps) {
-  const { height, noAnimation } = useAppSelector((state) => state.tabBar);
+export function useTabBarHeight(height: number, noAnimation: boolean): Animated.Value {
   const animatedHeight = useRef(new Animated.Value(height)).current;
-
   useEffect(() => {
     const duration = height === 0 && !noAnimation ? TAB_BAR_HIDE_MS : 0;
     const animation = Animated.timing(animatedHeight, { toValue: height, duration, useNativeDriver: false });
     animation.start();
     return () => animation.stop();
   }, [animatedHeight, height, noAnimation]);
+  return animatedHeight;
+}
+
+export function AnimatedTabBar(props: BottomTabBarProps) {
+  const { height, noAnimation } = useAppSelector((state) => state.tabBar);
+  const animatedHeight = useTabBarHeight(height, noAnimation);
 
   return (
     <Animated.View style={[styles.box, { height: animatedHeight }]} testID="tab-bar" aria-hidden={height === 0}>

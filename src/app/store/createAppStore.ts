@@ -41,13 +41,14 @@ export function createAppStore({
   /** Sees every dispatched Action after the reducers (the test build's probe uses it). */
   onAction?: (action: AppAction) => void;
 }): AppStore {
-  let runtime: EffectRuntime | undefined;
+  // The middleware exists before the Effects start, so it reaches them through this holder.
+  const started: { runtime?: EffectRuntime } = {};
 
   // Effects see an Action only after every reducer has run on it.
   const effectMiddleware: Middleware = () => (next) => (action) => {
     const result = next(action);
     onAction?.(action as AppAction);
-    runtime?.deliver(action as AppAction);
+    started.runtime?.deliver(action as AppAction);
     return result;
   };
 
@@ -59,7 +60,8 @@ export function createAppStore({
     },
   };
   const deps: EffectDeps = { ...platform, config };
-  runtime = startEffects(effects, state, deps, (action) => store.dispatch(action), platform.log);
+  const runtime = startEffects(effects, state, deps, (action) => store.dispatch(action), platform.log);
+  started.runtime = runtime;
 
   return Object.assign(store, {
     startPersistence: (onRestored: () => void) =>
@@ -72,6 +74,6 @@ export function createAppStore({
         platform,
         onRestored,
       ),
-    stop: () => runtime?.stop(),
+    stop: () => runtime.stop(),
   });
 }

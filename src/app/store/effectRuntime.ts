@@ -1,6 +1,5 @@
 import {
   EMPTY,
-  Observable,
   Subject,
   catchError,
   defer,
@@ -9,6 +8,7 @@ import {
   mergeMap,
   of,
   switchMap,
+  type Observable,
   type ObservableInput,
   type OperatorFunction,
   type Subscription,

@@ -1,0 +1,134 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend } from './support/backend';
+import { appState, debugLog, dispatchedActions, launchBrowser, newAppContext, openApp, waitForAction } from './support/browser';
+
+const APP_START = 'video-chat/app/APP_START';
+const APP_FOREGROUNDED = 'video-chat/app/APP_FOREGROUNDED';
+const VISIT = 'video-chat/route/VISIT';
+
+let backend: Awaited<ReturnType<typeof startBackend>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+const count = (types: string[], type: string) => types.filter((t) => t === type).length;
+
+/** Writes entries the way an earlier run of the app left them on the device. */
+function writeStoredEntries(page: Page, entries: Record<string, string>) {
+  return page.evaluate(
+    (values) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('zelvo', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('entries');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('entries', 'readwrite');
+          for (const [key, value] of Object.entries(values)) tx.objectStore('entries').put(value, key);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    entries,
+  );
+}
+
+describe('app start and lifecycle', () => {
+  it('shows the main view with five tabs, starts once and is not foregrounded on a cold start', async () => {
+    const context = await newAppContext(browser, backend.url);
+    const page = await openApp(context);
+    await waitForAction(page, APP_START);
+    for (const tab of ['home', 'recents', 'chat', 'profile', 'settings']) {
+      await expect(page.getByTestId(`tab-${tab}`).isVisible()).resolves.toBe(true);
+    }
+    const types = await dispatchedActions(page);
+    expect(count(types, APP_START)).toBe(1);
+    expect(count(types, APP_FOREGROUNDED)).toBe(0);
+    await context.close();
+  });
+
+  it('announces one return to the foreground when the page is hidden and shown again, and no second start', async () => {
+    const context = await newAppContext(browser, backend.url);
+    const page = await openApp(context);
+    await waitForAction(page, APP_START);
+    const other = await context.newPage();
+    await other.bringToFront();
+    await page.waitForFunction(() => document.visibilityState === 'hidden');
+    await page.bringToFront();
+    await waitForAction(page, APP_FOREGROUNDED);
+    const types = await dispatchedActions(page);
+    expect(count(types, APP_FOREGROUNDED)).toBe(1);
+    expect(count(types, APP_START)).toBe(1);
+    await context.close();
+  });
+});
+
+describe('persistence in the browser', () => {
+  it('restores stored fields, keeps initial values for missing ones, and survives a corrupt entry', async () => {
+    const context = await newAppContext(browser, backend.url);
+    const page = await openApp(context);
+    const before = await appState<Record<string, Record<string, unknown>>>(page);
+    const persisted = Object.keys(before).filter((key) => ['intro', 'user', 'remoteConfig', 'gifts'].includes(key));
+    expect(persisted.length).toBeGreaterThan(0);
+
+    // One entry with a field missing, one that is not JSON.
+    const [partial, corrupt] = [persisted[0] as string, persisted[1] ?? persisted[0]];
+    const partialSlice = before[partial] as Record<string, unknown>;
+    const [keptField, missingField] = Object.keys(partialSlice);
+    const stored = { [keptField as string]: flip(partialSlice[keptField as string]) };
+    await writeStoredEntries(page, {
+      [`zelvo:${partial}`]: JSON.stringify(stored),
+      ...(corrupt !== partial ? { [`zelvo:${corrupt}`]: '{"not json' } : {}),
+    });
+
+    await page.reload();
+    await page.getByTestId('main-view').waitFor();
+    const after = await appState<Record<string, Record<string, unknown>>>(page);
+    expect(after[partial]?.[keptField as string]).toEqual(stored[keptField as string]);
+    if (missingField) expect(after[partial]?.[missingField]).toEqual(partialSlice[missingField]);
+    if (corrupt !== partial) {
+      expect(await debugLog(page)).toContainEqual(expect.stringContaining(`Persisted ${corrupt} dropped`));
+    }
+
+    // And the restored value stays through a further reload.
+    await page.reload();
+    await page.getByTestId('main-view').waitFor();
+    const again = await appState<Record<string, Record<string, unknown>>>(page);
+    expect(again[partial]?.[keptField as string]).toEqual(stored[keptField as string]);
+    await context.close();
+  });
+});
+
+describe('tabs and app links', () => {
+  it('selects the chat tab for zelvo://zelvo/chats handed to the running app and reports the visit', async () => {
+    const context = await newAppContext(browser, backend.url);
+    const page = await openApp(context);
+    await waitForAction(page, APP_START);
+    await page.getByTestId('tab-profile').click();
+    await waitForAction(page, VISIT);
+    await page.evaluate(() => window.postMessage({ zelvoLink: 'zelvo://zelvo/chats' }, window.location.origin));
+    await waitForAction(page, VISIT, 2);
+    const state = await appState<{ route: { current: string; params: object } }>(page);
+    expect(state.route).toEqual({ current: 'ChatList', params: {} });
+    await expect(page.getByTestId('chats-screen').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+});
+
+function flip(value: unknown): unknown {
+  if (typeof value === 'boolean') return !value;
+  if (typeof value === 'number') return value + 1;
+  if (typeof value === 'string') return `${value}restored`;
+  return value;
+}

@@ -1,0 +1,68 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_INSTALL_HINT, findChromium } from '../../scripts/findChromium';
+
+// Fake camera at 30 fps (the default 20 fps fails a 24 fps minimum), media prompts accepted, and
+// loopback candidates allowed so calls connect on a machine without a network.
+const CHROMIUM_ARGS = [
+  '--use-fake-device-for-media-stream=fps=30',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH || findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_INSTALL_HINT);
+  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+}
+
+export interface AppContextOptions {
+  /** Leave out to refuse the camera and microphone. */
+  permissions?: string[];
+}
+
+export async function newAppContext(browser: Browser, baseURL: string, options: AppContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 780 },
+    permissions: options.permissions ?? ['camera', 'microphone', 'notifications'],
+  });
+  return context;
+}
+
+/** Opens the app and waits until the main view is shown. */
+export async function openApp(context: BrowserContext, path = '/'): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  await page.goto(path);
+  await page.getByTestId('main-view').waitFor();
+  return page;
+}
+
+/** Types of the Actions dispatched so far (test build only). */
+export function dispatchedActions(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window.__zelvo?.actions ?? [])]);
+}
+
+export function appState<T = Record<string, unknown>>(page: Page): Promise<T> {
+  return page.evaluate(() => window.__zelvo?.state() as T);
+}
+
+export function debugLog(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window.__zelvo?.logLines ?? [])]);
+}
+
+/** Waits until the dispatched Action types include `type` at least `count` times. */
+export async function waitForAction(page: Page, type: string, count = 1, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    ([t, n]) => (window.__zelvo?.actions ?? []).filter((seen) => seen === t).length >= (n as number),
+    [type, count] as const,
+    { timeout },
+  );
+}
