@@ -4,7 +4,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-test', 'node_modules', 'data', 'src/images'] },
+  { ignores: ['dist', 'dist-test', 'node_modules', 'data'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
