@@ -1,4 +1,5 @@
-// Writes every picture and sound of the app into src/images/ from the drawings in scripts/assets/.
+// Writes every picture and sound of the app into src/images/, and the home-screen icons into
+// public/, from the drawings in scripts/assets/.
 //
 //   npm run assets                                   regenerate everything
 //   npx tsx scripts/generate-assets.ts --contact-sheet /tmp/sheet.png
@@ -17,13 +18,15 @@ import {
   lookingFrame,
   swipeFrame,
 } from './assets/animations';
+import { appIconSpecs } from './assets/appIcon';
 import { iconSpecs } from './assets/icons';
 import { type Raster, encodeGif, rasterise } from './assets/raster';
 import { sceneSpecs } from './assets/scenes';
 import { soundSpecs } from './assets/sounds';
 import { COLORS, fmt, svgDoc } from './assets/style';
 
-const OUT = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'images');
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const OUT = join(ROOT, 'src', 'images');
 
 interface Written {
   file: string;
@@ -33,8 +36,8 @@ interface Written {
   tintable?: boolean;
 }
 
-function write(file: string, bytes: Buffer): void {
-  const path = join(OUT, file);
+function write(file: string, bytes: Buffer, base = OUT): void {
+  const path = join(base, file);
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, bytes);
 }
@@ -67,16 +70,23 @@ function generate(): Written[] {
   write('looking.gif', encodeGif(looking, LOOKING_DELAY_MS));
   written.push({ file: 'looking.gif', frames: looking });
 
+  // Served as they are by the web server (manifest and page head), so they live in public/.
+  for (const icon of appIconSpecs()) {
+    const raster = rasterise(icon.svg, icon.size, icon.size);
+    write(icon.file, raster.png, ROOT);
+    written.push({ file: icon.file, raster });
+  }
+
   for (const sound of soundSpecs()) {
     write(sound.file, sound.mp3);
-    console.log(`${sound.file.padEnd(22)} ${sound.seconds.toFixed(2)} s, ${sound.mp3.length} bytes`);
+    console.log(`${sound.file.padEnd(27)} ${sound.seconds.toFixed(2)} s, ${sound.mp3.length} bytes`);
   }
 
   for (const w of written) {
     const r = w.raster ?? w.frames?.[0];
     if (!r) continue;
     const count = w.frames ? ` x${w.frames.length}` : '';
-    console.log(`${w.file.padEnd(22)} ${r.width}x${r.height}${count}`);
+    console.log(`${w.file.padEnd(27)} ${r.width}x${r.height}${count}`);
   }
   return written;
 }
