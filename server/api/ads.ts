@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+import type { AdEvent } from '../ads/adNetwork';
+import { requireSession, requireUser } from '../auth/bearer';
+import type { ServerContext } from '../context';
+import { ApiError, badRequest } from '../http/errors';
+import { optionalText, optionalTextList, record, requiredText } from '../http/validate';
+
+export const CREATIVE_PATH = '/ads/creatives/rewarded.webm';
+const EVENTS = new Set<string>(['started', 'completed', 'closed']);
+const isEvent = (e: string): e is AdEvent => EVENTS.has(e);
+
+/** The local rewarded-ad network's API: load an ad, report its playback, collect the receipt. */
+export async function adRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.post('/api/ads/views', async (request, reply) => {
+    const user = requireUser(await requireSession(request, ctx.sessions), ctx.users);
+    const body = request.body === undefined ? {} : record(request.body, 'body');
+    const unitId = optionalText(body, 'unit_id', { max: 200 });
+    optionalTextList(body, 'keywords', 50, 100);
+    const reward = Math.max(0, Math.floor(ctx.remoteConfig.number('ADS_GEM_REWARD')));
+    const view = ctx.ads.createView(user.id, unitId ?? null, reward);
+    return reply.status(201).send({
+      view_id: view.id,
+      video_url: `${ctx.urls.publicUrl}${CREATIVE_PATH}`,
+      duration_ms: view.duration_ms,
+      reward: { type: 'gems', amount: view.reward },
+    });
+  });
+
+  app.post<{ Params: { viewId: string } }>('/api/ads/views/:viewId/events', async (request) => {
+    const user = requireUser(await requireSession(request, ctx.sessions), ctx.users);
+    const event = requiredText(record(request.body, 'body'), 'event', { max: 20 });
+    if (!isEvent(event)) throw badRequest('`event` must be "started", "completed" or "closed".');
+    const result = await ctx.ads.record(user.id, request.params.viewId, event);
+    if (!result.ok) {
+      const extra = result.retryAfterMs === undefined ? {} : { retry_after_ms: result.retryAfterMs };
+      throw new ApiError(result.status, result.code, result.message, extra);
+    }
+    const status = event;
+    const reply: Record<string, unknown> = { view_id: result.view.id, status };
+    if (result.receipt !== undefined) {
+      reply.reward = { type: 'gems', amount: result.view.reward };
+      reply.ad_receipt = result.receipt;
+    }
+    return reply;
+  });
+}

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+import { bearerToken } from '../auth/bearer';
+import type { ServerContext } from '../context';
+import { ApiError } from '../http/errors';
+import { optionalText, record, requiredText } from '../http/validate';
+
+const WINDOW_MS = 60_000;
+
+/** Analytics user properties. No sign-in needed, so each caller address is held to a rate. */
+export async function analyticsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const windows = new Map<string, { start: number; count: number }>();
+
+  app.post('/api/analytics/user-properties', async (request, reply) => {
+    const now = ctx.clock.now();
+    const address = request.socket.remoteAddress ?? 'unknown';
+    let window = windows.get(address);
+    if (!window || now - window.start >= WINDOW_MS) {
+      if (windows.size > 10_000) windows.clear();
+      window = { start: now, count: 0 };
+      windows.set(address, window);
+    }
+    window.count += 1;
+    if (window.count > ctx.settings.analyticsRatePerMinute) {
+      throw new ApiError(429, 'rate_limited', 'Too many analytics calls; try again in a minute.');
+    }
+    const body = record(request.body, 'body');
+    const name = requiredText(body, 'name', { max: 40, pattern: /^[A-Za-z][A-Za-z0-9_]*$/ });
+    const value = requiredText(body, 'value', { max: 100 });
+    const instance = optionalText(body, 'app_instance_id', { min: 1, max: 100 });
+    const token = bearerToken(request);
+    const session = token === null ? null : await ctx.sessions.verify(token);
+    const subject = session ? `user:${session.userId}` : `instance:${instance ?? address}`;
+    ctx.db
+      .prepare(
+        `INSERT INTO analytics_user_properties (subject, name, value, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(subject, name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      )
+      .run(subject, name, value, now);
+    return reply.status(204).send();
+  });
+}

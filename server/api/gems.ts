@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import { requireOwnUser } from '../auth/bearer';
+import type { ServerContext } from '../context';
+import { ApiError, conflict } from '../http/errors';
+import {
+  EMAIL_PATTERN,
+  emailKey,
+  optionalInteger,
+  optionalText,
+  record,
+  requiredText,
+} from '../http/validate';
+import { parseUserId, userIdText } from '../users/userStore';
+
+const MAX_CREDIT = 1_000_000;
+
+/** Hearts (paid by the sender) and gem credits (only for a watched ad). */
+export async function gemRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.post<{ Params: { id: string } }>('/api/users/:id/gifts', async (request) => {
+    const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
+    const peer = record(record(request.body, 'body').peer, 'peer');
+    const peerIdText = requiredText(peer, 'id', { min: 1, max: 20 });
+    const peerEmail = requiredText(peer, 'email', { min: 3, max: 254, pattern: EMAIL_PATTERN });
+    const peerId = parseUserId(peerIdText);
+    const partner = peerId === null ? undefined : ctx.users.byId(peerId);
+    if (
+      !partner ||
+      ctx.matchmaker.currentPartner(user.id) !== partner.id ||
+      emailKey(peerEmail) !== partner.email_key
+    ) {
+      throw conflict('not_matched', 'Hearts can only be sent to your current partner.');
+    }
+    const now = ctx.clock.now();
+    const price = ctx.settings.heartPrice;
+    const result = ctx.hearts.send(user.id, partner.id, price, now);
+    if (!result.ok) throw new ApiError(402, 'insufficient_gems', "You don't have enough gems.");
+    ctx.matchmaker.push(partner.id, 'gift.heart.receive', {
+      from_id: userIdText(user.id),
+      hearts_received: result.heartsReceived,
+    });
+    return {
+      gems_balance: result.balance,
+      gift: {
+        id: String(result.giftId),
+        to_id: userIdText(partner.id),
+        price,
+        inserted_at: new Date(now).toISOString(),
+      },
+    };
+  });
+
+  app.patch<{ Params: { id: string } }>('/api/users/:id/gems', async (request) => {
+    const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
+    const body = record(request.body, 'body');
+    const value = optionalInteger(body, 'value', 1, MAX_CREDIT);
+    if (value === undefined) throw new ApiError(400, 'invalid_body', '`value` is required.');
+    const receipt = optionalText(body, 'ad_receipt', { min: 1, max: 4096 });
+    const result = await ctx.rewards.credit(user.id, receipt, value, ctx.clock.now());
+    if (!result.ok) throw new ApiError(result.status, result.code, result.message);
+    return { gems_balance: result.balance, credited: result.credited };
+  });
+}

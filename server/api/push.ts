@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import { bearerToken } from '../auth/bearer';
+import type { ServerContext } from '../context';
+import { unauthorized } from '../http/errors';
+import { optionalText, record } from '../http/validate';
+
+/** The push-service stand-in: installation tokens, and collecting what was sent to one. */
+export async function pushRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.post('/api/push/installations', async (request, reply) => {
+    const body = request.body === undefined ? {} : record(request.body, 'body');
+    const appName = optionalText(body, 'app', { max: 50 });
+    const { installationId, token } = ctx.push.createInstallation(appName ?? null, ctx.clock.now());
+    return reply.status(201).send({ installation_id: installationId, token });
+  });
+
+  app.get('/api/push/messages', async (request) => {
+    const token = bearerToken(request);
+    const messages = token === null ? null : ctx.push.collect(token);
+    if (messages === null) throw unauthorized('An installation token is required.');
+    return { messages };
+  });
+}

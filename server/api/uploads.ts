@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify';
+import { S3Client } from '@aws-sdk/client-s3';
+import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
+import { requireSession, requireUser } from '../auth/bearer';
+import type { ServerContext } from '../context';
+import { badRequest } from '../http/errors';
+import { optionalText, record } from '../http/validate';
+import { keyPath } from '../storage/storageRoutes';
+
+const NAME_PATTERN = /^[A-Za-z0-9._-]{1,128}$/;
+const CONTENT_TYPE = 'image/jpeg';
+
+/** Upload policies: the server signs, so the storage secret never reaches a client. */
+export async function uploadPolicyRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // The SDK warns about this Node version on first use; the policy signing here needs no network.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+  let client: S3Client | null = null;
+  const s3 = (): S3Client => {
+    client ??= new S3Client({
+      region: ctx.settings.s3Region,
+      endpoint: `${ctx.urls.publicUrl}/storage`,
+      forcePathStyle: true,
+      credentials: { accessKeyId: ctx.secrets.s3AccessKeyId, secretAccessKey: ctx.secrets.s3SecretAccessKey },
+    });
+    return client;
+  };
+
+  app.post('/api/uploads/policy', async (request) => {
+    const user = requireUser(await requireSession(request, ctx.sessions), ctx.users);
+    const body = request.body === undefined ? {} : record(request.body, 'body');
+    const prefix = `users/${user.email}/`;
+    const now = ctx.clock.now();
+    const requested = optionalText(body, 'key', { max: 512 });
+    const key = requested ?? `${prefix}${now}.jpg`;
+    if (
+      !key.startsWith(prefix) ||
+      !NAME_PATTERN.test(key.slice(prefix.length)) ||
+      key.slice(prefix.length).startsWith('.')
+    ) {
+      throw badRequest(`\`key\` must be ${prefix} followed by a file name.`, 'invalid_key');
+    }
+    const ttl = ctx.settings.uploadPolicyTtlSeconds;
+    const signer = s3();
+    signer.config.systemClockOffset = now - Date.now();
+    const post = await createPresignedPost(signer, {
+      Bucket: ctx.settings.s3Bucket,
+      Key: key,
+      Conditions: [
+        ['starts-with', '$key', prefix],
+        ['content-length-range', 1, ctx.settings.uploadMaxBytes],
+        { 'Content-Type': CONTENT_TYPE },
+        { success_action_status: '201' },
+      ],
+      Fields: { 'Content-Type': CONTENT_TYPE, success_action_status: '201' },
+      Expires: ttl,
+    });
+    return {
+      url: post.url,
+      key,
+      fields: post.fields,
+      max_bytes: ctx.settings.uploadMaxBytes,
+      expires_at: new Date(now + ttl * 1000).toISOString(),
+      content_url: `${ctx.urls.contentUrl}/${keyPath(key)}`,
+    };
+  });
+}

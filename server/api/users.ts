@@ -1,0 +1,120 @@
+import type { FastifyInstance } from 'fastify';
+import { bearerToken, requireOwnUser } from '../auth/bearer';
+import { defaultPictureUrl, type ServerContext } from '../context';
+import { ApiError, badRequest, conflict, forbidden, unauthorized } from '../http/errors';
+import {
+  EMAIL_PATTERN,
+  emailKey,
+  HTTP_URL_PATTERN,
+  optionalText,
+  record,
+  requiredText,
+  type Fields,
+} from '../http/validate';
+import { userIdText, userRecord, type UserRow } from '../users/userStore';
+
+const GENDERS = new Set(['male', 'female']);
+const NAME_RULE = { min: 1, max: 100 };
+const PICTURE_RULE = { max: 2048, pattern: HTTP_URL_PATTERN };
+const EMAIL_RULE = { min: 3, max: 254, pattern: EMAIL_PATTERN };
+const RECENT_LIMIT = 50;
+
+function userFields(body: unknown): Fields {
+  return record(record(body, 'body').user, 'user');
+}
+
+function optionalName(fields: Fields): string | undefined {
+  const name = optionalText(fields, 'name', { max: NAME_RULE.max });
+  if (name === undefined) return undefined;
+  const trimmed = name.trim();
+  if (trimmed.length < NAME_RULE.min) throw badRequest('`name` must not be empty.');
+  return trimmed;
+}
+
+function optionalGender(fields: Fields): string | undefined {
+  const gender = optionalText(fields, 'gender', { max: 20 });
+  if (gender !== undefined && !GENDERS.has(gender)) throw badRequest('`gender` must be "male" or "female".');
+  return gender;
+}
+
+/** The users API: sign-in by a provider's token, then reads and updates by the owner only. */
+export async function userRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const withJwt = async (row: UserRow): Promise<Record<string, unknown>> => ({
+    ...userRecord(row),
+    jwt: await ctx.sessions.issue({ userId: userIdText(row.id), email: row.email }),
+  });
+
+  app.post('/api/users', async (request, reply) => {
+    const fields = userFields(request.body);
+    const email = requiredText(fields, 'email', EMAIL_RULE).trim();
+    const name = optionalName(fields);
+    const picture = optionalText(fields, 'profile_image', PICTURE_RULE);
+    const gender = optionalGender(fields);
+    const appName = optionalText(fields, 'app', { max: 50 });
+
+    const token = bearerToken(request);
+    if (token === null)
+      throw unauthorized('The identity token of the sign-in is required.', 'invalid_identity_token');
+    const identity = await ctx.identity.verify(token);
+    if (!identity) throw unauthorized('The identity token could not be verified.', 'invalid_identity_token');
+    if (emailKey(identity.email) !== emailKey(email)) {
+      throw forbidden('The identity token belongs to another e-mail address.', 'identity_email_mismatch');
+    }
+
+    const { user, created } = ctx.users.findOrCreate(
+      identity.provider,
+      identity.subject,
+      {
+        email,
+        name: name ?? (email.indexOf('@') > 0 ? email.slice(0, email.indexOf('@')) : email),
+        profile_image: picture ?? defaultPictureUrl(ctx.urls),
+        gender: gender ?? 'male',
+        app: appName ?? null,
+      },
+      ctx.settings.startingGems,
+      ctx.clock.now(),
+    );
+    request.log.info({ userId: user.id, created, provider: identity.provider }, 'user signed in');
+    return reply.status(created ? 201 : 200).send(await withJwt(user));
+  });
+
+  app.get<{ Params: { id: string } }>('/api/users/:id', async (request) => {
+    const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
+    return withJwt(user);
+  });
+
+  app.patch<{ Params: { id: string } }>('/api/users/:id', async (request) => {
+    const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
+    const fields = userFields(request.body);
+    const email = optionalText(fields, 'email', { max: EMAIL_RULE.max });
+    const name = optionalName(fields);
+    const picture = optionalText(fields, 'profile_image', PICTURE_RULE);
+    const fcmToken = optionalText(fields, 'fcm_token', { min: 1, max: 4096 });
+    if (email !== undefined && emailKey(email) !== user.email_key) {
+      throw conflict('email_change_not_allowed', 'The e-mail address of an account cannot be changed.');
+    }
+    const now = ctx.clock.now();
+    const changes: { name?: string; profile_image?: string } = {};
+    if (name !== undefined) changes.name = name;
+    if (picture !== undefined) changes.profile_image = picture;
+    const updated = ctx.db.transaction(() => {
+      if (fcmToken !== undefined) ctx.users.setFcmToken(user.id, fcmToken, now);
+      return ctx.users.update(user.id, changes, now);
+    })();
+    if (!updated) throw new ApiError(404, 'not_found', 'This user does not exist.');
+    const body = await withJwt(updated);
+    if (fcmToken !== undefined) body.ice_servers = ctx.ice.forUser(userIdText(user.id));
+    return body;
+  });
+
+  app.get<{ Params: { id: string } }>('/api/users/:id/recent_history', async (request) => {
+    const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
+    const peers = ctx.history.recentPeers(user.id, RECENT_LIMIT).map((p) => ({
+      id: userIdText(p.id),
+      name: p.name,
+      profile_image: p.profile_image,
+      match_ts: new Date(p.match_ts).toISOString(),
+    }));
+    return { peers };
+  });
+}

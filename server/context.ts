@@ -1,0 +1,51 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { AdNetwork } from './ads/adNetwork';
+import type { SessionTokens } from './auth/sessionTokens';
+import type { Clock } from './clock';
+import type { Db } from './db/database';
+import type { Hearts } from './gems/hearts';
+import type { GemLedger } from './gems/ledger';
+import type { AdRewards } from './gems/rewards';
+import type { IceServers } from './ice/iceServers';
+import type { MatchHistory } from './matching/matchHistory';
+import type { Matchmaker } from './matching/matchmaker';
+import type { IdentityVerifier } from './providers/identityVerifier';
+import type { PushOutbox } from './push/pushOutbox';
+import type { RemoteConfigStore } from './remoteConfig/remoteConfigStore';
+import type { Secrets } from './secrets';
+import type { Settings } from './settings';
+import type { ObjectStore } from './storage/objectStore';
+import type { UserStore } from './users/userStore';
+
+/** Addresses of this server, known once it listens. */
+export interface Urls {
+  publicUrl: string;
+  contentUrl: string;
+  /** Every origin this server is reached at (its own pages may receive login redirects). */
+  ownOrigins: string[];
+}
+
+/** The backend's parts, made once by `startServer` and shared by the route modules. */
+export interface ServerContext {
+  settings: Settings;
+  clock: Clock;
+  db: Db;
+  secrets: Secrets;
+  log: FastifyBaseLogger;
+  urls: Urls;
+  users: UserStore;
+  ledger: GemLedger;
+  sessions: SessionTokens;
+  identity: IdentityVerifier;
+  ice: IceServers;
+  matchmaker: Matchmaker;
+  history: MatchHistory;
+  hearts: Hearts;
+  rewards: AdRewards;
+  ads: AdNetwork;
+  objects: ObjectStore;
+  remoteConfig: RemoteConfigStore;
+  push: PushOutbox;
+}
+
+export const defaultPictureUrl = (urls: Urls): string => `${urls.contentUrl}/static/wallpaper.png`;

@@ -1,0 +1,28 @@
+import type { Db } from '../db/database';
+
+/** Reports and blocks. A block in either direction keeps two users apart for good. */
+export class Safety {
+  constructor(private readonly db: Db) {}
+
+  blockedEitherWay(a: number, b: number): boolean {
+    return (
+      this.db
+        .prepare<[{ a: number; b: number }], { n: number }>(
+          `SELECT COUNT(*) AS n FROM blocks
+           WHERE (blocker_id = @a AND blocked_id = @b) OR (blocker_id = @b AND blocked_id = @a)`,
+        )
+        .get({ a, b })?.n !== 0
+    );
+  }
+
+  reportAndBlock(reporter: number, reported: number, matchId: number | null, at: number): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO reports (reporter_id, reported_id, match_id, created_at) VALUES (?, ?, ?, ?)')
+        .run(reporter, reported, matchId, at);
+      this.db
+        .prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)')
+        .run(reporter, reported, at);
+    })();
+  }
+}

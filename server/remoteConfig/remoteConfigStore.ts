@@ -1,0 +1,114 @@
+import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/database';
+
+export type ConfigValue = boolean | number | string;
+
+export const REMOTE_CONFIG_KEYS = [
+  'IS_APPLE_REVIEW',
+  'ADS_DELAY_THRESHOLD',
+  'ADS_MIN_MATCHES',
+  'ADS_GEM_REWARD',
+  'ADS_KEYWORDS',
+  'ADS_DISABLED',
+] as const;
+
+export type RemoteConfigKey = (typeof REMOTE_CONFIG_KEYS)[number];
+export type RemoteConfigEntries = Record<RemoteConfigKey, ConfigValue>;
+
+export const DEFAULT_REMOTE_CONFIG: Readonly<RemoteConfigEntries> = Object.freeze({
+  IS_APPLE_REVIEW: false,
+  ADS_DELAY_THRESHOLD: 60000,
+  ADS_MIN_MATCHES: 1,
+  ADS_GEM_REWARD: 10,
+  ADS_KEYWORDS: '[]',
+  ADS_DISABLED: false,
+});
+
+const isKey = (key: string): key is RemoteConfigKey =>
+  (REMOTE_CONFIG_KEYS as readonly string[]).includes(key);
+const isValue = (v: unknown): v is ConfigValue =>
+  typeof v === 'boolean' ||
+  (typeof v === 'number' && Number.isFinite(v)) ||
+  (typeof v === 'string' && v.length <= 10_000);
+
+/** Checks an operator's change; returns the problem, or the entries to lay over the current ones. */
+export function parseChanges(body: unknown): Partial<RemoteConfigEntries> | string {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'The body must be an object.';
+  const out: Partial<RemoteConfigEntries> = {};
+  for (const [key, value] of Object.entries(body)) {
+    if (!isKey(key)) return `Unknown key ${key}.`;
+    if (!isValue(value)) return `${key} must be a boolean, a number or a text.`;
+    out[key] = value;
+  }
+  return out;
+}
+
+/**
+ * The operator's switches, kept in `remote-config.json` of the data directory so that they can be
+ * edited by hand; the file is read again whenever it changes. A broken file keeps the last good
+ * values in force.
+ */
+export class RemoteConfigStore {
+  private entries: RemoteConfigEntries = { ...DEFAULT_REMOTE_CONFIG };
+  private loadedMtime = -1;
+  private readonly file: string | null;
+
+  constructor(
+    dataDir: string | null,
+    private readonly db: Db,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.file = dataDir === null ? null : join(dataDir, 'remote-config.json');
+    if (this.file !== null && !existsSync(this.file)) this.write();
+  }
+
+  current(): RemoteConfigEntries {
+    this.reloadIfChanged();
+    return { ...this.entries };
+  }
+
+  /** Whole-number reading of a numeric key; a value that is not a number falls back to its default. */
+  number(key: 'ADS_GEM_REWARD' | 'ADS_DELAY_THRESHOLD' | 'ADS_MIN_MATCHES'): number {
+    const value = Number(this.current()[key]);
+    return Number.isFinite(value) ? value : Number(DEFAULT_REMOTE_CONFIG[key]);
+  }
+
+  update(changes: Partial<RemoteConfigEntries>, now: number): RemoteConfigEntries {
+    this.reloadIfChanged();
+    this.entries = { ...this.entries, ...changes };
+    this.write();
+    this.db
+      .prepare('INSERT INTO remote_config_changes (entries, changed_at) VALUES (?, ?)')
+      .run(JSON.stringify(changes), now);
+    return { ...this.entries };
+  }
+
+  private write(): void {
+    if (this.file === null) return;
+    const tmp = `${this.file}.tmp`;
+    writeFileSync(tmp, `${JSON.stringify(this.entries, null, 2)}\n`);
+    renameSync(tmp, this.file);
+    this.loadedMtime = statSync(this.file).mtimeMs;
+  }
+
+  private reloadIfChanged(): void {
+    if (this.file === null) return;
+    let mtime: number;
+    try {
+      mtime = statSync(this.file).mtimeMs;
+    } catch {
+      return;
+    }
+    if (mtime === this.loadedMtime) return;
+    this.loadedMtime = mtime;
+    try {
+      const parsed = parseChanges(JSON.parse(readFileSync(this.file, 'utf8')));
+      if (typeof parsed === 'string') throw new Error(parsed);
+      this.entries = { ...DEFAULT_REMOTE_CONFIG, ...parsed };
+    } catch (err) {
+      this.log.error({ err }, 'remote-config.json is not valid; keeping the last good values');
+    }
+  }
+}

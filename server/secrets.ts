@@ -1,0 +1,94 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { exportJWK, generateKeyPair, importJWK, type JWK } from 'jose';
+import type { Settings } from './settings';
+
+type SigningKey = Awaited<ReturnType<typeof importJWK>>;
+
+/** Keys the backend signs with. Generated once per data directory unless the settings supply them. */
+export interface Secrets {
+  jwtSecret: Uint8Array;
+  receiptSecret: Uint8Array;
+  identityKeyId: string;
+  identityPrivateKey: SigningKey;
+  identityPublicKey: SigningKey;
+  s3AccessKeyId: string;
+  s3SecretAccessKey: string;
+}
+
+interface StoredSecrets {
+  jwtSecret: string;
+  receiptSecret: string;
+  identityKey: JWK;
+  s3AccessKeyId: string;
+  s3SecretAccessKey: string;
+}
+
+const ALNUM_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+const SECRET_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789/+';
+
+function randomText(alphabet: string, length: number): string {
+  const bytes = randomBytes(length);
+  let out = '';
+  for (const b of bytes) out += alphabet[b % alphabet.length];
+  return out;
+}
+
+async function generate(): Promise<StoredSecrets> {
+  const { privateKey } = await generateKeyPair('ES256', { extractable: true });
+  const jwk = await exportJWK(privateKey);
+  jwk.kid = randomBytes(8).toString('hex');
+  return {
+    jwtSecret: randomBytes(32).toString('base64url'),
+    receiptSecret: randomBytes(32).toString('base64url'),
+    identityKey: jwk,
+    // Same shapes as a storage account's credentials: a 20-character id and a 40-character secret.
+    s3AccessKeyId: `AKIA${randomText(ALNUM_UPPER, 16)}`,
+    s3SecretAccessKey: randomText(SECRET_CHARS, 40),
+  };
+}
+
+function isStored(value: unknown): value is StoredSecrets {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.jwtSecret === 'string' &&
+    typeof v.receiptSecret === 'string' &&
+    typeof v.identityKey === 'object' &&
+    v.identityKey !== null &&
+    typeof v.s3AccessKeyId === 'string' &&
+    typeof v.s3SecretAccessKey === 'string'
+  );
+}
+
+async function loadOrCreate(dataDir: string | null): Promise<StoredSecrets> {
+  if (dataDir === null) return generate();
+  const file = join(dataDir, 'secrets.json');
+  if (existsSync(file)) {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (!isStored(parsed)) throw new Error(`${file} is not a valid secrets file`);
+    return parsed;
+  }
+  const fresh = await generate();
+  const tmp = `${file}.tmp`;
+  writeFileSync(tmp, JSON.stringify(fresh, null, 2), { mode: 0o600 });
+  renameSync(tmp, file);
+  return fresh;
+}
+
+/** `dataDir` null keeps the generated keys in memory only. */
+export async function loadSecrets(dataDir: string | null, settings: Settings): Promise<Secrets> {
+  const stored = await loadOrCreate(dataDir);
+  const { d: _d, ...publicJwk } = stored.identityKey;
+  const kid = stored.identityKey.kid ?? 'local';
+  return {
+    jwtSecret: new TextEncoder().encode(settings.jwtSecret ?? stored.jwtSecret),
+    receiptSecret: new TextEncoder().encode(stored.receiptSecret),
+    identityKeyId: kid,
+    identityPrivateKey: await importJWK(stored.identityKey, 'ES256'),
+    identityPublicKey: await importJWK(publicJwk, 'ES256'),
+    s3AccessKeyId: settings.s3AccessKeyId ?? stored.s3AccessKeyId,
+    s3SecretAccessKey: settings.s3SecretAccessKey ?? stored.s3SecretAccessKey,
+  };
+}

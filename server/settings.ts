@@ -1,0 +1,153 @@
+import { resolve } from 'node:path';
+import { repoRoot } from './paths';
+
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+/** Operator settings of the backend. Secrets left unset are generated into the data directory. */
+export interface Settings {
+  /** Origin the clients reach this server at; defaults to the listening address. */
+  publicUrl?: string;
+  /** Base address of stored objects (the client's CLOUDFRONT_URL); defaults to `<publicUrl>/content`. */
+  contentUrl?: string;
+  /** Origins allowed by CORS; `*` allows every origin. Empty means loopback origins on any port. */
+  corsOrigins: string[];
+  jwtSecret?: string;
+  jwtTtlSeconds: number;
+  startingGems: number;
+  heartPrice: number;
+  approvalTimeoutMs: number;
+  /** How long after a pair ended its members may still flag each other. */
+  flagGraceMs: number;
+  stunHost: string;
+  stunPort: number;
+  iceServers?: IceServer[];
+  turnUrls: string[];
+  turnSecret?: string;
+  turnTtlSeconds: number;
+  firebaseProjectId: string;
+  idTokenTtlSeconds: number;
+  graphApiUrl?: string;
+  facebookRedirectAllowList: string[];
+  facebookTokenTtlSeconds: number;
+  s3Bucket: string;
+  s3Region: string;
+  s3AccessKeyId?: string;
+  s3SecretAccessKey?: string;
+  uploadMaxBytes: number;
+  uploadPolicyTtlSeconds: number;
+  adDurationMs: number;
+  adReceiptTtlSeconds: number;
+  analyticsRatePerMinute: number;
+  defaultPictureFile: string;
+}
+
+export function defaultSettings(): Settings {
+  return {
+    corsOrigins: [],
+    jwtTtlSeconds: 30 * 24 * 3600,
+    startingGems: 20,
+    heartPrice: 1,
+    approvalTimeoutMs: 20_000,
+    flagGraceMs: 60_000,
+    stunHost: '127.0.0.1',
+    stunPort: 3478,
+    turnUrls: [],
+    turnTtlSeconds: 86_400,
+    firebaseProjectId: 'zelvo-local',
+    idTokenTtlSeconds: 3600,
+    facebookRedirectAllowList: [],
+    facebookTokenTtlSeconds: 5_183_944,
+    s3Bucket: 'zelvo-local',
+    s3Region: 'us-east-1',
+    uploadMaxBytes: 5 * 1024 * 1024,
+    uploadPolicyTtlSeconds: 300,
+    adDurationMs: 5000,
+    adReceiptTtlSeconds: 3600,
+    analyticsRatePerMinute: 60,
+    defaultPictureFile: resolve(repoRoot, 'src/images/wallpaper.png'),
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer`);
+  return n;
+}
+
+function list(env: Env, name: string): string[] | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+function text(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+function iceServersFromEnv(env: Env): IceServer[] | undefined {
+  const raw = text(env, 'ICE_SERVERS');
+  if (raw === undefined) return undefined;
+  const parsed: unknown = JSON.parse(raw);
+  if (!Array.isArray(parsed)) throw new Error('ICE_SERVERS must be a JSON list');
+  return parsed.map((entry: unknown) => {
+    if (typeof entry !== 'object' || entry === null || !('urls' in entry)) {
+      throw new Error('ICE_SERVERS entries need `urls`');
+    }
+    const e = entry as Record<string, unknown>;
+    const urls = e.urls;
+    const okUrls =
+      typeof urls === 'string' || (Array.isArray(urls) && urls.every((u) => typeof u === 'string'));
+    if (!okUrls) throw new Error('ICE_SERVERS `urls` must be a text or a list of texts');
+    const server: IceServer = { urls: urls as string | string[] };
+    if (typeof e.username === 'string') server.username = e.username;
+    if (typeof e.credential === 'string') server.credential = e.credential;
+    return server;
+  });
+}
+
+/** Settings given in the environment; only the ones present are returned. */
+export function settingsFromEnv(env: Env): Partial<Settings> {
+  const out: Partial<Settings> = {};
+  const put = <K extends keyof Settings>(key: K, value: Settings[K] | undefined): void => {
+    if (value !== undefined) out[key] = value;
+  };
+  put('publicUrl', text(env, 'PUBLIC_URL'));
+  put('contentUrl', text(env, 'CONTENT_URL'));
+  put('corsOrigins', list(env, 'CORS_ORIGINS'));
+  put('jwtSecret', text(env, 'JWT_SECRET'));
+  put('jwtTtlSeconds', int(env, 'JWT_TTL_SECONDS'));
+  put('startingGems', int(env, 'STARTING_GEMS'));
+  put('heartPrice', int(env, 'HEART_PRICE'));
+  put('approvalTimeoutMs', int(env, 'MATCH_APPROVAL_TIMEOUT_MS'));
+  put('stunHost', text(env, 'STUN_HOST'));
+  put('stunPort', int(env, 'STUN_PORT'));
+  put('iceServers', iceServersFromEnv(env));
+  put('turnUrls', list(env, 'TURN_URLS'));
+  put('turnSecret', text(env, 'TURN_SECRET'));
+  put('turnTtlSeconds', int(env, 'TURN_TTL_SECONDS'));
+  put('firebaseProjectId', text(env, 'FIREBASE_PROJECT_ID'));
+  put('graphApiUrl', text(env, 'GRAPH_API_URL'));
+  put('facebookRedirectAllowList', list(env, 'FACEBOOK_REDIRECT_ALLOWLIST'));
+  put('s3Bucket', text(env, 'S3_BUCKET'));
+  put('s3Region', text(env, 'S3_REGION'));
+  put('s3AccessKeyId', text(env, 'S3_ACCESS_KEY_ID'));
+  put('s3SecretAccessKey', text(env, 'S3_SECRET_ACCESS_KEY'));
+  put('uploadMaxBytes', int(env, 'UPLOAD_MAX_BYTES'));
+  put('uploadPolicyTtlSeconds', int(env, 'UPLOAD_POLICY_TTL_SECONDS'));
+  put('adDurationMs', int(env, 'AD_DURATION_MS'));
+  put('analyticsRatePerMinute', int(env, 'ANALYTICS_RATE_PER_MINUTE'));
+  put('defaultPictureFile', text(env, 'DEFAULT_PICTURE_FILE'));
+  return out;
+}

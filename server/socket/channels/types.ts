@@ -1,0 +1,36 @@
+import type { Reply } from '../protocol';
+
+/** Who a socket belongs to, checked once when it connects. */
+export interface Connection {
+  readonly key: string;
+  readonly userId: string;
+  readonly email: string;
+  readonly isAppleReview: boolean;
+}
+
+export interface JoinContext {
+  connection: Connection;
+  topic: string;
+  payload: Record<string, unknown>;
+}
+
+/** One joined channel of one connection. */
+export interface ChannelInstance {
+  /** The reply to a client event; unknown events answer an "error" reply. */
+  handleIn(event: string, payload: Record<string, unknown>): Reply | Promise<Reply>;
+  /** The channel ends: left by the client, joined again, or its socket closed. */
+  leave(): void;
+}
+
+export type JoinResult =
+  { ok: true; response?: Record<string, unknown>; instance: ChannelInstance } | { ok: false; reason: string };
+
+/**
+ * A kind of channel, chosen by its topic. Each kind lives in its own file under `channels/` and is
+ * listed in the registry given to the socket server.
+ */
+export interface ChannelDefinition {
+  readonly name: string;
+  matches(topic: string): boolean;
+  join(context: JoinContext): JoinResult | Promise<JoinResult>;
+}

@@ -1,0 +1,67 @@
+import type { Matchmaker, Outcome } from '../../matching/matchmaker';
+import { parseUserId } from '../../users/userStore';
+import { error, ok, type Reply } from '../protocol';
+import type { ChannelDefinition } from './types';
+
+const PREFIX = 'user_pool:';
+
+const toReply = (outcome: Outcome): Reply => (outcome.ok ? ok() : error(outcome.reason));
+
+/** The match channel `user_pool:{email}`: matching and call signalling for its own user only. */
+export function userPoolChannel(matchmaker: Matchmaker): ChannelDefinition {
+  return {
+    name: 'user_pool',
+    matches: (topic) => topic.startsWith(PREFIX),
+    join({ connection, topic }) {
+      const userId = parseUserId(connection.userId);
+      if (userId === null || topic !== `${PREFIX}${connection.email}`)
+        return { ok: false, reason: 'unauthorized' };
+      matchmaker.attach(userId, connection.email, connection.isAppleReview, connection.key);
+      return {
+        ok: true,
+        instance: {
+          handleIn(event, payload) {
+            switch (event) {
+              case 'find_match':
+                return toReply(matchmaker.findMatch(userId));
+              case 'approve_match': {
+                const email = payload.matched_client_email;
+                if (typeof email !== 'string') return error('invalid_payload');
+                return toReply(matchmaker.approve(userId, email));
+              }
+              case 'remote_description': {
+                const sdp = payload.sdp;
+                if (typeof sdp !== 'object' || sdp === null || Array.isArray(sdp))
+                  return error('invalid_payload');
+                return toReply(matchmaker.relay(userId, event, payload));
+              }
+              case 'remote_candidate': {
+                const candidate = payload.candidate;
+                if (
+                  candidate !== undefined &&
+                  candidate !== null &&
+                  (typeof candidate !== 'object' || Array.isArray(candidate))
+                ) {
+                  return error('invalid_payload');
+                }
+                return toReply(matchmaker.relay(userId, event, payload));
+              }
+              case 'hangup': {
+                const more = payload.continue_search;
+                if (more !== undefined && typeof more !== 'boolean') return error('invalid_payload');
+                return toReply(matchmaker.hangup(userId, more === true));
+              }
+              case 'flag':
+                return toReply(matchmaker.flag(userId));
+              default:
+                return error('unknown_event');
+            }
+          },
+          leave() {
+            matchmaker.detach(userId, connection.key);
+          },
+        },
+      };
+    },
+  };
+}

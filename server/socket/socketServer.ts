@@ -1,0 +1,242 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { SessionTokens } from '../auth/sessionTokens';
+import type { ChannelDefinition, ChannelInstance, Connection } from './channels/types';
+import { encodeFrame, error, ok, parseFrame, PHOENIX_TOPIC, type Frame, type Reply } from './protocol';
+
+export const SOCKET_PATH = '/socket/websocket';
+const MAX_FRAME_BYTES = 64 * 1024;
+const IDLE_TIMEOUT_MS = 90_000;
+
+interface Subscription {
+  conn: LiveConnection;
+  joinRef: string | null;
+  instance: ChannelInstance;
+}
+
+interface LiveConnection extends Connection {
+  ws: WebSocket;
+  channels: Map<string, Subscription>;
+  queue: Promise<void>;
+  lastSeen: number;
+}
+
+interface Deps {
+  sessions: SessionTokens;
+  /** True when the user a token names still exists. */
+  userExists: (userId: string) => boolean;
+  channels: readonly ChannelDefinition[];
+  log: FastifyBaseLogger;
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`,
+  );
+}
+
+/**
+ * The real-time endpoint: a `ws` server sharing the HTTP server, speaking the Phoenix channel
+ * protocol. A socket is accepted only for the user its token proves; channels decide their joins.
+ */
+export class SocketServer {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly connections = new Set<LiveConnection>();
+  private readonly topics = new Map<string, Set<Subscription>>();
+  private readonly idleTimer: NodeJS.Timeout;
+
+  constructor(private readonly deps: Deps) {
+    this.idleTimer = setInterval(() => this.dropIdle(), IDLE_TIMEOUT_MS / 3);
+    this.idleTimer.unref();
+  }
+
+  attach(server: Server): void {
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on('error', () => socket.destroy());
+      void this.upgrade(request, socket, head).catch((err: unknown) => {
+        this.deps.log.error({ err }, 'socket upgrade failed');
+        refuse(socket, 500, 'Internal Server Error');
+      });
+    });
+  }
+
+  private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://local');
+    if (url.pathname !== SOCKET_PATH && url.pathname !== `${SOCKET_PATH}/`) {
+      refuse(socket, 404, 'Not Found');
+      return;
+    }
+    const params = url.searchParams;
+    if (params.get('vsn') !== '2.0.0') {
+      refuse(socket, 400, 'Bad Request');
+      return;
+    }
+    const session = await this.deps.sessions.verify(params.get('token') ?? '');
+    if (
+      !session ||
+      session.userId !== params.get('id') ||
+      session.email !== params.get('email') ||
+      !this.deps.userExists(session.userId)
+    ) {
+      this.deps.log.info({ reason: 'token' }, 'socket refused');
+      refuse(socket, 403, 'Forbidden');
+      return;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => {
+      const conn: LiveConnection = {
+        key: randomUUID(),
+        userId: session.userId,
+        email: session.email,
+        isAppleReview: params.get('isAppleReview') === 'true',
+        ws,
+        channels: new Map(),
+        queue: Promise.resolve(),
+        lastSeen: Date.now(),
+      };
+      this.connections.add(conn);
+      this.deps.log.debug({ userId: conn.userId }, 'socket connected');
+      ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
+      ws.on('close', () => this.onClose(conn));
+      ws.on('error', (err) => this.deps.log.debug({ err }, 'socket error'));
+    });
+  }
+
+  private onMessage(conn: LiveConnection, data: RawData, isBinary: boolean): void {
+    conn.lastSeen = Date.now();
+    if (isBinary) {
+      this.deps.log.debug('binary socket frame ignored');
+      return;
+    }
+    const frame = parseFrame(data.toString());
+    if (!frame) {
+      this.deps.log.debug('malformed socket frame ignored');
+      return;
+    }
+    // Frames of one socket are handled one after another, in arrival order.
+    conn.queue = conn.queue
+      .then(() => this.handle(conn, frame))
+      .catch((err: unknown) => {
+        this.deps.log.error({ err, event: frame.event }, 'socket frame failed');
+        this.reply(conn, frame, error('internal_error'));
+      });
+  }
+
+  private async handle(conn: LiveConnection, frame: Frame): Promise<void> {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    if (frame.topic === PHOENIX_TOPIC) {
+      this.reply(conn, frame, frame.event === 'heartbeat' ? ok() : error('unknown_event'));
+      return;
+    }
+    switch (frame.event) {
+      case 'phx_join':
+        await this.join(conn, frame);
+        return;
+      case 'phx_leave': {
+        const sub = conn.channels.get(frame.topic);
+        if (sub) this.unsubscribe(frame.topic, sub);
+        this.reply(conn, frame, ok());
+        this.send(conn, {
+          joinRef: frame.joinRef,
+          ref: frame.joinRef,
+          topic: frame.topic,
+          event: 'phx_close',
+          payload: {},
+        });
+        return;
+      }
+      default: {
+        const sub = conn.channels.get(frame.topic);
+        if (!sub || (frame.joinRef !== null && frame.joinRef !== sub.joinRef)) {
+          this.reply(conn, frame, error('unmatched topic'));
+          return;
+        }
+        this.reply(conn, frame, await sub.instance.handleIn(frame.event, frame.payload));
+      }
+    }
+  }
+
+  private async join(conn: LiveConnection, frame: Frame): Promise<void> {
+    const definition = this.deps.channels.find((c) => c.matches(frame.topic));
+    if (!definition) {
+      this.reply(conn, frame, error('unmatched topic'));
+      return;
+    }
+    // A second join of a topic on the same socket replaces the first.
+    const existing = conn.channels.get(frame.topic);
+    if (existing) this.unsubscribe(frame.topic, existing);
+    const result = await definition.join({ connection: conn, topic: frame.topic, payload: frame.payload });
+    if (!result.ok) {
+      this.deps.log.info({ channel: definition.name, reason: result.reason }, 'channel join refused');
+      this.reply(conn, frame, error(result.reason));
+      return;
+    }
+    if (conn.ws.readyState !== conn.ws.OPEN) {
+      result.instance.leave();
+      return;
+    }
+    const sub: Subscription = { conn, joinRef: frame.joinRef, instance: result.instance };
+    conn.channels.set(frame.topic, sub);
+    let set = this.topics.get(frame.topic);
+    if (!set) {
+      set = new Set();
+      this.topics.set(frame.topic, set);
+    }
+    set.add(sub);
+    this.reply(conn, frame, ok(result.response ?? {}));
+  }
+
+  private unsubscribe(topic: string, sub: Subscription): void {
+    sub.conn.channels.delete(topic);
+    const set = this.topics.get(topic);
+    set?.delete(sub);
+    if (set && set.size === 0) this.topics.delete(topic);
+    try {
+      sub.instance.leave();
+    } catch (err) {
+      this.deps.log.error({ err }, 'channel leave failed');
+    }
+  }
+
+  private onClose(conn: LiveConnection): void {
+    this.connections.delete(conn);
+    for (const [topic, sub] of [...conn.channels]) this.unsubscribe(topic, sub);
+    this.deps.log.debug({ userId: conn.userId }, 'socket closed');
+  }
+
+  private dropIdle(): void {
+    const limit = Date.now() - IDLE_TIMEOUT_MS;
+    for (const conn of this.connections) if (conn.lastSeen < limit) conn.ws.terminate();
+  }
+
+  private reply(conn: LiveConnection, frame: Frame, reply: Reply): void {
+    this.send(conn, {
+      joinRef: frame.joinRef,
+      ref: frame.ref,
+      topic: frame.topic,
+      event: 'phx_reply',
+      payload: { status: reply.status, response: reply.response },
+    });
+  }
+
+  private send(conn: LiveConnection, frame: Frame): void {
+    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(encodeFrame(frame));
+  }
+
+  /** Pushes an event to every socket that has joined the topic. */
+  broadcast(topic: string, event: string, payload: Record<string, unknown>): number {
+    const set = this.topics.get(topic);
+    if (!set) return 0;
+    for (const sub of set) this.send(sub.conn, { joinRef: sub.joinRef, ref: null, topic, event, payload });
+    return set.size;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.idleTimer);
+    for (const conn of this.connections) conn.ws.close(1001, 'server shutting down');
+    for (const conn of [...this.connections]) this.onClose(conn);
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}

@@ -1,0 +1,263 @@
+import { resolve } from 'node:path';
+import Fastify from 'fastify';
+import { AdNetwork } from './ads/adNetwork';
+import { adRoutes } from './api/ads';
+import { analyticsRoutes } from './api/analytics';
+import { gemRoutes } from './api/gems';
+import { pushRoutes } from './api/push';
+import { remoteConfigRoutes } from './api/remoteConfig';
+import { uploadPolicyRoutes } from './api/uploads';
+import { userRoutes } from './api/users';
+import { SessionTokens } from './auth/sessionTokens';
+import { createSystemClock, type Clock } from './clock';
+import { defaultPictureUrl, type ServerContext, type Urls } from './context';
+import { MEMORY, openDatabase, type Db } from './db/database';
+import { Hearts } from './gems/hearts';
+import { GemLedger } from './gems/ledger';
+import { AdRewards } from './gems/rewards';
+import { installCors } from './http/cors';
+import { installJsonErrorHandler } from './http/errors';
+import { loggerOptions } from './http/logging';
+import { webClientRoutes } from './http/webClient';
+import { IceServers } from './ice/iceServers';
+import { MatchHistory } from './matching/matchHistory';
+import { Matchmaker } from './matching/matchmaker';
+import { Safety } from './matching/safety';
+import { repoRoot } from './paths';
+import { EmailAccounts } from './providers/email/emailAccounts';
+import { IdTokens } from './providers/email/idTokens';
+import { emailProviderRoutes } from './providers/email/routes';
+import { FacebookProfiles } from './providers/facebook/profiles';
+import { facebookRoutes } from './providers/facebook/routes';
+import { IdentityVerifier } from './providers/identityVerifier';
+import { PushOutbox } from './push/pushOutbox';
+import { RemoteConfigStore } from './remoteConfig/remoteConfigStore';
+import { loadSecrets } from './secrets';
+import { defaultSettings, type Settings } from './settings';
+import { chatChannel } from './socket/channels/chat';
+import type { ChannelDefinition } from './socket/channels/types';
+import { userPoolChannel } from './socket/channels/userPool';
+import { SocketServer } from './socket/socketServer';
+import { ObjectStore } from './storage/objectStore';
+import { contentRoutes, uploadRoutes } from './storage/storageRoutes';
+import { startStunServer, type StunServer } from './stun/stunServer';
+import { parseUserId, UserStore } from './users/userStore';
+
+export interface StartOptions {
+  /** 0 picks a free port. Default 8080. */
+  port?: number;
+  host?: string;
+  /** A directory, or `':memory:'` to keep nothing on disk. Default `<repo>/data`. */
+  dataDir?: string;
+  /** The built web client. Default `<repo>/dist`. */
+  webRoot?: string;
+  settings?: Partial<Settings>;
+  clock?: Clock;
+  /** Default `silent`, so tests stay quiet; the command passes LOG_LEVEL. */
+  logLevel?: string;
+  logStream?: { write(line: string): void };
+  /** More channel kinds (the chat module adds its own here). */
+  channels?: (ctx: ServerContext) => ChannelDefinition[];
+}
+
+export interface RunningServer {
+  /** The origin, e.g. `http://127.0.0.1:51234`. */
+  url: string;
+  port: number;
+  /** The client's SOCKET_URL (phoenix appends `/websocket`). */
+  socketUrl: string;
+  stunPort: number;
+  settings: Settings;
+  clock: Clock;
+  db: Db;
+  context: ServerContext;
+  close(): Promise<void>;
+}
+
+function hostForUrl(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const settings: Settings = { ...defaultSettings(), ...options.settings };
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = options.dataDir === MEMORY ? MEMORY : resolve(options.dataDir ?? resolve(repoRoot, 'data'));
+  const diskDir = dataDir === MEMORY ? null : dataDir;
+  const webRoot = resolve(options.webRoot ?? resolve(repoRoot, 'dist'));
+  const clock = options.clock ?? createSystemClock();
+
+  const app = Fastify({
+    logger: loggerOptions({ level: options.logLevel ?? 'silent', stream: options.logStream }),
+    bodyLimit: 64 * 1024,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
+  });
+  const log = app.log;
+
+  const db = openDatabase(dataDir);
+  const secrets = await loadSecrets(diskDir, settings);
+  const ledger = new GemLedger(db);
+  const users = new UserStore(db, ledger);
+  const history = new MatchHistory(db);
+  const safety = new Safety(db);
+  const ads = new AdNetwork(
+    db,
+    clock,
+    secrets.receiptSecret,
+    settings.adDurationMs,
+    settings.adReceiptTtlSeconds,
+  );
+  const idTokens = new IdTokens(secrets, settings.firebaseProjectId, settings.idTokenTtlSeconds, clock);
+  const emailAccounts = new EmailAccounts(db);
+  const profiles = new FacebookProfiles(db);
+
+  let stun: StunServer | null = null;
+  let socket: SocketServer | null = null;
+  const urls: Urls = { publicUrl: '', contentUrl: '', ownOrigins: [] };
+
+  const matchmaker = new Matchmaker({
+    users,
+    history,
+    safety,
+    clock,
+    approvalTimeoutMs: settings.approvalTimeoutMs,
+    flagGraceMs: settings.flagGraceMs,
+    deliver: (email, event, payload) => socket?.broadcast(`user_pool:${email}`, event, payload),
+    log,
+  });
+
+  const context: ServerContext = {
+    settings,
+    clock,
+    db,
+    secrets,
+    log,
+    urls,
+    users,
+    ledger,
+    sessions: new SessionTokens(secrets.jwtSecret, settings.jwtTtlSeconds, clock),
+    identity: new IdentityVerifier({ idTokens, profiles, clock, graphApiUrl: settings.graphApiUrl }),
+    ice: new IceServers(settings, clock, () => ({
+      host: hostForUrl(settings.stunHost),
+      port: stun?.port ?? settings.stunPort,
+    })),
+    matchmaker,
+    history,
+    hearts: new Hearts(db, ledger, users),
+    rewards: new AdRewards(db, ads, ledger),
+    ads,
+    objects: new ObjectStore(db, diskDir),
+    remoteConfig: new RemoteConfigStore(diskDir, db, log),
+    push: new PushOutbox(db),
+  };
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(
+      null,
+      Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))),
+    );
+  });
+  installJsonErrorHandler(app);
+  installCors(app, settings.corsOrigins);
+
+  app.get('/health', async () => ({ status: 'ok' }));
+  await app.register(async (scope) => {
+    await userRoutes(scope, context);
+    await gemRoutes(scope, context);
+    await adRoutes(scope, context);
+    await uploadPolicyRoutes(scope, context);
+    await remoteConfigRoutes(scope, context);
+    await analyticsRoutes(scope, context);
+    await pushRoutes(scope, context);
+  });
+  await app.register(async (scope) =>
+    emailProviderRoutes(scope, {
+      accounts: emailAccounts,
+      idTokens,
+      clock,
+      projectId: settings.firebaseProjectId,
+    }),
+  );
+  await app.register(async (scope) =>
+    facebookRoutes(scope, {
+      profiles,
+      clock,
+      tokenTtlSeconds: settings.facebookTokenTtlSeconds,
+      redirectAllowList: settings.facebookRedirectAllowList,
+      ownOrigins: () => urls.ownOrigins,
+      defaultPictureUrl: () => defaultPictureUrl(urls),
+    }),
+  );
+  const storageDeps = {
+    objects: context.objects,
+    account: {
+      accessKeyId: secrets.s3AccessKeyId,
+      secretAccessKey: secrets.s3SecretAccessKey,
+      region: settings.s3Region,
+      bucket: settings.s3Bucket,
+    },
+    clock,
+    maxUploadBytes: settings.uploadMaxBytes,
+    contentUrl: () => urls.contentUrl,
+    defaultPictureFile: settings.defaultPictureFile,
+  };
+  await app.register(async (scope) => uploadRoutes(scope, storageDeps));
+  await app.register(async (scope) => contentRoutes(scope, storageDeps));
+  await webClientRoutes(app, webRoot);
+
+  try {
+    stun = await startStunServer(settings.stunHost, settings.stunPort, log);
+  } catch (err) {
+    // Another responder on the port (a second backend, a system STUN server) still answers there.
+    log.warn({ err }, `STUN port ${settings.stunPort} is taken; the ICE list names it anyway`);
+  }
+
+  await app.listen({ port: options.port ?? 8080, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 8080);
+  const ownOrigin = `http://${hostForUrl(host)}:${port}`;
+  urls.publicUrl = (settings.publicUrl ?? ownOrigin).replace(/\/$/, '');
+  urls.contentUrl = (settings.contentUrl ?? `${urls.publicUrl}/content`).replace(/\/$/, '');
+  urls.ownOrigins = [
+    ...new Set([
+      new URL(urls.publicUrl).origin,
+      ownOrigin,
+      `http://127.0.0.1:${port}`,
+      `http://localhost:${port}`,
+    ]),
+  ];
+
+  const channels: ChannelDefinition[] = [userPoolChannel(matchmaker), ...(options.channels?.(context) ?? [])];
+  if (!channels.some((c) => c.name === 'chat')) channels.push(chatChannel());
+  socket = new SocketServer({
+    sessions: context.sessions,
+    userExists: (id) => {
+      const n = parseUserId(id);
+      return n !== null && users.byId(n) !== undefined;
+    },
+    channels,
+    log,
+  });
+  socket.attach(app.server);
+
+  let closed = false;
+  return {
+    url: ownOrigin,
+    port,
+    socketUrl: `ws://${hostForUrl(host)}:${port}/socket`,
+    stunPort: stun?.port ?? settings.stunPort,
+    settings,
+    clock,
+    db,
+    context,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await socket?.close();
+      matchmaker.close();
+      await app.close();
+      await stun?.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,144 @@
+import { existsSync, readFileSync } from 'node:fs';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Clock } from '../clock';
+import { boundaryOf, parseMultipart } from './multipart';
+import type { ObjectStore } from './objectStore';
+import { checkPostUpload, type StorageAccount } from './postPolicy';
+
+interface Deps {
+  objects: ObjectStore;
+  account: StorageAccount;
+  clock: Clock;
+  maxUploadBytes: number;
+  contentUrl: () => string;
+  defaultPictureFile: string;
+}
+
+export const DEFAULT_PICTURE_KEY = 'static/wallpaper.png';
+
+const XML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&apos;',
+};
+const xml = (text: string): string => text.replace(/[&<>"']/g, (c) => XML_ESCAPES[c] ?? c);
+
+function s3Error(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+  return reply
+    .status(status)
+    .header('content-type', 'application/xml')
+    .send(
+      `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${xml(code)}</Code><Message>${xml(message)}</Message></Error>`,
+    );
+}
+
+/** Object keys as written in a content address: each segment percent-encoded where needed. */
+export const keyPath = (key: string): string =>
+  key.split('/').map(encodeURIComponent).join('/').replace(/%40/g, '@');
+
+/** The storage service's POST upload endpoint, with its own multipart parsing and XML replies. */
+export async function uploadRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  const bodyLimit = deps.maxUploadBytes + 64 * 1024;
+  app.addContentTypeParser(/^multipart\/form-data/i, { parseAs: 'buffer', bodyLimit }, (_req, body, done) =>
+    done(null, body),
+  );
+
+  app.setErrorHandler((error, request, reply) => {
+    const code = error instanceof Error && 'code' in error ? String(error.code) : '';
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return s3Error(reply, 400, 'EntityTooLarge', 'The upload is too large.');
+    if (code.startsWith('FST_ERR_CTP'))
+      return s3Error(reply, 400, 'MalformedPOSTRequest', 'The body is not multipart/form-data.');
+    request.log.error({ err: error }, 'upload failed');
+    return s3Error(reply, 500, 'InternalError', 'We encountered an internal error.');
+  });
+
+  app.post<{ Params: { bucket: string } }>('/storage/:bucket', { bodyLimit }, async (request, reply) => {
+    const boundary = boundaryOf(request.headers['content-type']);
+    const body = request.body;
+    if (boundary === null || !Buffer.isBuffer(body)) {
+      return s3Error(
+        reply,
+        400,
+        'MalformedPOSTRequest',
+        'The body of your POST request is not well-formed multipart/form-data.',
+      );
+    }
+    const parts = parseMultipart(body, boundary);
+    if (!parts)
+      return s3Error(
+        reply,
+        400,
+        'MalformedPOSTRequest',
+        'The body of your POST request is not well-formed multipart/form-data.',
+      );
+    const fileIndex = parts.findIndex((p) => p.name === 'file');
+    const file = parts[fileIndex];
+    if (!file)
+      return s3Error(reply, 400, 'InvalidArgument', 'POST requires exactly one file upload per request.');
+    // As with the hosted service, fields after the file are ignored.
+    const fields = parts.slice(0, fileIndex).map((p) => ({ name: p.name, value: p.data.toString('utf8') }));
+    const check = checkPostUpload(
+      { bucket: request.params.bucket, fields, fileSize: file.data.length, now: deps.clock.now() },
+      deps.account,
+    );
+    if (!check.ok) {
+      request.log.info({ code: check.code }, 'upload refused');
+      return s3Error(reply, check.status, check.code, check.message);
+    }
+    const stored = deps.objects.put(
+      deps.account.bucket,
+      check.key,
+      file.data,
+      check.contentType,
+      check.key,
+      deps.clock.now(),
+    );
+    const location = `${deps.contentUrl()}/${keyPath(stored.key)}`;
+    const etag = `"${stored.etag}"`;
+    reply.header('etag', etag).header('location', location);
+    switch (check.successActionStatus) {
+      case '201':
+        return reply
+          .status(201)
+          .header('content-type', 'application/xml')
+          .send(
+            `<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse><Location>${xml(location)}</Location><Bucket>${xml(stored.bucket)}</Bucket><Key>${xml(stored.key)}</Key><ETag>${xml(etag)}</ETag></PostResponse>`,
+          );
+      case '200':
+        return reply.status(200).send('');
+      default:
+        return reply.status(204).send();
+    }
+  });
+}
+
+/** The content host: stored objects and the default profile picture. */
+export async function contentRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  const handler = async (
+    request: { params: { '*': string } },
+    reply: FastifyReply,
+  ): Promise<FastifyReply> => {
+    const key = request.params['*'];
+    reply.header('x-content-type-options', 'nosniff').header('content-security-policy', "default-src 'none'");
+    if (key === DEFAULT_PICTURE_KEY) {
+      if (!existsSync(deps.defaultPictureFile))
+        return reply.status(404).send({ error: 'not_found', message: 'No default picture yet.' });
+      return reply
+        .header('content-type', 'image/png')
+        .header('cache-control', 'public, max-age=300')
+        .send(readFileSync(deps.defaultPictureFile));
+    }
+    const found = deps.objects.get(deps.account.bucket, key);
+    if (!found) return reply.status(404).send({ error: 'not_found', message: 'No such object.' });
+    return reply
+      .header('content-type', found.object.content_type)
+      .header('etag', `"${found.object.etag}"`)
+      .header('cache-control', 'public, max-age=300')
+      .header('last-modified', new Date(found.object.created_at).toUTCString())
+      .send(found.data);
+  };
+  app.get<{ Params: { '*': string } }>('/content/*', handler);
+}
