@@ -1,3 +1,4 @@
+import type { RewardedAdService } from './ads/types';
 import type { AlertService } from './alert/types';
 import type { AppStateService } from './appState/types';
 import type { CrashReporter } from './crashReporter/types';
@@ -22,4 +23,5 @@ export interface Platform {
   readonly alert: AlertService;
   readonly log: Log;
   readonly crashReporter: CrashReporter;
+  readonly ads: RewardedAdService;
 }

@@ -1,6 +1,8 @@
 import type { AppConfigType } from '../app/config';
 import { ROUTES } from '../app/config';
+import { createWebRewardedAds } from './ads/web';
 import { createAlertQueue } from './alert/alertQueue';
+import { createFetchHttpClient } from './http/web';
 import { createWebAppState } from './appState/web';
 import { createWebCrashReporter } from './crashReporter/web';
 import { createWebKeepAwake } from './keepAwake/web';
@@ -18,16 +20,18 @@ export type WebPlatform = Platform & {
 
 export function createWebPlatform(config: AppConfigType): WebPlatform {
   const log = createWebLog();
+  const appState = createWebAppState();
   return {
     // Created first so that errors while the rest starts up are recorded too.
     crashReporter: createWebCrashReporter(config.SETTINGS.CRASH_REPORT_URL),
     log,
     storage: createWebKeyValueStorage(),
     protectedStorage: createWebProtectedStorage(),
-    appState: createWebAppState(),
+    appState,
     keepAwake: createWebKeepAwake(log),
     linking: createWebLinking(ROUTES.URI_PREFIX),
     vibration: createWebVibration(),
     alert: createAlertQueue(),
+    ads: createWebRewardedAds({ serverUrl: config.SETTINGS.ADS_SERVER_URL, http: createFetchHttpClient(), appState, log }),
   };
 }

@@ -1,3 +1,6 @@
+import type { AdsAction } from '../../gems/adsSlice';
+import type { GiftsAction } from '../../gems/giftsSlice';
+import type { PackagesAction } from '../../gems/packagesSlice';
 import type { AppLifecycleAction } from '../appActions';
 import type { RouteAction } from '../routeSlice';
 import type { TabBarAction } from '../tabBarSlice';
@@ -7,7 +10,14 @@ import type { PersistAction } from './persistActions';
  * Every Action the app dispatches. Each area adds its own union here, so reducers narrow payloads
  * by `type` and no boundary needs `any`.
  */
-export type AppAction = AppLifecycleAction | RouteAction | TabBarAction | PersistAction;
+export type AppAction =
+  | AppLifecycleAction
+  | RouteAction
+  | TabBarAction
+  | PersistAction
+  | AdsAction
+  | GiftsAction
+  | PackagesAction;
 
 export type AppActionType = AppAction['type'];
 export type ActionOf<T extends AppActionType> = Extract<AppAction, { type: T }>;

@@ -1,10 +1,11 @@
+import { rewardedAdEffects as adEffects } from '../../gems/adEffects';
 import type { AppEffect } from './createAppStore';
 
 /**
  * The Effects in registration order, group by group. An Action reaches them in this order, so an
  * earlier group's synchronous reaction is dispatched before a later group sees the Action.
  */
-const rewardedAdEffects: AppEffect[] = [];
+const rewardedAdEffects: AppEffect[] = [...adEffects];
 const chatEffects: AppEffect[] = [];
 const signInEffects: AppEffect[] = [];
 const matchChannelEffects: AppEffect[] = [];

@@ -1,4 +1,7 @@
 import { combineReducers } from 'redux';
+import { adsReducer } from '../../gems/adsSlice';
+import { giftsReducer } from '../../gems/giftsSlice';
+import { packagesReducer } from '../../gems/packagesSlice';
 import { routeReducer } from '../routeSlice';
 import { tabBarReducer } from '../tabBarSlice';
 import type { AppAction } from './appAction';
@@ -6,6 +9,9 @@ import { RESTORE_SLICE } from './persistActions';
 
 // Keys in the order of the slice table; each area inserts its slice at its place as it lands.
 const sliceReducers = {
+  ads: adsReducer,
+  gifts: giftsReducer,
+  packages: packagesReducer,
   route: routeReducer,
   tabBar: tabBarReducer,
 };

@@ -1,0 +1,267 @@
+import type { AppStateService } from '../appState/types';
+import type { HttpClient } from '../http/types';
+import type { Log } from '../log/types';
+import type {
+  AdRequest,
+  AdReward,
+  RewardedAd,
+  RewardedAdEventName,
+  RewardedAdEventPayloads,
+  RewardedAdService,
+} from './types';
+
+/**
+ * Rewarded ads from the ad network on the backend (`POST /api/ads/views`): the network's video plays
+ * full screen over the app with a countdown and a close button. Closing before the end earns
+ * nothing; playing to the end earns the network's signed receipt, then the ad closes. While the ad
+ * covers the app, the app is in the background, as it is under a phone's ad.
+ */
+export interface WebRewardedAdsOptions {
+  readonly serverUrl: string;
+  readonly http: HttpClient;
+  readonly appState: AppStateService;
+  readonly log: Log;
+  readonly doc?: Document;
+}
+
+interface LoadedView {
+  readonly viewId: string;
+  readonly videoUrl: string;
+  readonly durationMs: number;
+  readonly reward: { readonly type: string; readonly amount: number };
+  readonly token: string;
+}
+
+type Listener<E extends RewardedAdEventName> = (payload: RewardedAdEventPayloads[E]) => void;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+async function postJson(
+  http: HttpClient,
+  url: string,
+  token: string,
+  body: unknown,
+): Promise<{ status: number; body: unknown }> {
+  const answer = await http({
+    method: 'POST',
+    url,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  try {
+    return { status: answer.status, body: answer.text ? (JSON.parse(answer.text) as unknown) : undefined };
+  } catch {
+    return { status: answer.status, body: undefined };
+  }
+}
+
+function readView(body: unknown, token: string): LoadedView | undefined {
+  if (!isRecord(body) || !isRecord(body.reward)) return undefined;
+  const { view_id: viewId, video_url: videoUrl, duration_ms: durationMs } = body;
+  const { type, amount } = body.reward;
+  if (typeof viewId !== 'string' || typeof videoUrl !== 'string' || typeof durationMs !== 'number')
+    return undefined;
+  if (typeof type !== 'string' || typeof amount !== 'number') return undefined;
+  return { viewId, videoUrl, durationMs, reward: { type, amount }, token };
+}
+
+const OVERLAY_STYLE = [
+  'position:fixed',
+  'inset:0',
+  'z-index:2147483647',
+  'background:#000',
+  'display:flex',
+  'align-items:center',
+  'justify-content:center',
+].join(';');
+const VIDEO_STYLE = 'width:100%;height:100%;object-fit:contain;background:#000';
+const PILL_STYLE = [
+  'position:absolute',
+  'top:16px',
+  'padding:6px 12px',
+  'border-radius:16px',
+  'background:rgba(0,0,0,0.6)',
+  'color:#fff',
+  'font:600 15px system-ui,sans-serif',
+  'border:1px solid rgba(255,255,255,0.5)',
+].join(';');
+
+export function createWebRewardedAds({
+  serverUrl,
+  http,
+  appState,
+  log,
+  doc = document,
+}: WebRewardedAdsOptions): RewardedAdService {
+  const base = serverUrl.replace(/\/+$/, '');
+
+  const createRewardedAd = (unitId: string): RewardedAd => {
+    const listeners = new Map<RewardedAdEventName, Set<Listener<RewardedAdEventName>>>();
+    const emit = <E extends RewardedAdEventName>(event: E, payload: RewardedAdEventPayloads[E]) => {
+      for (const listener of [...(listeners.get(event) ?? [])]) {
+        try {
+          (listener as Listener<E>)(payload);
+        } catch (error) {
+          log(`Rewarded ad listener failed: ${String(error)}`);
+        }
+      }
+    };
+    let view: LoadedView | undefined;
+    let requested = false;
+    let shown = false;
+
+    const failToLoad = (message: string) => emit('onAdFailedToLoad', { message });
+
+    const sendEvent = (loaded: LoadedView, event: 'started' | 'completed' | 'closed') =>
+      postJson(http, `${base}/api/ads/views/${encodeURIComponent(loaded.viewId)}/events`, loaded.token, {
+        event,
+      });
+
+    const play = (loaded: LoadedView) => {
+      const overlay = doc.createElement('div');
+      overlay.setAttribute('data-testid', 'rewarded-ad');
+      overlay.setAttribute('role', 'dialog');
+      overlay.setAttribute('aria-label', 'Rewarded ad');
+      overlay.style.cssText = OVERLAY_STYLE;
+
+      const video = doc.createElement('video');
+      video.setAttribute('data-testid', 'rewarded-ad-video');
+      video.playsInline = true;
+      video.preload = 'auto';
+      video.style.cssText = VIDEO_STYLE;
+      video.src = loaded.videoUrl;
+
+      const countdown = doc.createElement('div');
+      countdown.setAttribute('data-testid', 'rewarded-ad-countdown');
+      countdown.setAttribute('aria-live', 'polite');
+      countdown.style.cssText = `${PILL_STYLE};right:16px`;
+
+      const close = doc.createElement('button');
+      close.type = 'button';
+      close.setAttribute('data-testid', 'rewarded-ad-close');
+      close.setAttribute('aria-label', 'Close ad');
+      close.textContent = '✕';
+      close.style.cssText = `${PILL_STYLE};left:16px;cursor:pointer`;
+
+      overlay.append(video, countdown, close);
+      doc.body.append(overlay);
+      appState.setCovered(true);
+
+      let phase: 'playing' | 'completing' | 'done' = 'playing';
+      const durationSeconds = () =>
+        Number.isFinite(video.duration) && video.duration > 0 ? video.duration : loaded.durationMs / 1000;
+      const renderCountdown = () => {
+        const left = Math.max(0, Math.ceil(durationSeconds() - video.currentTime));
+        countdown.textContent = phase === 'playing' ? `Reward in ${left}` : 'Reward earned';
+      };
+      renderCountdown();
+
+      // The ad is gone before the app hears it closed; the app is back in front only after that.
+      const finish = (earned: AdReward | undefined) => {
+        if (phase === 'done') return;
+        phase = 'done';
+        video.pause();
+        overlay.remove();
+        sendEvent(loaded, 'closed').catch((error: unknown) => log(`Ad close not reported: ${String(error)}`));
+        if (earned) emit('onRewarded', earned);
+        emit('onAdClosed', undefined);
+        appState.setCovered(false);
+      };
+
+      const complete = async (): Promise<AdReward | undefined> => {
+        // The network times the view on its own clock; it may ask to be asked again a little later.
+        for (let attempt = 0; attempt < 5; attempt += 1) {
+          const reply = await sendEvent(loaded, 'completed');
+          if (reply.status === 200 && isRecord(reply.body) && typeof reply.body.ad_receipt === 'string') {
+            return { ...loaded.reward, receipt: reply.body.ad_receipt };
+          }
+          const retryAfter = isRecord(reply.body) ? reply.body.retry_after_ms : undefined;
+          if (reply.status !== 409 || typeof retryAfter !== 'number') {
+            log(`Ad completion refused: ${reply.status}`);
+            return undefined;
+          }
+          await new Promise((resolve) => setTimeout(resolve, Math.min(Math.max(retryAfter, 50), 5000)));
+        }
+        return undefined;
+      };
+
+      close.addEventListener('click', () => {
+        if (phase === 'playing') finish(undefined);
+      });
+      video.addEventListener('timeupdate', renderCountdown);
+      video.addEventListener('playing', () => emit('onRewardedVideoStarted', undefined), { once: true });
+      video.addEventListener('ended', () => {
+        if (phase !== 'playing') return;
+        phase = 'completing';
+        renderCountdown();
+        close.disabled = true;
+        complete()
+          .catch((error: unknown) => {
+            log(`Ad completion failed: ${String(error)}`);
+            return undefined;
+          })
+          .then((earned) => finish(earned));
+      });
+      video.addEventListener('error', () => log('Rewarded ad video could not be played'));
+
+      // Playback starts once the network has noted the start, so the network never sees the end
+      // of the video come sooner than its length.
+      sendEvent(loaded, 'started')
+        .then((reply) => {
+          if (reply.status !== 200) log(`Ad start refused: ${reply.status}`);
+        })
+        .catch((error: unknown) => log(`Ad start not reported: ${String(error)}`))
+        .then(() => {
+          if (phase !== 'playing') return undefined;
+          return video.play().catch(() => {
+            // Without a recent gesture the browser only plays muted video.
+            video.muted = true;
+            return video.play();
+          });
+        })
+        .catch((error: unknown) => log(`Rewarded ad video did not start: ${String(error)}`));
+    };
+
+    return {
+      load(request: AdRequest) {
+        if (requested) return;
+        requested = true;
+        const viewer = request.viewer;
+        if (!viewer) {
+          queueMicrotask(() => failToLoad('no signed-in viewer'));
+          return;
+        }
+        postJson(http, `${base}/api/ads/views`, viewer.token, {
+          unit_id: unitId,
+          keywords: [...request.keywords],
+        })
+          .then((reply) => {
+            const loaded =
+              reply.status === 201 || reply.status === 200 ? readView(reply.body, viewer.token) : undefined;
+            if (loaded) view = loaded;
+            else failToLoad(`ad request answered ${reply.status}`);
+          })
+          .catch((error: unknown) => failToLoad(String(error)));
+      },
+      isLoaded: () => view !== undefined && !shown,
+      show() {
+        if (!view || shown) return;
+        shown = true;
+        play(view);
+      },
+      on(event, listener) {
+        const set = listeners.get(event) ?? new Set();
+        set.add(listener as Listener<RewardedAdEventName>);
+        listeners.set(event, set);
+        return () => void set.delete(listener as Listener<RewardedAdEventName>);
+      },
+    };
+  };
+
+  return {
+    // The local network needs nothing beyond the application's identifier, which it does not check.
+    initialize: (appId) => log(`Rewarded ads ready for ${appId}`),
+    createRewardedAd,
+  };
+}
