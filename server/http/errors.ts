@@ -40,9 +40,12 @@ export function describeError(error: unknown): ErrorBody {
   if (error instanceof ApiError) {
     return { status: error.status, code: error.code, message: error.message, extra: error.extra };
   }
+  if (error instanceof SyntaxError) {
+    return { status: 400, code: 'invalid_json', message: 'The body is not valid JSON.', extra: {} };
+  }
   if (isFastifyError(error)) {
     switch (error.code) {
-      case 'FST_ERR_CTP_INVALID_JSON':
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
         return { status: 400, code: 'invalid_json', message: 'The body is not valid JSON.', extra: {} };
       case 'FST_ERR_CTP_BODY_TOO_LARGE':

@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  api,
+  connectClient,
+  json,
+  signedInUser,
+  startTestServer,
+  type Client,
+  type TestServer,
+} from '../test/helpers';
+
+let server: TestServer;
+let clients: Client[];
+let counter = 0;
+
+beforeEach(async () => {
+  server = await startTestServer({ approvalTimeoutMs: 20_000 });
+  clients = [];
+});
+afterEach(async () => {
+  for (const c of clients) c.close();
+  await server.close();
+});
+
+async function client(name: string, options: { isAppleReview?: boolean } = {}): Promise<Client> {
+  const user = await signedInUser(server, `${name}${counter++}@example.com`, { name: `${name} Surname` });
+  const c = await connectClient(server, user, options);
+  clients.push(c);
+  return c;
+}
+
+/** Two users in a pair, both told of each other. */
+async function pair(a: Client, b: Client): Promise<void> {
+  await a.push('find_match', { app: 'zelvo' });
+  await b.push('find_match', { app: 'zelvo' });
+  await a.inbox.next('match_found');
+  await b.inbox.next('match_found');
+}
+
+const sdp = { type: 'offer', sdp: 'v=0\r\no=- 4611731400430051336 2 IN IP4 127.0.0.1\r\ns=-\r\n' };
+const candidate = {
+  candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 54400 typ host',
+  sdpMid: '0',
+  sdpMLineIndex: 0,
+};
+
+describe('matching', () => {
+  it('queues a lone user, pairs two, and tells each about the other', async () => {
+    const ana = await client('ana');
+    const ben = await client('ben');
+    expect(await ana.push('find_match', { app: 'zelvo' })).toEqual({ status: 'ok', response: {} });
+    await ana.inbox.next('queued');
+    await ben.push('find_match', { app: 'zelvo' });
+    const anaSees = await ana.inbox.next('match_found');
+    const benSees = await ben.inbox.next('match_found');
+    expect(anaSees).toEqual({
+      id: ben.user.id,
+      matched_client_email: ben.user.email,
+      first_name: 'ben',
+      profile_image: ben.user.profile_image,
+      gender: 'male',
+    });
+    expect(benSees).toMatchObject({
+      id: ana.user.id,
+      matched_client_email: ana.user.email,
+      first_name: 'ana',
+    });
+  });
+
+  it('sends match_accepted to exactly one side once both approved, then relays signalling to the partner only', async () => {
+    const ana = await client('ana');
+    const ben = await client('ben');
+    const eve = await client('eve');
+    await eve.push('find_match', { app: 'zelvo' }); // eve waits first...
+    await eve.push('hangup', { continue_search: false }); // ...and leaves, so ana and ben pair
+    await pair(ana, ben);
+
+    expect((await ana.push('approve_match', { matched_client_email: eve.user.email })).status).toBe('error');
+    await ana.push('approve_match', { matched_client_email: ben.user.email });
+    await ana.sync();
+    expect(ana.inbox.count('match_accepted') + ben.inbox.count('match_accepted')).toBe(0);
+    await ben.push('approve_match', { matched_client_email: ana.user.email });
+    await Promise.all([ana.sync(), ben.sync()]);
+    expect(ana.inbox.count('match_accepted') + ben.inbox.count('match_accepted')).toBe(1);
+
+    const offer = { matched_client_email: ana.user.email, sdp };
+    expect((await ben.push('remote_description', offer)).status).toBe('ok');
+    expect(await ana.inbox.next('remote_description')).toEqual(offer);
+    const cand = { candidate, matched_client_email: ben.user.email };
+    await ana.push('remote_candidate', cand);
+    expect(await ben.inbox.next('remote_candidate')).toEqual(cand);
+
+    // Naming someone who is not the partner delivers nothing to anybody.
+    const misdirected = await ana.push('remote_description', { matched_client_email: eve.user.email, sdp });
+    expect(misdirected).toEqual({ status: 'error', response: { reason: 'not_matched' } });
+    await Promise.all([ana.sync(), ben.sync(), eve.sync()]);
+    expect(eve.inbox.count('remote_description') + eve.inbox.count('remote_candidate')).toBe(0);
+    expect(ben.inbox.count('remote_description')).toBe(0);
+    expect(eve.inbox.count('match_found')).toBe(0);
+  });
+
+  it('tells the partner when a user hangs up, and puts a user who goes on searching back in the pool', async () => {
+    const ana = await client('ana');
+    const ben = await client('ben');
+    const cat = await client('cat');
+    await pair(ana, ben);
+    await ana.push('hangup', { continue_search: true });
+    await ben.inbox.next('broadcast_client_left');
+    await ana.sync();
+    expect(ana.inbox.count('broadcast_client_left')).toBe(0);
+    await cat.push('find_match', { app: 'zelvo' });
+    expect((await cat.inbox.next('match_found')).id).toBe(ana.user.id);
+    // Relays of the old pair are over.
+    expect((await ben.push('remote_description', { matched_client_email: ana.user.email, sdp })).status).toBe(
+      'error',
+    );
+  });
+
+  it('treats a closed socket as leaving the pair', async () => {
+    const ana = await client('ana');
+    const ben = await client('ben');
+    await pair(ana, ben);
+    ana.close();
+    await ben.inbox.next('broadcast_client_left');
+  });
+
+  it('never pairs two users after one of them reported the other', async () => {
+    const ana = await client('ana');
+    const ben = await client('ben');
+    await pair(ana, ben);
+    expect(await ana.push('flag', {})).toEqual({ status: 'ok', response: {} });
+    await ben.inbox.next('broadcast_client_left');
+    const reports = server.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM reports').get();
+    expect(reports?.n).toBe(1);
+
+    await ana.push('hangup', { continue_search: true });
+    await ben.push('find_match', { app: 'zelvo' });
+    await Promise.all([ana.sync(), ben.sync()]);
+    expect(ana.inbox.count('match_found') + ben.inbox.count('match_found')).toBe(2);
+
+    // Both are still matched with someone new.
+    const cat = await client('cat');
+    await cat.push('find_match', { app: 'zelvo' });
+    expect([ana.user.id, ben.user.id]).toContain((await cat.inbox.next('match_found')).id);
+
+    const anaHistory = await json(
+      await api(server, 'GET', `/api/users/${ana.user.id}/recent_history`, { token: ana.user.jwt }),
+    );
+    expect((anaHistory.peers as Array<{ id: string }>).map((p) => p.id)).not.toContain(ben.user.id);
+  });
+
+  it('dissolves a pair whose approvals do not come in time', async () => {
+    const ana = await client('ana');
+    const ben = await client('ben');
+    await pair(ana, ben);
+    await ana.push('approve_match', { matched_client_email: ben.user.email });
+    server.clock.advance(19_999);
+    await Promise.all([ana.sync(), ben.sync()]);
+    expect(ana.inbox.count('broadcast_client_left') + ben.inbox.count('broadcast_client_left')).toBe(0);
+    server.clock.advance(1);
+    await ana.inbox.next('broadcast_client_left');
+    await ben.inbox.next('broadcast_client_left');
+  });
+
+  it('pairs review-mode connections only with each other', async () => {
+    const reviewer = await client('rev', { isAppleReview: true });
+    const normal = await client('nor');
+    await reviewer.push('find_match', { app: 'zelvo' });
+    await normal.push('find_match', { app: 'zelvo' });
+    await Promise.all([reviewer.sync(), normal.sync()]);
+    expect(reviewer.inbox.count('match_found') + normal.inbox.count('match_found')).toBe(0);
+    const second = await client('rev2', { isAppleReview: true });
+    await second.push('find_match', { app: 'zelvo' });
+    expect((await second.inbox.next('match_found')).id).toBe(reviewer.user.id);
+  });
+
+  it('keeps every pair for the recent history, newest first', async () => {
+    const ana = await client('ana');
+    const ben = await client('ben');
+    const cat = await client('cat');
+    await pair(ana, ben);
+    await ana.push('hangup', { continue_search: false });
+    server.clock.advance(1000);
+    await pair(ana, cat);
+    const response = await api(server, 'GET', `/api/users/${ana.user.id}/recent_history`, {
+      token: ana.user.jwt,
+    });
+    const { peers } = (await response.json()) as { peers: Array<Record<string, unknown>> };
+    expect(peers.map((p) => p.id)).toEqual([cat.user.id, ben.user.id]);
+    expect(peers[0]).toEqual({
+      id: cat.user.id,
+      name: 'cat Surname',
+      profile_image: cat.user.profile_image,
+      match_ts: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+    });
+    expect(
+      (await api(server, 'GET', `/api/users/${ben.user.id}/recent_history`, { token: ana.user.jwt })).status,
+    ).toBe(403);
+  });
+});
