@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend } from './support/backend';
-import { appState, debugLog, dispatchedActions, launchBrowser, newAppContext, openApp, waitForAction } from './support/browser';
+import { appState, debugLog, dispatchedActions, launchBrowser, newAppContext, openApp, setPageVisibility, waitForAction } from './support/browser';
 
 const APP_START = 'video-chat/app/APP_START';
 const APP_FOREGROUNDED = 'video-chat/app/APP_FOREGROUNDED';
@@ -62,10 +62,8 @@ describe('app start and lifecycle', () => {
     const context = await newAppContext(browser, backend.url);
     const page = await openApp(context);
     await waitForAction(page, APP_START);
-    const other = await context.newPage();
-    await other.bringToFront();
-    await page.waitForFunction(() => document.visibilityState === 'hidden');
-    await page.bringToFront();
+    await setPageVisibility(page, 'hidden');
+    await setPageVisibility(page, 'visible');
     await waitForAction(page, APP_FOREGROUNDED);
     const types = await dispatchedActions(page);
     expect(count(types, APP_FOREGROUNDED)).toBe(1);
@@ -78,34 +76,24 @@ describe('persistence in the browser', () => {
   it('restores stored fields, keeps initial values for missing ones, and survives a corrupt entry', async () => {
     const context = await newAppContext(browser, backend.url);
     const page = await openApp(context);
-    const before = await appState<Record<string, Record<string, unknown>>>(page);
-    const persisted = Object.keys(before).filter((key) => ['intro', 'user', 'remoteConfig', 'gifts'].includes(key));
-    expect(persisted.length).toBeGreaterThan(0);
+    type Slices = { user: Record<string, unknown>; remoteConfig: Record<string, unknown> };
+    const initial = await appState<Slices>(page);
 
-    // One entry with a field missing, one that is not JSON.
-    const [partial, corrupt] = [persisted[0] as string, persisted[1] ?? persisted[0]];
-    const partialSlice = before[partial] as Record<string, unknown>;
-    const [keptField, missingField] = Object.keys(partialSlice);
-    const stored = { [keptField as string]: flip(partialSlice[keptField as string]) };
+    // As an older build would have left them: a user entry without most fields, a broken one.
     await writeStoredEntries(page, {
-      [`zelvo:${partial}`]: JSON.stringify(stored),
-      ...(corrupt !== partial ? { [`zelvo:${corrupt}`]: '{"not json' } : {}),
+      'zelvo:user': JSON.stringify({ name: 'Restored Name' }),
+      'zelvo:remoteConfig': '{"isAppleReview": tru',
     });
-
     await page.reload();
     await page.getByTestId('main-view').waitFor();
-    const after = await appState<Record<string, Record<string, unknown>>>(page);
-    expect(after[partial]?.[keptField as string]).toEqual(stored[keptField as string]);
-    if (missingField) expect(after[partial]?.[missingField]).toEqual(partialSlice[missingField]);
-    if (corrupt !== partial) {
-      expect(await debugLog(page)).toContainEqual(expect.stringContaining(`Persisted ${corrupt} dropped`));
-    }
+    const restored = await appState<Slices>(page);
+    expect(restored.user).toEqual({ ...initial.user, name: 'Restored Name' });
+    expect(await debugLog(page)).toContainEqual(expect.stringContaining('Persisted remoteConfig dropped'));
 
-    // And the restored value stays through a further reload.
+    // Written back and restored once more after a second restart.
     await page.reload();
     await page.getByTestId('main-view').waitFor();
-    const again = await appState<Record<string, Record<string, unknown>>>(page);
-    expect(again[partial]?.[keptField as string]).toEqual(stored[keptField as string]);
+    expect((await appState<Slices>(page)).user.name).toBe('Restored Name');
     await context.close();
   });
 });
@@ -125,10 +113,3 @@ describe('tabs and app links', () => {
     await context.close();
   });
 });
-
-function flip(value: unknown): unknown {
-  if (typeof value === 'boolean') return !value;
-  if (typeof value === 'number') return value + 1;
-  if (typeof value === 'string') return `${value}restored`;
-  return value;
-}

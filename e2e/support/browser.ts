@@ -66,3 +66,15 @@ export async function waitForAction(page: Page, type: string, count = 1, timeout
     { timeout },
   );
 }
+
+/**
+ * Headless Chromium keeps every page visible, so hiding is emulated the way the browser reports it:
+ * `document.visibilityState` changes and a `visibilitychange` event fires.
+ */
+export async function setPageVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
