@@ -6,14 +6,22 @@ import { routeReducer } from '../routeSlice';
 import { tabBarReducer } from '../tabBarSlice';
 import type { AppAction } from './appAction';
 import { RESTORE_SLICE } from './persistActions';
+import { matchingStatusReducer } from '../../videochat/matchingStatusSlice';
+import { peerReducer } from '../../videochat/peerSlice';
+import { videoSessionReducer } from '../../videochat/videoSessionSlice';
+import { videoSettingsReducer } from '../../videochat/videoSettingsSlice';
 
 // Keys in the order of the slice table; each area inserts its slice at its place as it lands.
 const sliceReducers = {
   ads: adsReducer,
   gifts: giftsReducer,
+  matchingStatus: matchingStatusReducer,
   packages: packagesReducer,
+  peer: peerReducer,
   route: routeReducer,
   tabBar: tabBarReducer,
+  videoSession: videoSessionReducer,
+  videoSettings: videoSettingsReducer,
 };
 
 const combined = combineReducers(sliceReducers);
