@@ -1,3 +1,13 @@
+import type { AnalyticsService } from './analytics/types';
+import type { EmailAuthService } from './auth/types';
+import type { FacebookLoginService } from './facebook/types';
+import type { HttpClient } from './http/types';
+import type { ImagePickerService } from './imagePicker/types';
+import type { MessagingService } from './messaging/types';
+import type { PermissionsService } from './permissions/types';
+import type { RemoteConfigService } from './remoteConfig/types';
+import type { SocketFactory } from './socket/types';
+import type { ObjectUploadService } from './upload/types';
 import type { RewardedAdService } from './ads/types';
 import type { AlertService } from './alert/types';
 import type { AppStateService } from './appState/types';
@@ -23,5 +33,15 @@ export interface Platform {
   readonly alert: AlertService;
   readonly log: Log;
   readonly crashReporter: CrashReporter;
+  readonly http: HttpClient;
+  readonly auth: EmailAuthService;
+  readonly remoteConfig: RemoteConfigService;
+  readonly analytics: AnalyticsService;
+  readonly messaging: MessagingService;
+  readonly facebook: FacebookLoginService;
+  readonly imagePicker: ImagePickerService;
+  readonly upload: ObjectUploadService;
+  readonly permissions: PermissionsService;
+  readonly socket: SocketFactory;
   readonly ads: RewardedAdService;
 }

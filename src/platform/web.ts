@@ -10,6 +10,15 @@ import { createWebLinking } from './linking/web';
 import { createWebLog } from './log/web';
 import { createWebProtectedStorage } from './protectedStorage/web';
 import { createWebKeyValueStorage } from './storage/web';
+import { createBackendAnalytics } from './analytics/web';
+import { createFirebaseEmailAuth } from './auth/web';
+import { createWebFacebookLogin } from './facebook/web';
+import { createWebImagePicker } from './imagePicker/web';
+import { browserNotificationPermission, createBackendMessaging } from './messaging/web';
+import { createWebPermissions } from './permissions/web';
+import { createBackendRemoteConfig } from './remoteConfig/web';
+import { createPhoenixSocketFactory } from './socket/phoenix';
+import { createPolicyUpload } from './upload/web';
 import type { Platform } from './types';
 import { createWebVibration } from './vibration/web';
 
@@ -21,17 +30,37 @@ export type WebPlatform = Platform & {
 export function createWebPlatform(config: AppConfigType): WebPlatform {
   const log = createWebLog();
   const appState = createWebAppState();
+  const http = createFetchHttpClient();
+  const protectedStorage = createWebProtectedStorage();
+  const alert = createAlertQueue();
+  const serverUrl = config.SETTINGS.SERVER_URL;
   return {
     // Created first so that errors while the rest starts up are recorded too.
     crashReporter: createWebCrashReporter(config.SETTINGS.CRASH_REPORT_URL),
     log,
     storage: createWebKeyValueStorage(),
-    protectedStorage: createWebProtectedStorage(),
+    protectedStorage,
     appState,
     keepAwake: createWebKeepAwake(log),
     linking: createWebLinking(ROUTES.URI_PREFIX),
     vibration: createWebVibration(),
-    alert: createAlertQueue(),
-    ads: createWebRewardedAds({ serverUrl: config.SETTINGS.ADS_SERVER_URL, http: createFetchHttpClient(), appState, log }),
+    alert,
+    http,
+    auth: createFirebaseEmailAuth(config.SETTINGS),
+    remoteConfig: createBackendRemoteConfig(http, serverUrl),
+    analytics: createBackendAnalytics(http, serverUrl),
+    messaging: createBackendMessaging({
+      http,
+      serverUrl,
+      appName: config.APP_NAME,
+      protectedStorage,
+      requestNotificationPermission: browserNotificationPermission,
+    }),
+    facebook: createWebFacebookLogin(config.SETTINGS),
+    imagePicker: createWebImagePicker(),
+    upload: createPolicyUpload({ http, serverUrl }),
+    permissions: createWebPermissions(alert, config.APP_NAME),
+    socket: createPhoenixSocketFactory(),
+    ads: createWebRewardedAds({ serverUrl: config.SETTINGS.ADS_SERVER_URL, http, appState, log }),
   };
 }

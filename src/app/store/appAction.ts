@@ -1,7 +1,12 @@
+import type { EmailLoginAction } from '../../accounts/emailLoginSlice';
+import type { IntroAction } from '../../accounts/introSlice';
+import type { UserAction } from '../../accounts/userSlice';
 import type { AdsAction } from '../../gems/adsSlice';
 import type { GiftsAction } from '../../gems/giftsSlice';
 import type { PackagesAction } from '../../gems/packagesSlice';
 import type { AppLifecycleAction } from '../appActions';
+import type { SocketAction } from '../../realtime/socketSlice';
+import type { RemoteConfigAction } from '../remoteConfigSlice';
 import type { RouteAction } from '../routeSlice';
 import type { TabBarAction } from '../tabBarSlice';
 import type { PersistAction } from './persistActions';
@@ -22,6 +27,11 @@ export type AppAction =
   | AdsAction
   | GiftsAction
   | PackagesAction
+  | RemoteConfigAction
+  | UserAction
+  | EmailLoginAction
+  | IntroAction
+  | SocketAction
   | MatchingStatusAction
   | PeerAction
   | VideoSessionAction

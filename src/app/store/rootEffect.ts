@@ -1,4 +1,8 @@
 import { rewardedAdEffects as adEffects } from '../../gems/adEffects';
+import { accountEffects as userAccountEffects } from '../../accounts/accountEffects';
+import { emailSignInEffect, facebookSignInEffect } from '../../accounts/signInEffects';
+import { closeSocketEffect, joinMatchChannelEffect, openSocketEffect } from '../../realtime/socketEffects';
+import { remoteConfigEffect } from '../remoteConfigEffect';
 import type { AppEffect } from './createAppStore';
 
 /**
@@ -7,15 +11,15 @@ import type { AppEffect } from './createAppStore';
  */
 const rewardedAdEffects: AppEffect[] = [...adEffects];
 const chatEffects: AppEffect[] = [];
-const signInEffects: AppEffect[] = [];
-const matchChannelEffects: AppEffect[] = [];
+const signInEffects: AppEffect[] = [emailSignInEffect, facebookSignInEffect];
+const matchChannelEffects: AppEffect[] = [joinMatchChannelEffect];
 const pushNotificationEffects: AppEffect[] = [];
 const gemsAndHeartsEffects: AppEffect[] = [];
 const recentHistoryEffects: AppEffect[] = [];
-const remoteConfigEffects: AppEffect[] = [];
+const remoteConfigEffects: AppEffect[] = [remoteConfigEffect];
 const routeEffects: AppEffect[] = [];
-const socketEffects: AppEffect[] = [];
-const accountEffects: AppEffect[] = [];
+const socketEffects: AppEffect[] = [openSocketEffect, closeSocketEffect];
+const accountEffects: AppEffect[] = [...userAccountEffects];
 
 export const rootEffects: readonly AppEffect[] = [
   ...rewardedAdEffects,

@@ -1,7 +1,12 @@
 import { combineReducers } from 'redux';
+import { emailLoginReducer } from '../../accounts/emailLoginSlice';
+import { introReducer } from '../../accounts/introSlice';
+import { userReducer } from '../../accounts/userSlice';
 import { adsReducer } from '../../gems/adsSlice';
 import { giftsReducer } from '../../gems/giftsSlice';
 import { packagesReducer } from '../../gems/packagesSlice';
+import { socketReducer } from '../../realtime/socketSlice';
+import { remoteConfigReducer } from '../remoteConfigSlice';
 import { routeReducer } from '../routeSlice';
 import { tabBarReducer } from '../tabBarSlice';
 import type { AppAction } from './appAction';
@@ -14,12 +19,17 @@ import { videoSettingsReducer } from '../../videochat/videoSettingsSlice';
 // Keys in the order of the slice table; each area inserts its slice at its place as it lands.
 const sliceReducers = {
   ads: adsReducer,
+  emailLogin: emailLoginReducer,
   gifts: giftsReducer,
+  intro: introReducer,
   matchingStatus: matchingStatusReducer,
   packages: packagesReducer,
   peer: peerReducer,
+  remoteConfig: remoteConfigReducer,
   route: routeReducer,
+  socket: socketReducer,
   tabBar: tabBarReducer,
+  user: userReducer,
   videoSession: videoSessionReducer,
   videoSettings: videoSettingsReducer,
 };

@@ -1,0 +1,48 @@
+import type { AppAction } from './store/appAction';
+
+export const REFRESHED = 'video-chat/remote-config/REFRESHED';
+
+/** The operator's switches, converted from the remote configuration's keys. */
+export interface RemoteConfigValues {
+  readonly isAppleReview: boolean;
+  readonly adsDelayThreshold: number;
+  readonly adsMinMatches: number;
+  readonly adsGemReward: number;
+  readonly adsKeywords: readonly string[];
+  readonly adsDisabled: boolean;
+}
+
+export interface RemoteConfigState {
+  readonly isAppleReview: boolean;
+  readonly adsDelayThreshold: number;
+  readonly adsMinMatches: number;
+  readonly adsGemReward: number;
+  readonly adsKeywords?: readonly string[] | undefined;
+  readonly adsDisabled?: boolean | undefined;
+}
+
+export type RemoteConfigAction = { type: typeof REFRESHED; payload: RemoteConfigValues };
+
+export const refreshed = (values: RemoteConfigValues): RemoteConfigAction => ({
+  type: REFRESHED,
+  payload: values,
+});
+
+export const initialRemoteConfigState: RemoteConfigState = Object.freeze({
+  isAppleReview: false,
+  adsDelayThreshold: 60000,
+  adsMinMatches: 1,
+  adsGemReward: 10,
+});
+
+export function remoteConfigReducer(
+  state: RemoteConfigState = initialRemoteConfigState,
+  action: AppAction,
+): RemoteConfigState {
+  switch (action.type) {
+    case REFRESHED:
+      return { ...state, ...action.payload };
+    default:
+      return state;
+  }
+}

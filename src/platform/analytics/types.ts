@@ -1,0 +1,3 @@
+export interface AnalyticsService {
+  setUserProperty(name: string, value: string): Promise<void>;
+}

@@ -1,0 +1,16 @@
+import { Socket } from 'phoenix';
+import type { SocketFactory } from './types';
+
+/**
+ * The channel client. `transport` is the WebSocket constructor: the browser's own by default; Node
+ * (tests) passes one from `ws`.
+ */
+export function createPhoenixSocketFactory(options: { transport?: unknown } = {}): SocketFactory {
+  return (endpoint, params) => {
+    const socket = new Socket(endpoint, {
+      params: { ...params },
+      ...(options.transport ? { transport: options.transport as typeof WebSocket } : {}),
+    });
+    return socket;
+  };
+}

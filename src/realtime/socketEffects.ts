@@ -1,0 +1,57 @@
+import { REFRESHED } from '../app/remoteConfigSlice';
+import { emitAll } from '../accounts/emitAll';
+import type { AppEffect } from '../app/store/createAppStore';
+import { every, ofType } from '../app/store/effectRuntime';
+import { SIGN_IN, SIGN_OUT } from '../accounts/userSlice';
+import { chanSetup, connect, disconnect } from './socketService';
+import { matchChanConnected, SOCKET_CONNECTED, socketConnected, socketDisconnected } from './socketSlice';
+
+/**
+ * Opens the connection for a signed-in user at sign-in, and for a restored one once the remote
+ * configuration is fresh. A connection already stored is closed first, with its channels, so a
+ * sign-in followed by the start-up refresh never leaves an orphan connection behind.
+ */
+export const openSocketEffect: AppEffect = (action$, state, deps) =>
+  action$.pipe(
+    ofType(SIGN_IN, REFRESHED),
+    every(() => {
+      const { user, remoteConfig, socket } = state.value;
+      if (!user.signedIn || !user.id || !user.email) return [];
+      const earlier = socket.socket !== null;
+      if (earlier) disconnect({ socket: socket.socket, chans: [socket.chatChan, socket.matchChan] });
+      const handle = connect(deps.socket, deps.config.SOCKET_URL, {
+        id: user.id,
+        email: user.email,
+        isAppleReview: remoteConfig.isAppleReview,
+        token: user.jwt,
+      });
+      return earlier ? [socketDisconnected(), socketConnected(handle)] : [socketConnected(handle)];
+    }),
+  );
+
+/** Each new connection gets its own join; a refused join dispatches nothing. */
+export const joinMatchChannelEffect: AppEffect = (action$, state, deps) =>
+  action$.pipe(
+    ofType(SOCKET_CONNECTED),
+    every(({ payload }) =>
+      emitAll(async () => {
+        const chan = await chanSetup({
+          socket: payload.socket,
+          email: state.value.user.email,
+          appName: deps.config.APP_NAME,
+        });
+        // A join that completes after its connection was replaced or closed belongs to nobody.
+        return state.value.socket.socket === payload.socket ? [matchChanConnected(chan)] : [];
+      }),
+    ),
+  );
+
+export const closeSocketEffect: AppEffect = (action$, state) =>
+  action$.pipe(
+    ofType(SIGN_OUT),
+    every(() => {
+      const { socket, chatChan, matchChan } = state.value.socket;
+      disconnect({ socket, chans: [chatChan, matchChan] });
+      return [socketDisconnected()];
+    }),
+  );

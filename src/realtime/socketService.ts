@@ -1,0 +1,60 @@
+import { ErrorTexts } from '../app/config';
+import type { ChannelHandle, SocketFactory, SocketHandle } from '../platform/socket/types';
+
+export interface ConnectParams {
+  readonly id: string;
+  readonly email: string;
+  readonly isAppleReview: boolean;
+  readonly token: string;
+}
+
+export const matchTopic = (email: string): string => `user_pool:${email}`;
+
+/** Makes the connection and asks it to connect; it returns at once, while the connection opens. */
+export function connect(factory: SocketFactory, socketUrl: string, params: ConnectParams): SocketHandle {
+  const socket = factory(`${socketUrl}/socket`, {
+    id: params.id,
+    email: params.email,
+    isAppleReview: params.isAppleReview,
+    token: params.token,
+  });
+  socket.connect();
+  return socket;
+}
+
+/** Leaves the channels in list order, then closes the connection; null entries are skipped. */
+export function disconnect({
+  socket,
+  chans,
+}: {
+  socket: SocketHandle | null;
+  chans: readonly (ChannelHandle | null)[];
+}): void {
+  for (const chan of chans) chan?.leave();
+  socket?.disconnect();
+}
+
+/**
+ * Joins the match channel. A refused join is left at once: the channel client would otherwise try
+ * it again forever on its rejoin timer.
+ */
+export function chanSetup({
+  socket,
+  email,
+  appName,
+}: {
+  socket: SocketHandle;
+  email: string;
+  appName: string;
+}): Promise<ChannelHandle> {
+  const chan = socket.channel(matchTopic(email), { app: appName });
+  return new Promise((resolve, reject) => {
+    chan
+      .join()
+      .receive('ok', () => resolve(chan))
+      .receive('error', () => {
+        chan.leave();
+        reject(new Error(ErrorTexts.API.GENERIC));
+      });
+  });
+}
