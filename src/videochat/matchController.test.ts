@@ -1,0 +1,326 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../app/config';
+import { refreshed } from '../app/remoteConfigSlice';
+import type { AppAction } from '../app/store/appAction';
+import { createAppStore } from '../app/store/createAppStore';
+import { matchChanConnected } from '../realtime/socketSlice';
+import { fetchedAd, SHOW_AD } from '../gems/adsSlice';
+import { RECEIVED_HEART } from '../gems/giftsSlice';
+import { shareAlertViewed } from '../accounts/userSlice';
+import type { RewardedAd } from '../platform/ads/types';
+import type { Platform } from '../platform/types';
+import { NamedTimers } from '../platform/timers/namedTimers';
+import { MatchController, PARTNER_LEFT_TEXT, type CallControl, type MatchView } from './matchController';
+import { goOnline, matchingPhase } from './matchingStatusSlice';
+import { resetPeer } from './peerSlice';
+import { createFakeChannel } from './testChannel';
+import { connectRemote, disconnectRemote } from './videoSessionSlice';
+
+const partner = {
+  id: '2',
+  matched_client_email: 'bea@x.test',
+  first_name: 'Bea',
+  profile_image: 'http://x.test/b.png',
+  gender: 'female',
+};
+
+function setup({ review = false, shareSeen = true }: { review?: boolean; shareSeen?: boolean } = {}) {
+  const seen: AppAction[] = [];
+  const platform = { log: () => undefined } as unknown as Platform;
+  const store = createAppStore({
+    platform,
+    config: AppConfig,
+    effects: [],
+    onAction: (a) => void seen.push(a),
+  });
+  const fake = createFakeChannel();
+  const calls: string[] = [];
+  const toasts: string[] = [];
+  let shareAlerts = 0;
+  const call: CallControl = {
+    hasPeerConnection: () => true,
+    createOffer: () => void calls.push('offer'),
+    gotRemoteDescription: () => void calls.push('remote description'),
+    gotRemoteIceCandidate: () => void calls.push('remote candidate'),
+    closePeerConnection: () => void calls.push('close peer connection'),
+    closeConnection: () => {
+      calls.push('closeConnection');
+      store.dispatch(resetPeer());
+      store.dispatch(disconnectRemote());
+    },
+  };
+  const view: MatchView = {
+    resetRemoteVideoPan: () => undefined,
+    animateSkip: (done) => void setTimeout(done, 350),
+    animateStop: (done) => void setTimeout(done, 350),
+    showToast: (t) => void toasts.push(t),
+    showShareAlert: () => void (shareAlerts += 1),
+  };
+  const controller = new MatchController({
+    store,
+    timers: new NamedTimers(),
+    call,
+    view,
+    log: () => undefined,
+    config: AppConfig,
+  });
+  const shown: number[] = [];
+  controller.subscribe(() => void shown.push(controller.secondsLeft));
+
+  // The screen's part: showing the confirm view starts the countdown, showing the partner video
+  // stops every timer.
+  let lastPhase = 'Offline';
+  store.subscribe(() => {
+    const s = store.getState();
+    const phase = matchingPhase(s.matchingStatus, s.videoSession.remoteVideoURL);
+    if (phase !== lastPhase) {
+      if (phase === 'Confirming') controller.confirmViewShown();
+      if (phase === 'In call') controller.remoteVideoShown();
+      lastPhase = phase;
+    }
+  });
+
+  if (review) store.dispatch(refreshed({ ...store.getState().remoteConfig, isAppleReview: true }));
+  if (shareSeen) store.dispatch(shareAlertViewed());
+  store.dispatch(matchChanConnected(fake.chan));
+  controller.setupChannel(fake.chan);
+
+  const goLooking = () => {
+    store.dispatch(goOnline());
+    controller.findPeer();
+    vi.advanceTimersByTime(500);
+  };
+  const phase = () =>
+    matchingPhase(store.getState().matchingStatus, store.getState().videoSession.remoteVideoURL);
+  return {
+    store,
+    seen,
+    fake,
+    calls,
+    toasts,
+    controller,
+    shown,
+    goLooking,
+    phase,
+    shareAlerts: () => shareAlerts,
+  };
+}
+
+describe('match controller', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it('counts down 5 to 1 and approves about 5 s after the match', () => {
+    const h = setup();
+    h.goLooking();
+    expect(h.fake.events()).toEqual(['find_match']);
+    expect(h.fake.pushed[0]?.payload).toEqual({ app: 'zelvo' });
+    h.fake.deliver('match_found', partner);
+    expect(h.store.getState().peer).toEqual({
+      id: '2',
+      email: 'bea@x.test',
+      firstName: 'Bea',
+      profileImage: 'http://x.test/b.png',
+      gender: 'female',
+    });
+    expect(h.phase()).toBe('Confirming');
+    vi.advanceTimersByTime(4999);
+    expect(h.shown).toEqual([4, 3, 2, 1]);
+    expect(h.fake.events()).toEqual(['find_match']);
+    vi.advanceTimersByTime(1);
+    expect(h.fake.pushed.at(-1)).toEqual({
+      event: 'approve_match',
+      payload: { matched_client_email: 'bea@x.test' },
+    });
+    expect(h.phase()).toBe('Awaiting partner');
+    expect(h.controller.secondsLeft).toBe(5);
+  });
+
+  it('in review mode ends the countdown by rejecting and searching again, never approving', () => {
+    const h = setup({ review: true });
+    h.goLooking();
+    h.fake.deliver('match_found', partner);
+    vi.advanceTimersByTime(5000);
+    expect(h.fake.pushed.slice(1)).toEqual([{ event: 'hangup', payload: { continue_search: true } }]);
+    expect(h.phase()).toBe('Looking');
+    vi.advanceTimersByTime(500);
+    expect(h.fake.events()).toEqual(['find_match', 'hangup', 'find_match']);
+  });
+
+  it('gives up on a partner whose video has not come 7.5 s after approving: toast, then a new search', () => {
+    const h = setup();
+    h.goLooking();
+    h.fake.deliver('match_found', partner);
+    vi.advanceTimersByTime(5000 + 7499);
+    expect(h.toasts).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(h.toasts).toEqual([PARTNER_LEFT_TEXT]);
+    expect(h.phase()).toBe('Looking');
+    vi.advanceTimersByTime(500);
+    expect(h.fake.events()).toEqual(['find_match', 'approve_match', 'hangup', 'find_match']);
+    expect(h.fake.pushed[2]?.payload).toEqual({ continue_search: true });
+  });
+
+  it('does not give up once the partner video is shown', () => {
+    const h = setup();
+    h.goLooking();
+    h.fake.deliver('match_found', partner);
+    vi.advanceTimersByTime(5000);
+    h.fake.deliver('match_accepted', { matched_client_email: 'bea@x.test' });
+    expect(h.calls).toEqual(['offer']);
+    h.store.dispatch(connectRemote('remote-1'));
+    vi.advanceTimersByTime(60000);
+    expect(h.toasts).toEqual([]);
+    expect(h.phase()).toBe('In call');
+    expect(h.fake.events()).toEqual(['find_match', 'approve_match']);
+  });
+
+  it('ends the countdown when the partner leaves during it and searches again without a hangup', () => {
+    const h = setup();
+    h.goLooking();
+    h.fake.deliver('match_found', partner);
+    vi.advanceTimersByTime(2000);
+    h.fake.deliver('broadcast_client_left');
+    expect(h.calls).toEqual(['closeConnection']);
+    expect(h.phase()).toBe('Looking');
+    vi.advanceTimersByTime(10000);
+    expect(h.fake.events()).toEqual(['find_match', 'find_match']);
+  });
+
+  it('on the back arrow during the countdown sends one hangup without search, and goes offline', () => {
+    const h = setup();
+    h.goLooking();
+    h.fake.deliver('match_found', partner);
+    vi.advanceTimersByTime(2000);
+    h.controller.stop();
+    vi.advanceTimersByTime(30000);
+    expect(h.fake.pushed.slice(1)).toEqual([{ event: 'hangup', payload: { continue_search: false } }]);
+    expect(h.phase()).toBe('Offline');
+    expect(h.seen.map((a) => a.type)).toContain('video-chat/tab-bar-position/SHOW_TAB_BAR');
+  });
+
+  it('on skip in a call sends hangup with search, renews the connection and looks again', () => {
+    const h = setup();
+    h.goLooking();
+    h.fake.deliver('match_found', partner);
+    vi.advanceTimersByTime(5000);
+    h.store.dispatch(connectRemote('remote-1'));
+    h.controller.skip();
+    vi.advanceTimersByTime(349);
+    expect(h.fake.events()).toEqual(['find_match', 'approve_match']);
+    vi.advanceTimersByTime(1);
+    expect(h.fake.pushed[2]).toEqual({ event: 'hangup', payload: { continue_search: true } });
+    expect(h.calls).toEqual(['close peer connection', 'closeConnection']);
+    expect(h.phase()).toBe('Looking');
+    vi.advanceTimersByTime(500);
+    expect(h.fake.events()).toEqual(['find_match', 'approve_match', 'hangup', 'find_match']);
+  });
+
+  it.each([
+    ['in a call', 'In call', 2],
+    ['while looking', 'Looking', 2],
+    ['while confirming', 'Confirming', 0],
+    ['while offline', 'Offline', 0],
+  ] as const)('going to the background %s', (_label, phase, hangups) => {
+    const h = setup();
+    if (phase !== 'Offline') h.goLooking();
+    if (phase === 'Confirming' || phase === 'In call') h.fake.deliver('match_found', partner);
+    if (phase === 'In call') h.store.dispatch(connectRemote('remote-1'));
+    expect(h.phase()).toBe(phase);
+    const before = h.fake.pushed.length;
+    h.controller.appStateChanged('background');
+    vi.advanceTimersByTime(1000);
+    const after = h.fake.pushed.slice(before);
+    expect(after).toEqual(
+      Array.from({ length: hangups }, () => ({ event: 'hangup', payload: { continue_search: false } })),
+    );
+    expect(h.phase()).toBe(hangups > 0 ? 'Offline' : phase);
+  });
+
+  it('invites to share once after 15 s of uninterrupted looking', () => {
+    const h = setup({ shareSeen: false });
+    h.goLooking();
+    vi.advanceTimersByTime(14999);
+    expect(h.shareAlerts()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(h.shareAlerts()).toBe(1);
+    // Once seen (the alert marks it), the next searches start no share timer.
+    h.store.dispatch(shareAlertViewed());
+    h.controller.findPeer();
+    vi.advanceTimersByTime(60000);
+    expect(h.shareAlerts()).toBe(1);
+  });
+
+  it.each([
+    ['a match', (h: ReturnType<typeof setup>) => h.fake.deliver('match_found', partner)],
+    ['stopping', (h: ReturnType<typeof setup>) => h.controller.stop()],
+    ['another find step', (h: ReturnType<typeof setup>) => h.controller.findPeer()],
+  ])('does not invite to share after %s within the 15 s', (_label, interrupt) => {
+    const h = setup({ shareSeen: false });
+    h.goLooking();
+    vi.advanceTimersByTime(10000);
+    interrupt(h);
+    vi.advanceTimersByTime(10000);
+    expect(h.shareAlerts()).toBe(0);
+  });
+
+  it('shows a due ad before asking for a partner, and asks after the ad flow calls back', () => {
+    const h = setup();
+    const ad: RewardedAd = {
+      load: () => undefined,
+      isLoaded: () => true,
+      show: () => undefined,
+      on: () => () => undefined,
+    };
+    h.store.dispatch(fetchedAd(ad, 0));
+    h.goLooking();
+    h.fake.deliver('match_found', partner);
+    h.fake.deliver('broadcast_client_left');
+    vi.advanceTimersByTime(500);
+    const shown = h.seen.filter((a) => a.type === SHOW_AD);
+    expect(shown).toHaveLength(1);
+    expect(h.fake.events()).toEqual(['find_match']);
+    // The ad covers the app: that is no reason to stop.
+    h.controller.appStateChanged('background');
+    const cb = shown[0]?.type === SHOW_AD ? shown[0].payload.cb : undefined;
+    cb?.();
+    vi.advanceTimersByTime(499);
+    expect(h.fake.events()).toEqual(['find_match']);
+    vi.advanceTimersByTime(1);
+    expect(h.fake.events()).toEqual(['find_match', 'find_match']);
+    expect(h.phase()).toBe('Looking');
+  });
+
+  it('never puts a user who stopped back in the pool with a find step still waiting', () => {
+    const h = setup();
+    h.store.dispatch(goOnline());
+    h.controller.findPeer();
+    vi.advanceTimersByTime(200);
+    h.controller.stop();
+    vi.advanceTimersByTime(5000);
+    expect(h.fake.events()).toEqual(['hangup']);
+  });
+
+  it('hands descriptions and candidates to the call, ignores a candidate event without one, relays hearts', () => {
+    const h = setup();
+    h.fake.deliver('remote_description', { sdp: { type: 'offer', sdp: 'v=0' } });
+    h.fake.deliver('remote_candidate', {});
+    h.fake.deliver('remote_candidate', {
+      candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host' },
+    });
+    h.fake.deliver('gift.heart.receive', { from_id: '2' });
+    expect(h.calls).toEqual(['remote description', 'remote candidate']);
+    expect(h.seen.filter((a) => a.type === RECEIVED_HEART)).toHaveLength(1);
+    expect(h.store.getState().gifts.heartsReceived).toBe(1);
+  });
+
+  it('sends nothing without a match channel but still changes phase', () => {
+    const h = setup();
+    h.store.dispatch({ type: 'video-chat/socket/SOCKET_DISCONNECTED' });
+    h.goLooking();
+    h.fake.deliver('match_found', partner);
+    vi.advanceTimersByTime(5000);
+    expect(h.phase()).toBe('Awaiting partner');
+    expect(h.fake.events()).toEqual([]);
+  });
+});

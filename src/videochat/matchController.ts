@@ -1,0 +1,279 @@
+import type { AppConfigType } from '../app/config';
+import { showTabBar } from '../app/tabBarSlice';
+import type { AppAction } from '../app/store/appAction';
+import type { RootState } from '../app/store/rootReducer';
+import { shouldShowAd, showAd } from '../gems/adsSlice';
+import { selectAdsConfig } from '../gems/remoteAdsConfig';
+import { receivedHeart } from '../gems/giftsSlice';
+import type { AppStateValue } from '../platform/appState/types';
+import type { Log } from '../platform/log/types';
+import type { ChannelHandle } from '../platform/socket/types';
+import type { NamedTimers } from '../platform/timers/namedTimers';
+import { goOffline, matchingPhase, waitForResponse, type MatchingPhase } from './matchingStatusSlice';
+import { resetPeer, setPeer } from './peerSlice';
+
+export const COUNTDOWN_START = 5;
+export const COUNTDOWN_TICK_MS = 1000;
+export const WAIT_TIMEOUT_MS = 7500;
+export const FIND_DELAY_MS = 500;
+export const SHARE_ALERT_DELAY_MS = 15000;
+export const PARTNER_LEFT_TEXT = 'partner left';
+
+const SHARE = 'share';
+const AUTO_ACCEPT = 'auto-accept';
+const WAIT_TIMEOUT = 'wait-timeout';
+
+export interface StoreAccess {
+  getState(): RootState;
+  dispatch(action: AppAction): unknown;
+}
+
+/** The media side of the call that the signalling drives. */
+export interface CallControl {
+  hasPeerConnection(): boolean;
+  createOffer(): void;
+  gotRemoteDescription(payload: unknown): void;
+  gotRemoteIceCandidate(payload: { candidate: unknown }): void;
+  /** Closes the held peer connection only. */
+  closePeerConnection(): void;
+  /** Ends the call on this side: a fresh peer connection, no partner, no partner video. */
+  closeConnection(): void;
+}
+
+/** What the controller asks of the screen that draws it. */
+export interface MatchView {
+  /** A fresh partner-video drag position at 0. */
+  resetRemoteVideoPan(): void;
+  /** The 350 ms slide of the partner video out to the left. */
+  animateSkip(done: () => void): void;
+  /** The 350 ms slide back to the offline look. */
+  animateStop(done: () => void): void;
+  showToast(text: string): void;
+  /** The share invitation, asked for by the "share" timer. */
+  showShareAlert(): void;
+}
+
+export interface MatchControllerDeps {
+  readonly store: StoreAccess;
+  readonly timers: NamedTimers;
+  readonly call: CallControl;
+  readonly view: MatchView;
+  readonly log: Log;
+  readonly config: AppConfigType;
+}
+
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
+const record = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+
+/**
+ * The client side of random matching: turns match-channel events, the user's gestures and the
+ * screen's timers into the matching phases. One exists per video chat screen.
+ */
+export class MatchController {
+  private secondsLeftValue = COUNTDOWN_START;
+  private readonly listeners = new Set<() => void>();
+  private pendingFind: ReturnType<typeof setTimeout> | null = null;
+  /** An ad the find step put on screen covers the app; that is not the user leaving. */
+  private adShowing = false;
+
+  constructor(private readonly deps: MatchControllerDeps) {}
+
+  get secondsLeft(): number {
+    return this.secondsLeftValue;
+  }
+
+  /** For the screen: called whenever `secondsLeft` changes. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  private setSecondsLeft(value: number): void {
+    if (value === this.secondsLeftValue) return;
+    this.secondsLeftValue = value;
+    this.listeners.forEach((listener) => listener());
+  }
+
+  private get state(): RootState {
+    return this.deps.store.getState();
+  }
+
+  private dispatch(action: AppAction): void {
+    this.deps.store.dispatch(action);
+  }
+
+  private get matchChan(): ChannelHandle | null {
+    return this.state.socket.matchChan;
+  }
+
+  private phase(): MatchingPhase {
+    const state = this.state;
+    return matchingPhase(state.matchingStatus, state.videoSession.remoteVideoURL);
+  }
+
+  setupChannel(chan: ChannelHandle): void {
+    chan.on('match_found', (payload) => this.matchFound(record(payload)));
+    chan.on('queued', () => undefined);
+    chan.on('match_accepted', () => {
+      if (this.deps.call.hasPeerConnection()) this.deps.call.createOffer();
+    });
+    chan.on('remote_description', (payload) => this.deps.call.gotRemoteDescription(record(payload)));
+    chan.on('remote_candidate', (payload) => {
+      const candidate = record(payload).candidate;
+      if (candidate !== undefined && candidate !== null) this.deps.call.gotRemoteIceCandidate({ candidate });
+    });
+    chan.on('broadcast_client_left', () => this.partnerLeft());
+    chan.on('gift.heart.receive', () => this.dispatch(receivedHeart()));
+  }
+
+  private matchFound(payload: Record<string, unknown>): void {
+    this.deps.log(`MATCH FOUND: ${text(payload.id)}`);
+    this.setSecondsLeft(COUNTDOWN_START);
+    this.deps.timers.clearTimeout(this);
+    this.dispatch(
+      setPeer({
+        id: text(payload.id),
+        email: text(payload.matched_client_email),
+        firstName: text(payload.first_name),
+        profileImage: text(payload.profile_image),
+        gender: text(payload.gender),
+      }),
+    );
+  }
+
+  findPeer = (): void => {
+    this.deps.view.resetRemoteVideoPan();
+    const shareAlertSeen = this.state.user.shareAlertViewed;
+    if (this.pendingFind !== null) clearTimeout(this.pendingFind);
+    this.pendingFind = setTimeout(() => {
+      this.pendingFind = null;
+      this.findNow(shareAlertSeen);
+    }, FIND_DELAY_MS);
+  };
+
+  private findNow(shareAlertSeen: boolean): void {
+    const state = this.state;
+    const chan = state.socket.matchChan;
+    this.deps.timers.clearTimeout(this);
+    if (!shareAlertSeen) {
+      this.deps.timers.setTimeout(this, SHARE, () => this.deps.view.showShareAlert(), SHARE_ALERT_DELAY_MS);
+    }
+    const ad = state.ads.ad;
+    if (ad !== null && shouldShowAd(state.ads, selectAdsConfig(state))) {
+      this.adShowing = true;
+      this.dispatch(
+        showAd(ad, () => {
+          this.adShowing = false;
+          this.findPeer();
+        }),
+      );
+      return;
+    }
+    chan?.push('find_match', { app: this.deps.config.APP_NAME });
+  }
+
+  hangUp = (continueSearch: boolean): void => {
+    this.matchChan?.push('hangup', { continue_search: continueSearch });
+  };
+
+  /** The confirm view is on screen while the user has not approved: the countdown runs. */
+  confirmViewShown(): void {
+    if (this.state.matchingStatus.waitingForResponse) return;
+    this.deps.timers.setInterval(this, AUTO_ACCEPT, this.tick, COUNTDOWN_TICK_MS);
+  }
+
+  /** The partner's video is on screen: the call is on, nothing is pending any more. */
+  remoteVideoShown(): void {
+    this.deps.timers.clearTimeout(this);
+    this.deps.timers.clearInterval(this);
+  }
+
+  private tick = (): void => {
+    this.setSecondsLeft(this.secondsLeftValue - 1);
+    if (this.secondsLeftValue >= 1 || this.state.videoSession.remoteVideoURL !== null) return;
+    if (this.state.remoteConfig.isAppleReview) {
+      this.rejectMatch();
+      return;
+    }
+    this.approveMatch();
+    this.deps.timers.clearInterval(this, AUTO_ACCEPT);
+    this.setSecondsLeft(COUNTDOWN_START);
+    this.deps.timers.setTimeout(
+      this,
+      WAIT_TIMEOUT,
+      () => {
+        this.deps.view.showToast(PARTNER_LEFT_TEXT);
+        this.rejectMatch();
+      },
+      WAIT_TIMEOUT_MS,
+    );
+  };
+
+  approveMatch = (): void => {
+    this.deps.timers.clearInterval(this, AUTO_ACCEPT);
+    this.dispatch(waitForResponse());
+    this.matchChan?.push('approve_match', { matched_client_email: this.state.peer.email });
+  };
+
+  rejectMatch = (): void => {
+    this.deps.timers.clearInterval(this, AUTO_ACCEPT);
+    this.deps.timers.clearTimeout(this, WAIT_TIMEOUT);
+    this.dispatch(resetPeer());
+    this.hangUp(true);
+    this.findPeer();
+  };
+
+  skip = (): void => {
+    this.deps.view.animateSkip(() => {
+      this.hangUp(true);
+      this.deps.call.closePeerConnection();
+      this.deps.call.closeConnection();
+      this.findPeer();
+    });
+  };
+
+  stop = (): void => {
+    this.deps.timers.clearTimeout(this);
+    this.deps.timers.clearInterval(this);
+    // A user who stopped must not be put back in the pool by a find step still waiting its delay.
+    if (this.pendingFind !== null) {
+      clearTimeout(this.pendingFind);
+      this.pendingFind = null;
+    }
+    this.deps.view.animateStop(() => {
+      this.dispatch(showTabBar());
+      this.hangUp(false);
+      this.dispatch(goOffline());
+      this.deps.call.closeConnection();
+    });
+  };
+
+  private partnerLeft(): void {
+    this.deps.timers.clearInterval(this, AUTO_ACCEPT);
+    const online = this.state.matchingStatus.online;
+    this.deps.call.closeConnection();
+    if (online) this.findPeer();
+  }
+
+  /** The app's state changed; leaving it while looking or in a call takes the user out of the pool. */
+  appStateChanged = (next: AppStateValue): void => {
+    if (next !== 'background' || this.adShowing) return;
+    const phase = this.phase();
+    if (phase !== 'In call' && phase !== 'Looking') return;
+    this.hangUp(false);
+    this.stop();
+    this.dispatch(showTabBar());
+  };
+
+  /** Stops every timer the controller holds (the screen closing). */
+  dispose(): void {
+    this.deps.timers.clearTimeout(this);
+    this.deps.timers.clearInterval(this);
+    if (this.pendingFind !== null) clearTimeout(this.pendingFind);
+    this.pendingFind = null;
+    this.listeners.clear();
+  }
+}
