@@ -45,6 +45,11 @@ export function parseChanges(body: unknown): Partial<RemoteConfigEntries> | stri
   return out;
 }
 
+function versionOf(file: string): string {
+  const stat = statSync(file);
+  return `${stat.mtimeMs}:${stat.size}:${stat.ino}`;
+}
+
 /**
  * The operator's switches, kept in `remote-config.json` of the data directory so that they can be
  * edited by hand; the file is read again whenever it changes. A broken file keeps the last good
@@ -52,7 +57,8 @@ export function parseChanges(body: unknown): Partial<RemoteConfigEntries> | stri
  */
 export class RemoteConfigStore {
   private entries: RemoteConfigEntries = { ...DEFAULT_REMOTE_CONFIG };
-  private loadedMtime = -1;
+  /** Identity of the file version last read: modification time, size and inode. */
+  private loadedVersion = '';
   private readonly file: string | null;
 
   constructor(
@@ -90,19 +96,19 @@ export class RemoteConfigStore {
     const tmp = `${this.file}.tmp`;
     writeFileSync(tmp, `${JSON.stringify(this.entries, null, 2)}\n`);
     renameSync(tmp, this.file);
-    this.loadedMtime = statSync(this.file).mtimeMs;
+    this.loadedVersion = versionOf(this.file);
   }
 
   private reloadIfChanged(): void {
     if (this.file === null) return;
-    let mtime: number;
+    let version: string;
     try {
-      mtime = statSync(this.file).mtimeMs;
+      version = versionOf(this.file);
     } catch {
       return;
     }
-    if (mtime === this.loadedMtime) return;
-    this.loadedMtime = mtime;
+    if (version === this.loadedVersion) return;
+    this.loadedVersion = version;
     try {
       const parsed = parseChanges(JSON.parse(readFileSync(this.file, 'utf8')));
       if (typeof parsed === 'string') throw new Error(parsed);

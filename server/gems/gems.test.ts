@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  api,
+  connectClient,
+  json,
+  signedInUser,
+  startTestServer,
+  type Client,
+  type TestServer,
+  type UserReply,
+} from '../test/helpers';
+
+let server: TestServer;
+let clients: Client[];
+
+beforeEach(async () => {
+  server = await startTestServer({ startingGems: 2, heartPrice: 1, adDurationMs: 5000 });
+  clients = [];
+});
+afterEach(async () => {
+  for (const c of clients) c.close();
+  await server.close();
+});
+
+async function balanceOf(user: UserReply): Promise<number> {
+  const body = await json(await api(server, 'GET', `/api/users/${user.id}`, { token: user.jwt }));
+  return body.gems_balance as number;
+}
+
+function ledgerSum(user: UserReply): number {
+  return server.context.ledger.ledgerBalance(Number(user.id));
+}
+
+async function matchedPair(): Promise<[Client, Client]> {
+  const a = await connectClient(server, await signedInUser(server, 'ana@example.com'));
+  const b = await connectClient(server, await signedInUser(server, 'ben@example.com'));
+  clients.push(a, b);
+  await a.push('find_match', { app: 'zelvo' });
+  await b.push('find_match', { app: 'zelvo' });
+  await a.inbox.next('match_found');
+  await b.inbox.next('match_found');
+  return [a, b];
+}
+
+const heart = (from: UserReply, to: UserReply, token = from.jwt) =>
+  api(server, 'POST', `/api/users/${from.id}/gifts`, {
+    token,
+    body: { peer: { id: to.id, email: to.email } },
+  });
+
+describe('hearts', () => {
+  it('charges the sender, reaches the partner, and refuses with 402 once the gems run out', async () => {
+    const [ana, ben] = await matchedPair();
+    const first = await heart(ana.user, ben.user);
+    expect(first.status).toBe(200);
+    expect(await json(first)).toMatchObject({ gems_balance: 1 });
+    expect(await ben.inbox.next('gift.heart.receive')).toEqual({ from_id: ana.user.id, hearts_received: 1 });
+    expect((await heart(ana.user, ben.user)).status).toBe(200);
+
+    const refused = await heart(ana.user, ben.user);
+    expect(refused.status).toBe(402);
+    expect(await json(refused)).toMatchObject({ error: 'insufficient_gems' });
+    await ben.sync();
+    expect(ben.inbox.count('gift.heart.receive')).toBe(2);
+    expect(await balanceOf(ana.user)).toBe(0);
+    expect(ledgerSum(ana.user)).toBe(0);
+    expect(
+      (await json(await api(server, 'GET', `/api/users/${ben.user.id}`, { token: ben.user.jwt })))
+        .hearts_received,
+    ).toBe(2);
+    const gifts = server.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM gifts').get();
+    expect(gifts?.n).toBe(2);
+  });
+
+  it('sends hearts only to the current partner and only as oneself', async () => {
+    const [ana, ben] = await matchedPair();
+    const cat = await signedInUser(server, 'cat@example.com');
+    expect((await heart(ana.user, cat)).status).toBe(409);
+    expect((await heart(ana.user, ben.user, ben.user.jwt)).status).toBe(403);
+    expect((await heart(ana.user, ben.user, 'nope')).status).toBe(401);
+    const wrongEmail = await api(server, 'POST', `/api/users/${ana.user.id}/gifts`, {
+      token: ana.user.jwt,
+      body: { peer: { id: ben.user.id, email: cat.email } },
+    });
+    expect(wrongEmail.status).toBe(409);
+    const badBody = await api(server, 'POST', `/api/users/${ana.user.id}/gifts`, {
+      token: ana.user.jwt,
+      body: { peer: 'ben' },
+    });
+    expect(badBody.status).toBe(400);
+    await ben.push('hangup', { continue_search: false });
+    expect((await heart(ana.user, ben.user)).status).toBe(409);
+    expect(await balanceOf(ana.user)).toBe(2);
+  });
+});
+
+describe('gem credits for rewarded ads', () => {
+  async function watchAd(user: UserReply): Promise<{ viewId: string; receipt: string }> {
+    const view = await api(server, 'POST', '/api/ads/views', {
+      token: user.jwt,
+      body: { unit_id: 'local-rewarded', keywords: [] },
+    });
+    expect(view.status).toBe(201);
+    const {
+      view_id: viewId,
+      duration_ms: duration,
+      video_url: video,
+    } = (await view.json()) as Record<string, string | number>;
+    expect(duration).toBe(5000);
+    expect(String(video)).toBe(`${server.url}/ads/creatives/rewarded.webm`);
+    const event = (name: string) =>
+      api(server, 'POST', `/api/ads/views/${String(viewId)}/events`, {
+        token: user.jwt,
+        body: { event: name },
+      });
+    expect((await event('completed')).status).toBe(409);
+    expect((await event('started')).status).toBe(200);
+    server.clock.advance(4999);
+    const early = await event('completed');
+    expect(early.status).toBe(409);
+    expect(await json(early)).toMatchObject({ error: 'too_early', retry_after_ms: 1 });
+    server.clock.advance(1);
+    const done = await event('completed');
+    expect(done.status).toBe(200);
+    const body = await json(done);
+    expect(body).toMatchObject({ status: 'completed', reward: { type: 'gems', amount: 10 } });
+    expect((await event('closed')).status).toBe(200);
+    return { viewId: String(viewId), receipt: String(body.ad_receipt) };
+  }
+
+  const credit = (user: UserReply, body: unknown) =>
+    api(server, 'PATCH', `/api/users/${user.id}/gems`, { token: user.jwt, body });
+
+  it('refuses a credit without a completed ad view, and credits a watched ad exactly once', async () => {
+    const ana = await signedInUser(server, 'ana@example.com');
+    const none = await credit(ana, { value: 10 });
+    expect(none.status).toBe(402);
+    expect((await credit(ana, { value: 10, ad_receipt: 'eyJhbGciOiJIUzI1NiJ9.e30.forged' })).status).toBe(
+      402,
+    );
+
+    const { receipt } = await watchAd(ana);
+    expect((await credit(ana, { value: '10', ad_receipt: receipt })).status).toBe(400);
+    const credited = await credit(ana, { value: 10, ad_receipt: receipt });
+    expect(credited.status).toBe(200);
+    expect(await json(credited)).toEqual({ gems_balance: 12, credited: 10 });
+    const again = await credit(ana, { value: 10, ad_receipt: receipt });
+    expect(again.status).toBe(409);
+    expect(await json(again)).toMatchObject({ error: 'ad_view_already_credited' });
+    expect(await balanceOf(ana)).toBe(12);
+    expect(ledgerSum(ana)).toBe(12);
+  });
+
+  it('never credits more than the reward, nor another user receipt, nor a view not yet finished', async () => {
+    const ana = await signedInUser(server, 'ana@example.com');
+    const ben = await signedInUser(server, 'ben@example.com');
+    const first = await watchAd(ana);
+    expect((await credit(ben, { value: 10, ad_receipt: first.receipt })).status).toBe(402);
+    expect(await json(await credit(ana, { value: 1_000, ad_receipt: first.receipt }))).toEqual({
+      gems_balance: 12,
+      credited: 10,
+    });
+
+    const started = (await json(await api(server, 'POST', '/api/ads/views', { token: ana.jwt })))
+      .view_id as string;
+    expect(
+      (
+        await api(server, 'POST', `/api/ads/views/${started}/events`, {
+          token: ben.jwt,
+          body: { event: 'started' },
+        })
+      ).status,
+    ).toBe(404);
+    expect(
+      (
+        await api(server, 'POST', `/api/ads/views/${started}/events`, {
+          token: ana.jwt,
+          body: { event: 'skipped' },
+        })
+      ).status,
+    ).toBe(400);
+    expect(await balanceOf(ana)).toBe(12);
+  });
+
+  it('uses the reward of remote configuration at the time the ad was loaded', async () => {
+    const put = await fetch(`${server.url}/operator/remote-config`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ADS_GEM_REWARD: 25 }),
+    });
+    expect(put.status).toBe(200);
+    const ana = await signedInUser(server, 'ana@example.com');
+    const view = await json(await api(server, 'POST', '/api/ads/views', { token: ana.jwt }));
+    expect(view.reward).toEqual({ type: 'gems', amount: 25 });
+  });
+});

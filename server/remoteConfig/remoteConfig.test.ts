@@ -1,0 +1,97 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { isLoopback } from '../api/remoteConfig';
+import { startTestServer, type TestServer } from '../test/helpers';
+
+let server: TestServer | undefined;
+let dir: string | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+
+const get = async (s: TestServer) =>
+  ((await (await fetch(`${s.url}/api/remote-config`)).json()) as { entries: Record<string, unknown> })
+    .entries;
+const put = (s: TestServer, body: string) =>
+  fetch(`${s.url}/operator/remote-config`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body,
+  });
+
+describe('remote configuration', () => {
+  it('serves the six defaults', async () => {
+    server = await startTestServer();
+    expect(await get(server)).toEqual({
+      IS_APPLE_REVIEW: false,
+      ADS_DELAY_THRESHOLD: 60000,
+      ADS_MIN_MATCHES: 1,
+      ADS_GEM_REWARD: 10,
+      ADS_KEYWORDS: '[]',
+      ADS_DISABLED: false,
+    });
+  });
+
+  it('takes operator changes, keeps them in the data directory file and reads hand edits of it', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zelvo-rc-'));
+    server = await startTestServer({}, { dataDir: dir });
+    const changed = await put(
+      server,
+      JSON.stringify({ IS_APPLE_REVIEW: true, ADS_KEYWORDS: 'not json', ADS_MIN_MATCHES: 3 }),
+    );
+    expect(changed.status).toBe(200);
+    expect(await get(server)).toMatchObject({
+      IS_APPLE_REVIEW: true,
+      ADS_KEYWORDS: 'not json',
+      ADS_MIN_MATCHES: 3,
+      ADS_GEM_REWARD: 10,
+    });
+    const file = join(dir, 'remote-config.json');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ IS_APPLE_REVIEW: true });
+
+    writeFileSync(file, JSON.stringify({ ADS_DISABLED: 1, ADS_GEM_REWARD: 25 }));
+    expect(await get(server)).toMatchObject({ ADS_DISABLED: 1, ADS_GEM_REWARD: 25, IS_APPLE_REVIEW: false });
+    writeFileSync(file, '{ broken');
+    expect(await get(server)).toMatchObject({ ADS_DISABLED: 1, ADS_GEM_REWARD: 25 });
+
+    await server.close();
+    writeFileSync(file, JSON.stringify({ ADS_GEM_REWARD: 30 }));
+    server = await startTestServer({}, { dataDir: dir });
+    expect((await get(server)).ADS_GEM_REWARD).toBe(30);
+  });
+
+  it.each([
+    ['an unknown key', '{"FREE_GEMS": 1000}'],
+    ['a nested value', '{"ADS_GEM_REWARD": {"n": 1}}'],
+    ['malformed JSON', '{"ADS_GEM_REWARD": '],
+    ['a list', '[1]'],
+  ])('refuses %s and changes nothing', async (_case, body) => {
+    server = await startTestServer();
+    expect((await put(server, body)).status).toBe(400);
+    expect((await get(server)).ADS_GEM_REWARD).toBe(10);
+  });
+
+  it('opens operator routes to loopback callers only', () => {
+    const from = (remoteAddress: string) => ({ socket: { remoteAddress } }) as unknown as FastifyRequest;
+    expect(isLoopback(from('127.0.0.1'))).toBe(true);
+    expect(isLoopback(from('::1'))).toBe(true);
+    expect(isLoopback(from('::ffff:127.0.0.1'))).toBe(true);
+    expect(isLoopback(from('192.168.1.20'))).toBe(false);
+    expect(isLoopback(from('::ffff:10.0.0.2'))).toBe(false);
+  });
+
+  it('gives the operator route no CORS, so a web page cannot change it', async () => {
+    server = await startTestServer();
+    const preflight = await fetch(`${server.url}/operator/remote-config`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'PUT' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
