@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPeer } from '../videochat/peerSlice';
 import { appForegrounded, appStart } from '../app/appActions';
-import type { AppAction } from '../app/store/appAction';
 import type { FakeRewardedAd } from '../platform/ads/fake';
 import { congratulationsAlert, earnGemsAlert, rewardedAdEffects } from './adEffects';
 import { BUY_GEMS_FULFILLED } from './giftsSlice';
@@ -8,10 +8,7 @@ import { FETCHED_AD, REFRESH, SHOW_AD, showAd } from './adsSlice';
 import { createTestStore, pressAlertButton } from './testSupport';
 
 const START = Date.UTC(2026, 0, 2, 3, 4, 5);
-const setPeer = {
-  type: 'video-chat/peer/SET_PEER',
-  payload: { id: '2', email: 'b@c.d' },
-} as unknown as AppAction;
+const match = setPeer({ id: '2', email: 'b@c.d', firstName: 'B', profileImage: '', gender: 'female' });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -57,7 +54,7 @@ describe('ad requests', () => {
 
   it('replaces the ad on every return to the foreground, restarting the delay but keeping the matches', () => {
     const { store, platform, ad } = started();
-    store.dispatch(setPeer);
+    store.dispatch(match);
     vi.setSystemTime(START + 30000);
     store.dispatch(appForegrounded());
     const next = platform.ads.latest();

@@ -1,4 +1,5 @@
 import { EMPTY, Subject, filter, map, merge, of } from 'rxjs';
+import { SIGN_IN } from '../accounts/userSlice';
 import { APP_FOREGROUNDED, APP_START } from '../app/appActions';
 import type { AppEffect, EffectDeps } from '../app/store/createAppStore';
 import { every, ofType } from '../app/store/effectRuntime';
@@ -9,8 +10,8 @@ import { selectAdsConfig } from './remoteAdsConfig';
 import { createRewardedAdWrapper, type RewardedAdWrapper } from './rewardedAds';
 import { selectSession } from './session';
 
-// A user who has just signed in is a viewer the ad network can now verify.
-const SIGN_IN = 'video-chat/user/SIGN_IN';
+// A user who has just signed in is a viewer the ad network can now verify, so sign-in requests a
+// fresh ad too.
 const REFRESH_TRIGGERS: readonly string[] = [APP_START, APP_FOREGROUNDED, SIGN_IN];
 
 // One wrapper per app: made when the Effects start, that is when the app loads.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setPeer } from '../videochat/peerSlice';
 import { appForegrounded } from '../app/appActions';
 import type { AppAction } from '../app/store/appAction';
 import { createFakeRewardedAds } from '../platform/ads/fake';
@@ -13,10 +14,7 @@ import {
 } from './adsSlice';
 import { DEFAULT_ADS_CONFIG, selectAdsConfig, type AdsRemoteConfig } from './remoteAdsConfig';
 
-const setPeer = {
-  type: 'video-chat/peer/SET_PEER',
-  payload: { id: '2', email: 'b@c.d' },
-} as unknown as AppAction;
+const match = setPeer({ id: '2', email: 'b@c.d', firstName: 'B', profileImage: '', gender: 'female' });
 
 function adHandle(loaded: boolean) {
   const ad = createFakeRewardedAds().createRewardedAd('unit');
@@ -53,7 +51,7 @@ describe('shouldShowAd', () => {
     const start = NOW;
     const state = adsReducer(initialAdsState, fetchedAd(adHandle(true), start));
     expect(shouldShowAd(state, config, start + 60000)).toBe(false);
-    const matched = adsReducer(state, setPeer);
+    const matched = adsReducer(state, match);
     expect(shouldShowAd(matched, config, start + 59999)).toBe(false);
     expect(shouldShowAd(matched, config, start + 60000)).toBe(true);
   });
@@ -63,7 +61,7 @@ describe('ads slice', () => {
   it('counts matches, keeps them over a new request, and empties itself when an ad is shown', () => {
     const ad = adHandle(true);
     const run = (actions: AppAction[], from: AdsState = initialAdsState) => actions.reduce(adsReducer, from);
-    const counted = run([setPeer, setPeer, fetchedAd(ad, 5)]);
+    const counted = run([match, match, fetchedAd(ad, 5)]);
     expect(counted).toEqual({ ad, lastAdTs: 5, matchesCount: 2 });
     const next = adHandle(false);
     expect(run([fetchedAd(next, 9)], counted)).toEqual({ ad: next, lastAdTs: 9, matchesCount: 2 });

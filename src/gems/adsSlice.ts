@@ -1,13 +1,11 @@
 import type { AppAction } from '../app/store/appAction';
 import type { RewardedAd } from '../platform/ads/types';
+import { SET_PEER } from '../videochat/peerSlice';
 import type { AdsRemoteConfig } from './remoteAdsConfig';
 
 export const REFRESH = 'video-chat/ads/REFRESH';
 export const FETCHED_AD = 'video-chat/ads/FETCHED_AD';
 export const SHOW_AD = 'video-chat/ads/SHOW_AD';
-
-// A match was made (the peer slice's Action); the ad counter follows it.
-const SET_PEER = 'video-chat/peer/SET_PEER';
 
 export type AdsAction =
   | { type: typeof REFRESH }

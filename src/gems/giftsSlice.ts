@@ -1,3 +1,4 @@
+import { GET_USER_FULFILLED, SIGN_IN, SIGN_OUT } from '../accounts/userSlice';
 import type { AppAction } from '../app/store/appAction';
 
 export const SEND_HEART = 'video-chat/gifts/SEND_HEART';
@@ -6,11 +7,6 @@ export const RECEIVED_HEART = 'video-chat/gifts/RECEIVED_HEART';
 export const BUY_GEMS_FULFILLED = 'video-chat/gifts/BUY_GEMS_FULFILLED';
 export const UPDATE_GEMS_BALANCE_FULFILLED = 'video-chat/gifts/UPDATE_GEMS_BALANCE_FULFILLED';
 export const UPDATE_GEMS_BALANCE_REJECTED = 'video-chat/gifts/UPDATE_GEMS_BALANCE_REJECTED';
-
-// The user area's Actions that carry the backend's balance, and the sign-out that clears it.
-const SIGN_IN = 'video-chat/user/SIGN_IN';
-const GET_USER_FULFILLED = 'video-chat/user/GET_USER_FULFILLED';
-const SIGN_OUT = 'video-chat/user/SIGN_OUT';
 
 export interface SendHeartPayload {
   readonly fromId: string;
@@ -69,27 +65,18 @@ export const initialGiftsState: GiftsState = Object.freeze({
 const numberOr0 = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : 0;
 
-function isUserRecordAction(action: { type: string }): action is { type: string; payload?: unknown } {
-  return action.type === SIGN_IN || action.type === GET_USER_FULFILLED;
-}
-
 export function giftsReducer(state: GiftsState = initialGiftsState, action: AppAction): GiftsState {
-  const foreign = action as { type: string };
-  if (isUserRecordAction(foreign)) {
-    const record = (
-      typeof foreign.payload === 'object' && foreign.payload !== null ? foreign.payload : {}
-    ) as {
-      gemsBalance?: unknown;
-      heartsReceived?: unknown;
-    };
-    return {
-      ...state,
-      gemsBalance: numberOr0(record.gemsBalance),
-      heartsReceived: numberOr0(record.heartsReceived),
-    };
-  }
-  if (foreign.type === SIGN_OUT) return initialGiftsState;
   switch (action.type) {
+    // Both carry the backend's record: the sign-in reply and the refreshed user.
+    case SIGN_IN:
+    case GET_USER_FULFILLED:
+      return {
+        ...state,
+        gemsBalance: numberOr0(action.payload.gemsBalance),
+        heartsReceived: numberOr0(action.payload.heartsReceived),
+      };
+    case SIGN_OUT:
+      return initialGiftsState;
     case UPDATE_GEMS_BALANCE_FULFILLED:
       return { ...state, gemsBalance: action.payload.gemsBalance };
     case SEND_HEART_FULFILLED:

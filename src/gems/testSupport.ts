@@ -39,11 +39,13 @@ export type TestPlatform = ReturnType<typeof createTestPlatform>['platform'];
 export function createTestStore(
   effects: readonly AppEffect[],
   platform: TestPlatform = createTestPlatform().platform,
+  serverUrl?: string,
 ) {
   const seen: AppAction[] = [];
   const store = createAppStore({
     platform,
-    config: AppConfig,
+    // The backend a test starts listens on its own port.
+    config: serverUrl ? { ...AppConfig, SERVER_URL: serverUrl } : AppConfig,
     effects,
     onAction: (action) => void seen.push(action),
   });

@@ -1,4 +1,5 @@
 import { rewardedAdEffects as adEffects } from '../../gems/adEffects';
+import { gemsAndHeartsEffects as giftEffects } from '../../gems/giftsEffects';
 import { accountEffects as userAccountEffects } from '../../accounts/accountEffects';
 import { emailSignInEffect, facebookSignInEffect } from '../../accounts/signInEffects';
 import { closeSocketEffect, joinMatchChannelEffect, openSocketEffect } from '../../realtime/socketEffects';
@@ -14,7 +15,7 @@ const chatEffects: AppEffect[] = [];
 const signInEffects: AppEffect[] = [emailSignInEffect, facebookSignInEffect];
 const matchChannelEffects: AppEffect[] = [joinMatchChannelEffect];
 const pushNotificationEffects: AppEffect[] = [];
-const gemsAndHeartsEffects: AppEffect[] = [];
+const gemsAndHeartsEffects: AppEffect[] = [...giftEffects];
 const recentHistoryEffects: AppEffect[] = [];
 const remoteConfigEffects: AppEffect[] = [remoteConfigEffect];
 const routeEffects: AppEffect[] = [];

@@ -1,0 +1,165 @@
+// @vitest-environment node
+// The backend runs in-process here, and its token library needs Node's own typed arrays, not jsdom's.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signIn } from '../accounts/userSlice';
+import { createFetchHttpClient } from '../platform/http/web';
+import { createBackendUser, startTestBackend, trackedHttp, watchAdOnBackend } from './backendSupport';
+import { gemsUpdate, sendGift } from './giftsApi';
+import { gemsAndHeartsEffects } from './giftsEffects';
+import {
+  SEND_HEART_FULFILLED,
+  UPDATE_GEMS_BALANCE_FULFILLED,
+  UPDATE_GEMS_BALANCE_REJECTED,
+  buyGemsFulfilled,
+  sendHeartFx,
+} from './giftsSlice';
+import { OPEN_PACKAGES_MODAL } from './packagesSlice';
+import { createTestPlatform, createTestStore } from './testSupport';
+
+let started: Awaited<ReturnType<typeof startTestBackend>>;
+let baseUrl: string;
+let userCount = 0;
+
+beforeAll(async () => {
+  // One gem each: enough for exactly one heart.
+  started = await startTestBackend({ startingGems: 1 });
+  baseUrl = started.backend.url;
+});
+afterAll(() => started?.backend.close());
+
+const newUser = () => createBackendUser(baseUrl, `gems-${++userCount}@example.test`);
+
+/** Pairs two users as the matching pool would, so that hearts between them are allowed. */
+function pair(a: { id: string; email?: unknown }, b: { id: string; email?: unknown }) {
+  const { matchmaker } = started.backend.context;
+  matchmaker.attach(Number(a.id), String(a.email), false, `test-${a.id}`);
+  matchmaker.attach(Number(b.id), String(b.email), false, `test-${b.id}`);
+  matchmaker.findMatch(Number(a.id));
+  matchmaker.findMatch(Number(b.id));
+  expect(matchmaker.currentPartner(Number(a.id))).toBe(Number(b.id));
+}
+
+function signedInStore(user: Awaited<ReturnType<typeof newUser>>) {
+  const { platform } = createTestPlatform();
+  const tracked = trackedHttp(createFetchHttpClient());
+  const harness = createTestStore(gemsAndHeartsEffects, { ...platform, http: tracked.http }, baseUrl);
+  harness.store.dispatch(signIn(user));
+  return { ...harness, tracked };
+}
+
+function backendBalance(id: string): number {
+  const row = started.backend.db
+    .prepare<[number], { gems_balance: number }>('SELECT gems_balance FROM users WHERE id = ?')
+    .get(Number(id));
+  return row?.gems_balance ?? Number.NaN;
+}
+
+function adCredits(id: string) {
+  return started.backend.db
+    .prepare<[number], { delta: number }>(
+      "SELECT delta FROM gem_ledger WHERE user_id = ? AND reason = 'ad_reward'",
+    )
+    .all(Number(id));
+}
+
+describe('hearts', () => {
+  it('two hearts on one gem both go to the backend; the refused one leaves no trace', async () => {
+    const [me, partner] = [await newUser(), await newUser()];
+    pair(me, partner);
+    const { store, seen, tracked } = signedInStore(me);
+    expect(store.getState().gifts.gemsBalance).toBe(1);
+
+    const heart = sendHeartFx({ fromId: me.id, toId: partner.id, toEmail: String(partner.email) });
+    store.dispatch(heart);
+    store.dispatch(heart);
+    await tracked.idle();
+
+    expect(tracked.sent()).toBe(2);
+    expect(seen.filter((a) => a.type === SEND_HEART_FULFILLED)).toEqual([
+      { type: SEND_HEART_FULFILLED, payload: { gemsBalance: 0 } },
+    ]);
+    expect(store.getState().gifts).toEqual({ gemsBalance: 0, heartsReceived: 0, heartsSent: 1 });
+    expect(store.getState().packages.isVisible).toBe(false);
+    expect(backendBalance(me.id)).toBe(0);
+  });
+
+  it('with no gems a heart opens the gems modal and sends nothing', async () => {
+    const me = await newUser();
+    const { store, seen, tracked } = signedInStore({ ...me, gems_balance: 0 });
+    store.dispatch(sendHeartFx({ fromId: me.id, toId: '999', toEmail: 'nobody@example.test' }));
+    await tracked.idle();
+    expect(tracked.sent()).toBe(0);
+    expect(seen.map((a) => a.type)).toContain(OPEN_PACKAGES_MODAL);
+    expect(store.getState().packages.isVisible).toBe(true);
+  });
+
+  it('sendGift names the failure: 402 is not enough gems, no answer at all is unknown', async () => {
+    const [me, partner] = [await newUser(), await newUser()];
+    pair(me, partner);
+    const deps = { http: createFetchHttpClient(), config: { SERVER_URL: baseUrl } };
+    const peer = { fromId: me.id, toId: partner.id, toEmail: String(partner.email) };
+    await expect(sendGift(deps, me.jwt, peer)).resolves.toMatchObject({ gemsBalance: 0 });
+    await expect(sendGift(deps, me.jwt, peer)).rejects.toThrow("You don't have enough gems");
+    const nowhere = { http: createFetchHttpClient(), config: { SERVER_URL: 'http://127.0.0.1:1' } };
+    await expect(sendGift(nowhere, me.jwt, peer)).rejects.toThrow('Unknown Error');
+  });
+});
+
+describe('gem credits', () => {
+  it('credits a watched ad once, as much as the ad earned, whatever value the client sends', async () => {
+    const me = await newUser();
+    const receipt = await watchAdOnBackend(baseUrl, me.jwt, started.advance);
+    const { store, seen, tracked } = signedInStore(me);
+
+    store.dispatch(buyGemsFulfilled({ value: 1000, adReceipt: receipt }));
+    await tracked.idle();
+    expect(seen.filter((a) => a.type === UPDATE_GEMS_BALANCE_FULFILLED)).toEqual([
+      { type: UPDATE_GEMS_BALANCE_FULFILLED, payload: { gemsBalance: 11 } },
+    ]);
+    expect(store.getState().gifts.gemsBalance).toBe(11);
+
+    // The same view again is refused, and the balance shown stays.
+    store.dispatch(buyGemsFulfilled({ value: 10, adReceipt: receipt }));
+    await tracked.idle();
+    expect(seen.at(-1)).toEqual({ type: UPDATE_GEMS_BALANCE_REJECTED, payload: 'Unknown Error' });
+    expect(store.getState().gifts.gemsBalance).toBe(11);
+    expect(adCredits(me.id)).toEqual([{ delta: 10 }]);
+  });
+
+  it.each([
+    ['without a receipt', undefined],
+    ['with a forged receipt', 'not-a-receipt'],
+  ])('a credit %s is rejected with "Unknown Error" and changes nothing', async (_label, adReceipt) => {
+    const me = await newUser();
+    const { store, seen, tracked } = signedInStore(me);
+    store.dispatch(buyGemsFulfilled({ value: 10, adReceipt }));
+    await tracked.idle();
+    expect(seen.at(-1)).toEqual({ type: UPDATE_GEMS_BALANCE_REJECTED, payload: 'Unknown Error' });
+    expect(store.getState().gifts.gemsBalance).toBe(1);
+    expect(backendBalance(me.id)).toBe(1);
+    expect(adCredits(me.id)).toEqual([]);
+  });
+
+  it('gemsUpdate sends the value and the receipt with the bearer token', async () => {
+    const me = await newUser();
+    const requests: { url: string; headers?: Readonly<Record<string, string>>; body?: unknown }[] = [];
+    const http = createFetchHttpClient();
+    const deps = {
+      http: (request: Parameters<typeof http>[0]) => {
+        requests.push({ url: request.url, headers: request.headers, body: request.body });
+        return http(request);
+      },
+      config: { SERVER_URL: baseUrl },
+    };
+    await expect(gemsUpdate(deps, me.jwt, { userId: me.id, value: 10, adReceipt: 'r' })).rejects.toThrow(
+      'Unknown Error',
+    );
+    expect(requests).toEqual([
+      expect.objectContaining({
+        url: `${baseUrl}/api/users/${me.id}/gems`,
+        headers: expect.objectContaining({ Authorization: `Bearer ${me.jwt}` }),
+        body: JSON.stringify({ value: 10, ad_receipt: 'r' }),
+      }),
+    ]);
+  });
+});
