@@ -89,7 +89,7 @@ export const getUserFulfilled = (record: CamelUserRecord): UserAction => ({
 });
 
 /** Takes the identity from the raw reply to user creation; an id sent as a number is kept as its text. */
-export const signIn = (reply: RawUserRecord): UserAction => ({
+export const signIn = (reply: RawUserRecord): Extract<UserAction, { type: typeof SIGN_IN }> => ({
   type: SIGN_IN,
   payload: {
     id: text(reply.id),

@@ -1,0 +1,228 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServer, type RunningServer } from '../../server/startServer';
+import { appStart } from '../app/appActions';
+import { restoreSlice } from '../app/store/persistActions';
+import { UPDATE_ICE_SERVERS } from '../videochat/videoSessionSlice';
+import { accountEffects, NAME_QUIET_TIME_MS } from './accountEffects';
+import { uploadProfileImage } from './profileImage';
+import { createEffectStore, signUpOnBackend } from './testSupport';
+import {
+  GET_USER_FULFILLED,
+  PATCH_USER_FULFILLED,
+  PATCH_USER_REJECTED,
+  signIn,
+  UPDATE_FCM_TOKEN_FULFILLED,
+  updateName,
+  uploadImage,
+} from './userSlice';
+
+let backend: RunningServer;
+let serial = 0;
+
+beforeAll(async () => {
+  backend = await startServer({ port: 0, dataDir: ':memory:' });
+});
+afterAll(async () => {
+  await backend?.close();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function signedInStore() {
+  serial += 1;
+  const email = `account${serial}@example.test`;
+  const reply = await signUpOnBackend(backend.url, email);
+  const harness = createEffectStore(accountEffects, backend.url);
+  harness.store.dispatch(signIn(reply));
+  // Only the Actions after sign-in matter here; the token upload it starts is awaited.
+  await harness.until(() => harness.countOf(UPDATE_FCM_TOKEN_FULFILLED) === 1);
+  harness.sent.length = 0;
+  harness.seen.length = 0;
+  return { ...harness, email, reply };
+}
+
+async function readUser(id: unknown, jwt: unknown) {
+  const answer = await fetch(`${backend.url}/api/users/${String(id)}`, {
+    headers: { Authorization: `Bearer ${String(jwt)}` },
+  });
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+// A 1×1 JPEG.
+const JPEG_BYTES = Buffer.from(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
+  'base64',
+);
+const jpegUri = `data:image/jpeg;base64,${JPEG_BYTES.toString('base64')}`;
+
+describe('name changes', () => {
+  it('sends one PATCH with the last name, 1000 ms after the last change', async () => {
+    const { store, sent, until, countOf, reply } = await signedInStore();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    store.dispatch(updateName('A'));
+    vi.advanceTimersByTime(400);
+    store.dispatch(updateName('Ab'));
+    vi.advanceTimersByTime(400);
+    store.dispatch(updateName('Abc'));
+    vi.advanceTimersByTime(NAME_QUIET_TIME_MS - 1);
+    expect(sent).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(sent).toHaveLength(1);
+    vi.useRealTimers();
+
+    const [patch] = sent;
+    expect(patch?.request.method).toBe('PATCH');
+    expect(patch?.request.url).toBe(`${backend.url}/api/users/${String(reply.id)}`);
+    expect(JSON.parse(String(patch?.request.body))).toEqual({ user: { name: 'Abc', email: reply.email } });
+    await until(() => countOf(PATCH_USER_FULFILLED) === 1);
+    expect(store.getState().user.name).toBe('Abc');
+    expect((await readUser(reply.id, reply.jwt)).name).toBe('Abc');
+  });
+
+  it('keeps the typed name when the backend refuses the save', async () => {
+    const { store, until, countOf } = await signedInStore();
+    // A name longer than the backend accepts is refused with 400.
+    const long = 'x'.repeat(101);
+    store.dispatch(updateName(long));
+    await until(() => countOf(PATCH_USER_REJECTED) === 1);
+    expect(store.getState().user.name).toBe(long);
+  });
+});
+
+describe('profile picture', () => {
+  it('uploads through a signed policy and saves the address it sent', async () => {
+    const { store, platform, until, seen, email, reply } = await signedInStore();
+    platform.imagePicker.results.push({ uri: jpegUri });
+    store.dispatch(uploadImage());
+    await until(() => seen.some((a) => a.type === PATCH_USER_FULFILLED || a.type === PATCH_USER_REJECTED));
+
+    const saved = seen.find((a) => a.type === PATCH_USER_FULFILLED);
+    const address =
+      saved && 'payload' in saved ? (saved.payload as { profile_image?: string }).profile_image : undefined;
+    expect(address).toMatch(
+      new RegExp(`^${backend.url}/content/users/${email.replace('.', '\\.')}/\\d+\\.jpg$`),
+    );
+    expect(platform.imagePicker.asked[0]).toMatchObject({
+      mediaType: 'photo',
+      quality: 0.55,
+      maxWidth: 1334,
+      maxHeight: 1334,
+    });
+    expect(store.getState().user.profile_image).toBe(address);
+    const stored = await fetch(String(address));
+    expect(stored.status).toBe(200);
+    expect(Buffer.from(await stored.arrayBuffer()).equals(JPEG_BYTES)).toBe(true);
+    expect((await readUser(reply.id, reply.jwt)).profile_image).toBe(address);
+  });
+
+  it('dispatches nothing for a cancelled pick and goes on serving the next one', async () => {
+    const { store, platform, until, seen, sent, countOf } = await signedInStore();
+    platform.imagePicker.results.push({ didCancel: true }, { uri: jpegUri });
+    store.dispatch(uploadImage());
+    store.dispatch(uploadImage());
+    await until(() => countOf(PATCH_USER_FULFILLED) === 1);
+    expect(seen.map((a) => a.type)).toEqual([
+      'video-chat/user/UPLOAD_IMAGE',
+      'video-chat/user/UPLOAD_IMAGE',
+      PATCH_USER_FULFILLED,
+    ]);
+    expect(sent.filter((s) => s.request.url.endsWith('/api/uploads/policy'))).toHaveLength(1);
+  });
+
+  it('ends silently when the picker fails, and goes on serving', async () => {
+    const { store, platform, until, seen, countOf, lines } = await signedInStore();
+    platform.imagePicker.results.push({}, { uri: jpegUri });
+    store.dispatch(uploadImage());
+    store.dispatch(uploadImage());
+    await until(() => countOf(PATCH_USER_FULFILLED) === 1);
+    expect(seen.filter((a) => a.type === PATCH_USER_REJECTED)).toHaveLength(0);
+    expect(lines).toContain('Picture not uploaded: Image upload error');
+  });
+
+  const answers = (status: number, key?: string) => ({
+    upload: async () => ({ status, body: key === undefined ? {} : { postResponse: { key } } }),
+  });
+  it.each([
+    ['no e-mail', '', jpegUri, answers(201, 'k'), 'WTF'],
+    ['no file address', 'a@b.c', '', answers(201, 'k'), 'WTF'],
+    ['answered 200 instead of 201', 'a@b.c', jpegUri, answers(200, 'users/a@b.c/1.jpg'), 'FAIL'],
+    ['refused', 'a@b.c', jpegUri, answers(403), 'FAIL'],
+    ['201 without a key', 'a@b.c', jpegUri, answers(201), 'NO IMAGE???'],
+  ])('an upload with %s fails with %s', async (_label, email, uri, upload, error) => {
+    const config = {
+      AWS_CONFIG: { keyPrefix: 'users/', bucket: 'b', region: 'r', successActionStatus: 201 },
+    };
+    await expect(uploadProfileImage({ upload, config }, email, uri, 'jwt')).rejects.toEqual({ error });
+  });
+
+  it('counts an upload answered 200 as a failure: no Action, picture unchanged', async () => {
+    const { store, platform, until, seen, countOf, lines } = await signedInStore();
+    const before = store.getState().user.profile_image;
+    const real = platform.upload.upload;
+    platform.imagePicker.results.push({ uri: jpegUri }, { uri: jpegUri });
+    let first = true;
+    platform.upload.upload = async (...args) => {
+      if (!first) return real(...args);
+      first = false;
+      const answer = await real(...args);
+      return { ...answer, status: 200 };
+    };
+    store.dispatch(uploadImage());
+    store.dispatch(uploadImage());
+    await until(() => countOf(PATCH_USER_FULFILLED) === 1);
+    expect(seen.filter((a) => a.type === PATCH_USER_REJECTED)).toHaveLength(0);
+    expect(lines).toContain('Picture not uploaded: {"error":"FAIL"}');
+    expect(before).not.toBe(store.getState().user.profile_image);
+  });
+});
+
+describe('start of a restored signed-in user', () => {
+  it('reads the user once and uploads the token once; the ICE servers are the backend’s list', async () => {
+    serial += 1;
+    const reply = await signUpOnBackend(backend.url, `restored${serial}@example.test`);
+    const { store, sent, until, countOf, seen } = createEffectStore(accountEffects, backend.url);
+    store.dispatch(restoreSlice('user', { ...signIn(reply).payload, signedIn: true }));
+    store.dispatch(appStart());
+    await until(() => countOf(GET_USER_FULFILLED) === 1 && countOf(UPDATE_ICE_SERVERS) === 1);
+    expect(sent.map((s) => `${s.request.method} ${new URL(s.request.url).pathname}`)).toEqual([
+      `GET /api/users/${String(reply.id)}`,
+      `PATCH /api/users/${String(reply.id)}`,
+    ]);
+    expect(JSON.parse(String(sent[1]?.request.body))).toEqual({
+      user: { email: reply.email, fcm_token: 'fake-push-token' },
+    });
+    const ice = seen.find((a) => a.type === UPDATE_ICE_SERVERS);
+    expect(ice && 'payload' in ice ? ice.payload : undefined).toEqual([
+      { urls: `stun:127.0.0.1:${backend.stunPort}` },
+    ]);
+    expect(store.getState().videoSession.iceServers).toEqual([
+      { urls: `stun:127.0.0.1:${backend.stunPort}` },
+    ]);
+    // The refreshed record renews the token.
+    expect(store.getState().user.jwt).not.toBe('');
+  });
+
+  it('makes no request for a user who is not signed in', async () => {
+    const { store, sent, lines, until } = createEffectStore(accountEffects, backend.url);
+    store.dispatch(appStart());
+    await until(() => true);
+    expect(sent).toHaveLength(0);
+    expect(lines).toHaveLength(0);
+  });
+
+  it('keeps the ICE servers and skips the upload when no push token can be had', async () => {
+    serial += 1;
+    const reply = await signUpOnBackend(backend.url, `notoken${serial}@example.test`);
+    const { store, platform, sent, until, lines, countOf } = createEffectStore(accountEffects, backend.url);
+    platform.messaging.token = null;
+    store.dispatch(restoreSlice('user', { ...signIn(reply).payload, signedIn: true }));
+    store.dispatch(appStart());
+    await until(
+      () => countOf(GET_USER_FULFILLED) === 1 && lines.some((l) => l.startsWith('Push token unavailable')),
+    );
+    expect(sent.filter((s) => s.request.method === 'PATCH')).toHaveLength(0);
+    expect(store.getState().videoSession.iceServers).toEqual([]);
+  });
+});

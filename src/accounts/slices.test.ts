@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { appStart } from '../app/appActions';
+import {
+  emailLoginReducer,
+  hideLogin,
+  initialEmailLoginState,
+  postEmailAuth,
+  postEmailAuthFulfilled,
+  postEmailAuthRejected,
+  showLogin,
+  updateEmail,
+  updatePw,
+} from './emailLoginSlice';
+import { hide, initialIntroState, introReducer } from './introSlice';
+import {
+  getUserFulfilled,
+  initialUserState,
+  patchUserFulfilled,
+  shareAlertViewed,
+  signIn,
+  signOut,
+  updateName,
+  userReducer,
+} from './userSlice';
+
+const reply = {
+  id: 7,
+  email: 'a@b.cd',
+  name: 'a',
+  profile_image: 'http://x/p.png',
+  jwt: 'j1',
+  gender: 'female',
+  hearts_received: 2,
+  gems_balance: 20,
+};
+
+describe('user slice', () => {
+  const signedIn = userReducer(initialUserState, signIn(reply));
+
+  it('signs in with the six fields, the id as text, and keeps shareAlertViewed', () => {
+    const viewed = userReducer(initialUserState, shareAlertViewed());
+    expect(userReducer(viewed, signIn(reply))).toEqual({
+      signedIn: true,
+      id: '7',
+      email: 'a@b.cd',
+      name: 'a',
+      profile_image: 'http://x/p.png',
+      jwt: 'j1',
+      gender: 'female',
+      shareAlertViewed: true,
+    });
+    expect(signIn(reply).payload).toMatchObject({ heartsReceived: 2, gemsBalance: 20 });
+  });
+
+  it.each([
+    ['a new token replaces it', { jwt: 'j2', name: 'ignored' }, 'j2'],
+    ['a record without a token keeps the stored one', { gemsBalance: 3 }, 'j1'],
+    ['an empty token keeps the stored one', { jwt: '' }, 'j1'],
+  ])('refresh: %s', (_label, record, jwt) => {
+    const next = userReducer(signedIn, getUserFulfilled(record));
+    expect(next.jwt).toBe(jwt);
+    expect(next.name).toBe('a');
+  });
+
+  it.each([
+    [{ name: '' }, 'typed', 'http://x/p.png'],
+    [{ name: 'saved' }, 'saved', 'http://x/p.png'],
+    [{ profile_image: 'http://x/new.jpg' }, 'typed', 'http://x/new.jpg'],
+    [{}, 'typed', 'http://x/p.png'],
+  ])('a saved change %j keeps what it does not carry', (payload, name, picture) => {
+    const typed = userReducer(signedIn, updateName('typed'));
+    expect(userReducer(typed, patchUserFulfilled(payload))).toMatchObject({ name, profile_image: picture });
+  });
+
+  it('signs out to the initial record and ignores other Actions', () => {
+    expect(userReducer(signedIn, signOut())).toBe(initialUserState);
+    expect(userReducer(signedIn, appStart())).toBe(signedIn);
+  });
+});
+
+describe('e-mail form slice', () => {
+  it('forgets the password as soon as an attempt starts, keeps the e-mail after a refusal', () => {
+    const typed = [showLogin(), updateEmail('a@b.cd'), updatePw('pw')].reduce(
+      emailLoginReducer,
+      initialEmailLoginState,
+    );
+    const pending = emailLoginReducer(typed, postEmailAuth('a@b.cd', 'pw', 'male'));
+    expect(pending).toMatchObject({ pending: true, pw: '', email: 'a@b.cd' });
+    const refused = emailLoginReducer(pending, postEmailAuthRejected('Wrong password. Please try again.'));
+    expect(refused).toMatchObject({
+      pending: false,
+      pw: '',
+      email: 'a@b.cd',
+      error: 'Wrong password. Please try again.',
+      isLoginVisible: true,
+    });
+    expect(emailLoginReducer(refused, updatePw('x')).error).toBe('');
+    expect(emailLoginReducer(refused, updateEmail('x')).error).toBe('');
+    expect(emailLoginReducer(pending, postEmailAuthFulfilled())).toMatchObject({
+      pending: false,
+      isLoginVisible: false,
+      pw: '',
+    });
+    expect(emailLoginReducer(refused, hideLogin())).toMatchObject({
+      isLoginVisible: false,
+      email: 'a@b.cd',
+      error: 'Wrong password. Please try again.',
+    });
+    expect(emailLoginReducer(refused, signOut())).toBe(initialEmailLoginState);
+  });
+});
+
+describe('intro slice', () => {
+  it('hides on sign-in or hide, shows again on sign-out', () => {
+    expect(introReducer(initialIntroState, signIn(reply))).toEqual({ hidden: true });
+    expect(introReducer(initialIntroState, hide())).toEqual({ hidden: true });
+    expect(introReducer({ hidden: true }, signOut())).toBe(initialIntroState);
+    expect(introReducer(initialIntroState, appStart())).toBe(initialIntroState);
+  });
+});

@@ -1,0 +1,137 @@
+import WebSocket from 'ws';
+import { AppConfig, type AppConfigType } from '../app/config';
+import { readBuildSettings } from '../app/settings';
+import type { AppAction } from '../app/store/appAction';
+import { createAppStore, type AppEffect } from '../app/store/createAppStore';
+import { createFakeRewardedAds } from '../platform/ads/fake';
+import { createAlertQueue } from '../platform/alert/alertQueue';
+import { createBackendAnalytics } from '../platform/analytics/web';
+import { createFakeAppState } from '../platform/appState/fake';
+import { createFakeEmailAuth } from '../platform/auth/fake';
+import { createFakeFacebookLogin } from '../platform/facebook/fake';
+import type { HttpClient, HttpRequest } from '../platform/http/types';
+import { createFetchHttpClient } from '../platform/http/web';
+import { createFakeImagePicker } from '../platform/imagePicker/fake';
+import { createFakeMessaging } from '../platform/messaging/fake';
+import { createFakePermissions } from '../platform/permissions/fake';
+import { createFakeProtectedStorage } from '../platform/protectedStorage/fake';
+import { createBackendRemoteConfig } from '../platform/remoteConfig/web';
+import { createPhoenixSocketFactory } from '../platform/socket/phoenix';
+import { createFakeKeyValueStorage } from '../platform/storage/fake';
+import type { Platform } from '../platform/types';
+import { createPolicyUpload } from '../platform/upload/web';
+import type { RawUserRecord } from './userSlice';
+
+/** The app's configuration with every address on the given backend origin. */
+export function configFor(origin: string): AppConfigType {
+  const settings = readBuildSettings({}, origin);
+  return Object.freeze({
+    ...AppConfig,
+    SERVER_URL: settings.SERVER_URL,
+    SOCKET_URL: settings.SOCKET_URL,
+    CLOUDFRONT_URL: settings.CLOUDFRONT_URL,
+    LANDING_PAGE_URL: settings.LANDING_PAGE_URL,
+    SETTINGS: settings,
+  });
+}
+
+/** A real HTTP client that also records each request as it leaves (before any answer). */
+export function recordingHttp(inner: HttpClient = createFetchHttpClient()) {
+  const sent: { request: HttpRequest; at: number }[] = [];
+  const http: HttpClient = (request) => {
+    sent.push({ request, at: Date.now() });
+    return inner(request);
+  };
+  return { http, sent };
+}
+
+/**
+ * The platform for Effects against the in-process backend: real HTTP, remote configuration,
+ * analytics, upload and channel client (over `ws`); fakes for what a test steers.
+ */
+export function createBackendTestPlatform(origin: string) {
+  const lines: string[] = [];
+  const { http, sent } = recordingHttp();
+  const serverUrl = origin;
+  const platform = {
+    storage: createFakeKeyValueStorage(),
+    protectedStorage: createFakeProtectedStorage(),
+    appState: createFakeAppState(),
+    keepAwake: { activate: () => undefined },
+    linking: { openURL: () => undefined, addAppLinkListener: () => () => undefined },
+    vibration: { vibrate: () => undefined },
+    alert: createAlertQueue(),
+    log: (line: string) => void lines.push(line),
+    crashReporter: { reports: () => [] },
+    ads: createFakeRewardedAds(),
+    http,
+    auth: createFakeEmailAuth(),
+    remoteConfig: createBackendRemoteConfig(http, serverUrl),
+    analytics: createBackendAnalytics(http, serverUrl),
+    messaging: createFakeMessaging(),
+    facebook: createFakeFacebookLogin(),
+    imagePicker: createFakeImagePicker(),
+    upload: createPolicyUpload({ http, serverUrl }),
+    permissions: createFakePermissions(),
+    socket: createPhoenixSocketFactory({ transport: WebSocket }),
+  } satisfies Platform;
+  return { platform, lines, sent };
+}
+
+export type BackendTestPlatform = ReturnType<typeof createBackendTestPlatform>['platform'];
+
+/** A store with only the given Effects; resolves `until` promises as Actions and log lines arrive. */
+export function createEffectStore(effects: readonly AppEffect[], origin: string) {
+  const { platform, lines, sent } = createBackendTestPlatform(origin);
+  const seen: AppAction[] = [];
+  const waiters = new Set<() => void>();
+  const poke = () => waiters.forEach((check) => check());
+  const log = (line: string) => {
+    lines.push(line);
+    poke();
+  };
+  const store = createAppStore({
+    platform: { ...platform, log },
+    config: configFor(origin),
+    effects,
+    onAction: (action) => {
+      seen.push(action);
+      queueMicrotask(poke);
+    },
+  });
+  /** Resolves once `condition` holds, checked after every Action and log line. */
+  const until = (condition: () => boolean): Promise<void> =>
+    new Promise((resolve) => {
+      const check = () => {
+        if (!condition()) return;
+        waiters.delete(check);
+        resolve();
+      };
+      waiters.add(check);
+      check();
+    });
+  const types = () => seen.map((action) => action.type);
+  const countOf = (type: string) => types().filter((t) => t === type).length;
+  return { store, platform, lines, sent, seen, types, countOf, until, poke };
+}
+
+/** Makes an e-mail account on the backend's provider and signs it in to the backend: the raw reply. */
+export async function signUpOnBackend(
+  origin: string,
+  email: string,
+  password = 'secret-pw-1',
+): Promise<RawUserRecord> {
+  const account = await fetch(`${origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  });
+  const { idToken } = (await account.json()) as { idToken: string };
+  const reply = await fetch(`${origin}/api/users`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+    body: JSON.stringify({ user: { email, app: 'zelvo' } }),
+  });
+  if (reply.status !== 201 && reply.status !== 200) throw new Error(`user creation answered ${reply.status}`);
+  return (await reply.json()) as RawUserRecord;
+}

@@ -1,0 +1,156 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../server/startServer';
+import { signIn, signOut } from '../accounts/userSlice';
+import { appStart } from '../app/appActions';
+import { remoteConfigEffect } from '../app/remoteConfigEffect';
+import { REFRESHED } from '../app/remoteConfigSlice';
+import { restoreSlice } from '../app/store/persistActions';
+import type { ChannelHandle } from '../platform/socket/types';
+import { configFor, createEffectStore, signUpOnBackend } from '../accounts/testSupport';
+import { chanSetup, connect } from './socketService';
+import { closeSocketEffect, joinMatchChannelEffect, openSocketEffect } from './socketEffects';
+import { MATCH_CHAN_CONNECTED, SOCKET_CONNECTED, SOCKET_DISCONNECTED } from './socketSlice';
+
+let backend: RunningServer;
+let serial = 0;
+const effects = [joinMatchChannelEffect, remoteConfigEffect, openSocketEffect, closeSocketEffect];
+
+/** The backend's matching pool sees a match-channel join as an attachment of that e-mail. */
+const attached: { email: string; reviewMode: boolean }[] = [];
+
+beforeAll(async () => {
+  backend = await startServer({ port: 0, dataDir: ':memory:' });
+  const matchmaker = backend.context.matchmaker;
+  const attach = matchmaker.attach.bind(matchmaker);
+  matchmaker.attach = (userId, email, reviewMode, key) => {
+    attached.push({ email, reviewMode });
+    attach(userId, email, reviewMode, key);
+  };
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+async function setRemoteConfig(entries: Record<string, unknown>) {
+  const answer = await fetch(`${backend.url}/operator/remote-config`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(entries),
+  });
+  expect(answer.status).toBe(200);
+}
+
+const newUser = async (local = 'user') => {
+  serial += 1;
+  return signUpOnBackend(backend.url, `${local}${serial}@Example.test`);
+};
+
+describe('socket for a signed-in user', () => {
+  it('opens at sign-in and joins user_pool:{email} exactly as stored', async () => {
+    const reply = await newUser('First.Last+tag');
+    const harness = createEffectStore(effects, backend.url);
+    harness.store.dispatch(signIn(reply));
+    await harness.until(() => harness.countOf(MATCH_CHAN_CONNECTED) === 1);
+    const chan = harness.store.getState().socket.matchChan as ChannelHandle;
+    expect(chan.topic).toBe(`user_pool:${String(reply.email)}`);
+    expect(String(reply.email)).toMatch(/^First\.Last\+tag\d+@Example\.test$/);
+    expect(attached).toContainEqual({ email: reply.email, reviewMode: false });
+    harness.store.dispatch(signOut());
+  });
+
+  it('opens nothing for a sign-in without id or e-mail, nor on a refresh while signed out', async () => {
+    const harness = createEffectStore(effects, backend.url);
+    harness.store.dispatch(signIn({ id: '', email: 'x@y.z', jwt: 'j' }));
+    harness.store.dispatch(signOut());
+    harness.store.dispatch(appStart());
+    await harness.until(() => harness.countOf(REFRESHED) === 1);
+    expect(harness.countOf(SOCKET_CONNECTED)).toBe(0);
+  });
+
+  it('for a restored user opens only after the refresh, with the fresh review switch', async () => {
+    await setRemoteConfig({ IS_APPLE_REVIEW: true });
+    const reply = await newUser();
+    const harness = createEffectStore(effects, backend.url);
+    harness.store.dispatch(restoreSlice('user', { ...signIn(reply).payload, signedIn: true }));
+    harness.store.dispatch(appStart());
+    expect(harness.countOf(SOCKET_CONNECTED)).toBe(0);
+    await harness.until(() => harness.countOf(MATCH_CHAN_CONNECTED) === 1);
+    expect(harness.types().indexOf(REFRESHED)).toBeLessThan(harness.types().indexOf(SOCKET_CONNECTED));
+    expect(attached.at(-1)).toEqual({ email: reply.email, reviewMode: true });
+    harness.store.dispatch(signOut());
+    await setRemoteConfig({ IS_APPLE_REVIEW: false });
+  });
+
+  it('a failed remote-configuration read dispatches nothing and opens no socket for a restored user', async () => {
+    await setRemoteConfig({ ADS_KEYWORDS: 'not json' });
+    const reply = await newUser();
+    const harness = createEffectStore(effects, backend.url);
+    harness.store.dispatch(restoreSlice('user', { ...signIn(reply).payload, signedIn: true }));
+    const before = harness.store.getState().remoteConfig;
+    harness.store.dispatch(appStart());
+    await harness.until(() => harness.lines.some((line) => line.startsWith('Firebase fetch failed: ')));
+    await setRemoteConfig({ ADS_KEYWORDS: '[]' });
+    expect(harness.types()).toEqual(['video-chat/persist/RESTORE_SLICE', 'video-chat/app/APP_START']);
+    expect(harness.store.getState().remoteConfig).toBe(before);
+    expect(harness.store.getState().socket.socket).toBeNull();
+  });
+
+  it('a second opening Action closes the earlier connection and its channel before opening anew', async () => {
+    const reply = await newUser();
+    const harness = createEffectStore(effects, backend.url);
+    harness.store.dispatch(signIn(reply));
+    await harness.until(() => harness.countOf(MATCH_CHAN_CONNECTED) === 1);
+    const first = harness.store.getState().socket;
+    const left: string[] = [];
+    const firstChan = first.matchChan as ChannelHandle;
+    firstChan.on('phx_close', () => left.push('match'));
+    harness.store.dispatch(appStart());
+    await harness.until(() => harness.countOf(MATCH_CHAN_CONNECTED) === 2);
+    const second = harness.store.getState().socket;
+    expect(second.socket).not.toBe(first.socket);
+    expect(second.matchChan).not.toBe(first.matchChan);
+    expect(harness.types().filter((t) => t.startsWith('video-chat/socket/'))).toEqual([
+      SOCKET_CONNECTED,
+      MATCH_CHAN_CONNECTED,
+      SOCKET_DISCONNECTED,
+      SOCKET_CONNECTED,
+      MATCH_CHAN_CONNECTED,
+    ]);
+    expect(left).toEqual(['match']);
+    harness.store.dispatch(signOut());
+  });
+
+  it('sign-out leaves the channels, closes the connection and empties the slice; with none stored it is harmless', async () => {
+    const reply = await newUser();
+    const harness = createEffectStore(effects, backend.url);
+    harness.store.dispatch(signIn(reply));
+    await harness.until(() => harness.countOf(MATCH_CHAN_CONNECTED) === 1);
+    const { socket, matchChan } = harness.store.getState().socket;
+    const order: string[] = [];
+    const realLeave = matchChan!.leave.bind(matchChan);
+    matchChan!.leave = (timeout) => (order.push('leave match'), realLeave(timeout));
+    const realDisconnect = socket!.disconnect.bind(socket);
+    socket!.disconnect = (...args) => (order.push('disconnect'), realDisconnect(...args));
+    harness.store.dispatch(signOut());
+    expect(order).toEqual(['leave match', 'disconnect']);
+    expect(harness.store.getState().socket).toEqual({ socket: null, chatChan: null, matchChan: null });
+    harness.store.dispatch(signOut());
+    expect(harness.countOf(SOCKET_DISCONNECTED)).toBe(2);
+  });
+
+  it('a join of another user’s match channel is refused with "Unknown Error" and left at once', async () => {
+    const reply = await newUser();
+    const harness = createEffectStore([], backend.url);
+    const socket = connect(harness.platform.socket, configFor(backend.url).SOCKET_URL, {
+      id: String(reply.id),
+      email: String(reply.email),
+      isAppleReview: false,
+      token: String(reply.jwt),
+    });
+    await expect(chanSetup({ socket, email: 'someone.else@example.test', appName: 'zelvo' })).rejects.toThrow(
+      'Unknown Error',
+    );
+    socket.disconnect();
+  });
+});
