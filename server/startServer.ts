@@ -34,9 +34,7 @@ import { PushOutbox } from './push/pushOutbox';
 import { RemoteConfigStore } from './remoteConfig/remoteConfigStore';
 import { loadSecrets } from './secrets';
 import { defaultSettings, type Settings } from './settings';
-import { chatChannel } from './socket/channels/chat';
-import type { ChannelDefinition } from './socket/channels/types';
-import { userPoolChannel } from './socket/channels/userPool';
+import { channelRegistry } from './socket/channels/registry';
 import { SocketServer } from './socket/socketServer';
 import { ObjectStore } from './storage/objectStore';
 import { contentRoutes, uploadRoutes } from './storage/storageRoutes';
@@ -56,8 +54,6 @@ export interface StartOptions {
   /** Default `silent`, so tests stay quiet; the command passes LOG_LEVEL. */
   logLevel?: string;
   logStream?: { write(line: string): void };
-  /** More channel kinds (the chat module adds its own here). */
-  channels?: (ctx: ServerContext) => ChannelDefinition[];
 }
 
 export interface RunningServer {
@@ -227,15 +223,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ]),
   ];
 
-  const channels: ChannelDefinition[] = [userPoolChannel(matchmaker), ...(options.channels?.(context) ?? [])];
-  if (!channels.some((c) => c.name === 'chat')) channels.push(chatChannel());
   socket = new SocketServer({
     sessions: context.sessions,
     userExists: (id) => {
       const n = parseUserId(id);
       return n !== null && users.byId(n) !== undefined;
     },
-    channels,
+    channels: channelRegistry(context),
     log,
   });
   socket.attach(app.server);

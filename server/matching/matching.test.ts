@@ -124,6 +124,25 @@ describe('matching', () => {
     await ben.inbox.next('broadcast_client_left');
   });
 
+  it('keeps the pair when a match channel is joined again on the same socket', async () => {
+    const ana = await client('ana');
+    const ben = await client('ben');
+    await pair(ana, ben);
+    ana.socket.push({
+      topic: `user_pool:${ana.user.email}`,
+      event: 'phx_join',
+      payload: { app: 'zelvo' },
+      ref: '900',
+      join_ref: '900',
+    });
+    await ana.sync();
+    await ben.sync();
+    expect(ben.inbox.count('broadcast_client_left')).toBe(0);
+    expect((await ben.push('remote_description', { matched_client_email: ana.user.email, sdp })).status).toBe(
+      'ok',
+    );
+  });
+
   it('never pairs two users after one of them reported the other', async () => {
     const ana = await client('ana');
     const ben = await client('ben');

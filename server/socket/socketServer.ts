@@ -164,9 +164,6 @@ export class SocketServer {
       this.reply(conn, frame, error('unmatched topic'));
       return;
     }
-    // A second join of a topic on the same socket replaces the first.
-    const existing = conn.channels.get(frame.topic);
-    if (existing) this.unsubscribe(frame.topic, existing);
     const result = await definition.join({ connection: conn, topic: frame.topic, payload: frame.payload });
     if (!result.ok) {
       this.deps.log.info({ channel: definition.name, reason: result.reason }, 'channel join refused');
@@ -177,6 +174,9 @@ export class SocketServer {
       result.instance.leave();
       return;
     }
+    // A second join of a topic on the same socket replaces the first, once the new one holds.
+    const existing = conn.channels.get(frame.topic);
+    if (existing) this.unsubscribe(frame.topic, existing);
     const sub: Subscription = { conn, joinRef: frame.joinRef, instance: result.instance };
     conn.channels.set(frame.topic, sub);
     let set = this.topics.get(frame.topic);

@@ -6,6 +6,7 @@ import type { ChannelDefinition } from './types';
 const PREFIX = 'user_pool:';
 
 const toReply = (outcome: Outcome): Reply => (outcome.ok ? ok() : error(outcome.reason));
+let joins = 0;
 
 /** The match channel `user_pool:{email}`: matching and call signalling for its own user only. */
 export function userPoolChannel(matchmaker: Matchmaker): ChannelDefinition {
@@ -16,7 +17,10 @@ export function userPoolChannel(matchmaker: Matchmaker): ChannelDefinition {
       const userId = parseUserId(connection.userId);
       if (userId === null || topic !== `${PREFIX}${connection.email}`)
         return { ok: false, reason: 'unauthorized' };
-      matchmaker.attach(userId, connection.email, connection.isAppleReview, connection.key);
+      // Each join is its own attachment, so that a join repeated on one socket replaces the earlier
+      // one without looking like the user left.
+      const attachment = `${connection.key}#${++joins}`;
+      matchmaker.attach(userId, connection.email, connection.isAppleReview, attachment);
       return {
         ok: true,
         instance: {
@@ -58,7 +62,7 @@ export function userPoolChannel(matchmaker: Matchmaker): ChannelDefinition {
             }
           },
           leave() {
-            matchmaker.detach(userId, connection.key);
+            matchmaker.detach(userId, attachment);
           },
         },
       };

@@ -1,0 +1,12 @@
+import type { ServerContext } from '../../context';
+import { chatChannel } from './chat';
+import type { ChannelDefinition } from './types';
+import { userPoolChannel } from './userPool';
+
+/**
+ * Every kind of channel the socket serves, one file each. A new kind is added here; the socket
+ * server picks the first whose `matches` accepts the topic.
+ */
+export function channelRegistry(ctx: ServerContext): ChannelDefinition[] {
+  return [userPoolChannel(ctx.matchmaker), chatChannel()];
+}
