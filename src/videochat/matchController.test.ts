@@ -80,7 +80,15 @@ function setup({ review = false, shareSeen = true }: { review?: boolean; shareSe
     }
   });
 
-  if (review) store.dispatch(refreshed({ ...store.getState().remoteConfig, isAppleReview: true }));
+  if (review)
+    store.dispatch(
+      refreshed({
+        ...store.getState().remoteConfig,
+        adsKeywords: [],
+        adsDisabled: false,
+        isAppleReview: true,
+      }),
+    );
   if (shareSeen) store.dispatch(shareAlertViewed());
   store.dispatch(matchChanConnected(fake.chan));
   controller.setupChannel(fake.chan);

@@ -1,0 +1,108 @@
+import type {
+  IceCandidateRecord,
+  MediaConstraints,
+  MediaStreamHandle,
+  MediaTrackHandle,
+  PeerConnectionHandle,
+  SessionDescriptionRecord,
+  WebRTCEngine,
+} from './types';
+
+export interface FakeTrack extends MediaTrackHandle {
+  stopped: boolean;
+  switches: number;
+}
+
+export interface FakePeerConnection extends PeerConnectionHandle {
+  readonly streams: MediaStreamHandle[];
+  readonly candidates: IceCandidateRecord[];
+  closed: boolean;
+}
+
+/** An engine the test steers: capture succeeds or fails on demand; connections answer at once. */
+export function createFakeWebRTCEngine({ audio = true }: { audio?: boolean } = {}) {
+  const connections: FakePeerConnection[] = [];
+  const captures: MediaConstraints[] = [];
+  let failure: Error | null = null;
+  let next = 0;
+  const track = (kind: string): FakeTrack => ({
+    kind,
+    enabled: true,
+    stopped: false,
+    switches: 0,
+    stop() {
+      this.stopped = true;
+    },
+    switchCamera() {
+      this.switches += 1;
+    },
+  });
+  const stream = (tracks: FakeTrack[]): MediaStreamHandle & { tracks: FakeTrack[]; released: boolean } => {
+    next += 1;
+    return {
+      url: `fake-stream:${next}`,
+      tracks,
+      released: false,
+      getAudioTracks: () => tracks.filter((t) => t.kind === 'audio'),
+      getVideoTracks: () => tracks.filter((t) => t.kind === 'video'),
+      getTracks: () => [...tracks],
+      release() {
+        this.released = true;
+      },
+    };
+  };
+  const engine: WebRTCEngine = {
+    getUserMedia(constraints) {
+      captures.push(constraints);
+      if (failure) return Promise.reject(failure);
+      return Promise.resolve(stream(audio ? [track('audio'), track('video')] : [track('video')]));
+    },
+    createPeerConnection() {
+      let local: SessionDescriptionRecord | null = null;
+      let remote: SessionDescriptionRecord | null = null;
+      const pc: FakePeerConnection = {
+        onicecandidate: null,
+        onaddstream: null,
+        streams: [],
+        candidates: [],
+        closed: false,
+        addStream(s) {
+          this.streams.push(s);
+        },
+        createOffer: () => Promise.resolve({ type: 'offer', sdp: `offer-${connections.length}` }),
+        createAnswer: () => Promise.resolve({ type: 'answer', sdp: `answer-${connections.length}` }),
+        setLocalDescription: (d) => {
+          local = d;
+          return Promise.resolve();
+        },
+        setRemoteDescription: (d) => {
+          remote = d;
+          return Promise.resolve();
+        },
+        get localDescription() {
+          return local;
+        },
+        get remoteDescription() {
+          return remote;
+        },
+        addIceCandidate(c) {
+          this.candidates.push(c);
+          return Promise.resolve();
+        },
+        close() {
+          this.closed = true;
+        },
+      };
+      connections.push(pc);
+      return pc;
+    },
+  };
+  return {
+    engine,
+    connections,
+    captures,
+    failNextCapture: (error: Error) => void (failure = error),
+    /** The partner's stream arriving on a connection. */
+    remoteStream: () => stream([track('audio'), track('video')]),
+  };
+}

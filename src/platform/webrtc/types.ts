@@ -1,0 +1,79 @@
+/** A session description record as the WebRTC standard defines it ("offer", "answer", …). */
+export interface SessionDescriptionRecord {
+  readonly type: string;
+  readonly sdp: string;
+}
+
+/** An ICE candidate record as the WebRTC standard defines it; `candidate` holds the line. */
+export interface IceCandidateRecord {
+  readonly candidate: string;
+  readonly sdpMid?: string | null;
+  readonly sdpMLineIndex?: number | null;
+  readonly usernameFragment?: string | null;
+}
+
+/** An ICE server record in the standard's form. */
+export interface IceServerRecord {
+  readonly urls: string | readonly string[];
+  readonly username?: string;
+  readonly credential?: string;
+}
+
+/** The capture request in the form the phone engines take it. */
+export interface MediaConstraints {
+  readonly audio: boolean;
+  readonly video: {
+    readonly mandatory: { readonly minFrameRate: number };
+    readonly facingMode: 'user' | 'environment';
+    readonly optional: readonly unknown[];
+  };
+}
+
+export interface MediaTrackHandle {
+  readonly kind: string;
+  enabled: boolean;
+  stop(): void;
+  /** Switches a camera track between the front and the back camera. */
+  switchCamera(): void;
+}
+
+export interface MediaStreamHandle {
+  /** The stream URL by which the video view finds this stream. */
+  readonly url: string;
+  getAudioTracks(): MediaTrackHandle[];
+  getVideoTracks(): MediaTrackHandle[];
+  getTracks(): MediaTrackHandle[];
+  /** Frees the stream; its URL no longer shows anything. */
+  release(): void;
+}
+
+export interface PeerConnectionHandle {
+  /** Each local candidate; `null` marks the end of gathering. */
+  onicecandidate: ((candidate: IceCandidateRecord | null) => void) | null;
+  /** The partner's stream, once per stream. */
+  onaddstream: ((stream: MediaStreamHandle) => void) | null;
+  addStream(stream: MediaStreamHandle): void;
+  createOffer(): Promise<SessionDescriptionRecord>;
+  createAnswer(): Promise<SessionDescriptionRecord>;
+  setLocalDescription(description: SessionDescriptionRecord): Promise<void>;
+  setRemoteDescription(description: SessionDescriptionRecord): Promise<void>;
+  readonly localDescription: SessionDescriptionRecord | null;
+  readonly remoteDescription: SessionDescriptionRecord | null;
+  addIceCandidate(candidate: IceCandidateRecord): Promise<void>;
+  /** Closing a closed connection does nothing. */
+  close(): void;
+}
+
+/** Capture and peer connections; the video view that shows a stream URL is `RTCView`. */
+export interface WebRTCEngine {
+  getUserMedia(constraints: MediaConstraints): Promise<MediaStreamHandle>;
+  createPeerConnection(configuration: {
+    readonly iceServers: readonly IceServerRecord[];
+  }): PeerConnectionHandle;
+}
+
+/** The phone's audio routing and mode for a call. */
+export interface InCallAudioManager {
+  start(options: { readonly media: 'audio' | 'video' }): void;
+  stop(): void;
+}

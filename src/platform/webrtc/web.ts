@@ -1,0 +1,206 @@
+import type { Log } from '../log/types';
+import { registerStream, unregisterStream } from './streamRegistry';
+import type {
+  IceCandidateRecord,
+  InCallAudioManager,
+  MediaConstraints,
+  MediaStreamHandle,
+  MediaTrackHandle,
+  PeerConnectionHandle,
+  SessionDescriptionRecord,
+  WebRTCEngine,
+} from './types';
+
+/** What the test build shows of the live calls (decoded frames, audio levels, connection count). */
+export interface RtcProbe {
+  liveConnections(): number;
+  inboundStats(): Promise<{ framesDecoded: number; audioLevel: number | null; bytesReceived: number }>;
+}
+
+declare global {
+  interface Window {
+    __zelvoRtc?: RtcProbe;
+  }
+}
+
+/**
+ * Chromium refuses the legacy `{mandatory, optional}` form with a TypeError; the standard form asks
+ * the same: at least that frame rate, from that camera.
+ */
+export function toStandardConstraints(constraints: MediaConstraints): MediaStreamConstraints {
+  return {
+    audio: constraints.audio,
+    video: {
+      frameRate: { min: constraints.video.mandatory.minFrameRate },
+      facingMode: constraints.video.facingMode,
+    },
+  };
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function createWebRTCEngine(log: Log, nav: Navigator = navigator): WebRTCEngine & { probe: RtcProbe } {
+  const live = new Set<RTCPeerConnection>();
+
+  const wrapTrack = (
+    stream: MediaStream,
+    initial: MediaStreamTrack,
+    minFrameRate: number,
+  ): MediaTrackHandle => {
+    let track = initial;
+    let facing: 'user' | 'environment' =
+      track.getSettings().facingMode === 'environment' ? 'environment' : 'user';
+    return {
+      get kind() {
+        return track.kind;
+      },
+      get enabled() {
+        return track.enabled;
+      },
+      set enabled(value: boolean) {
+        track.enabled = value;
+      },
+      stop: () => track.stop(),
+      switchCamera() {
+        if (track.kind !== 'video') return;
+        const want = facing === 'user' ? 'environment' : 'user';
+        nav.mediaDevices
+          .getUserMedia({ video: { facingMode: { exact: want }, frameRate: { min: minFrameRate } } })
+          .then(async (fresh) => {
+            const replacement = fresh.getVideoTracks()[0];
+            if (!replacement) return;
+            replacement.enabled = track.enabled;
+            const old = track;
+            for (const pc of live) {
+              for (const sender of pc.getSenders()) {
+                if (sender.track === old) await sender.replaceTrack(replacement);
+              }
+            }
+            stream.removeTrack(old);
+            stream.addTrack(replacement);
+            old.stop();
+            track = replacement;
+            facing = want;
+          })
+          // One camera only (a desktop, the fake device): the stream stays as it is.
+          .catch((error: unknown) => log(`Camera switch unavailable: ${message(error)}`));
+      },
+    };
+  };
+
+  const wrapStream = (
+    stream: MediaStream,
+    local: boolean,
+    minFrameRate = 24,
+  ): MediaStreamHandle & { stream: MediaStream } => {
+    const url = registerStream(stream, local);
+    // One handle per track for the stream's life: a switched camera keeps its handle.
+    const handles = stream.getTracks().map((track) => wrapTrack(stream, track, minFrameRate));
+    return {
+      url,
+      stream,
+      getAudioTracks: () => handles.filter((h) => h.kind === 'audio'),
+      getVideoTracks: () => handles.filter((h) => h.kind === 'video'),
+      getTracks: () => [...handles],
+      release: () => unregisterStream(url),
+    };
+  };
+
+  const streamOf = new WeakMap<MediaStreamHandle, MediaStream>();
+
+  return {
+    async getUserMedia(constraints) {
+      const stream = await nav.mediaDevices.getUserMedia(toStandardConstraints(constraints));
+      const handle = wrapStream(stream, true, constraints.video.mandatory.minFrameRate);
+      streamOf.set(handle, stream);
+      return handle;
+    },
+
+    createPeerConnection({ iceServers }) {
+      const pc = new RTCPeerConnection({
+        iceServers: iceServers.map((server) => ({
+          urls: typeof server.urls === 'string' ? server.urls : [...server.urls],
+          ...(server.username === undefined ? {} : { username: server.username }),
+          ...(server.credential === undefined ? {} : { credential: server.credential }),
+        })),
+      });
+      live.add(pc);
+      const remoteStreams = new Set<string>();
+      const handle: PeerConnectionHandle = {
+        onicecandidate: null,
+        onaddstream: null,
+        addStream(local) {
+          const stream = streamOf.get(local);
+          if (!stream) return;
+          for (const track of stream.getTracks()) pc.addTrack(track, stream);
+        },
+        createOffer: async () => toRecord(await pc.createOffer()),
+        createAnswer: async () => toRecord(await pc.createAnswer()),
+        setLocalDescription: (d) => pc.setLocalDescription({ type: d.type as RTCSdpType, sdp: d.sdp }),
+        setRemoteDescription: (d) => pc.setRemoteDescription({ type: d.type as RTCSdpType, sdp: d.sdp }),
+        get localDescription() {
+          return pc.localDescription ? toRecord(pc.localDescription) : null;
+        },
+        get remoteDescription() {
+          return pc.remoteDescription ? toRecord(pc.remoteDescription) : null;
+        },
+        addIceCandidate: (c) => pc.addIceCandidate(c),
+        close() {
+          live.delete(pc);
+          if (pc.signalingState !== 'closed') pc.close();
+        },
+      };
+      pc.onicecandidate = (event) =>
+        handle.onicecandidate?.(event.candidate ? (event.candidate.toJSON() as IceCandidateRecord) : null);
+      pc.ontrack = (event) => {
+        const stream = event.streams[0] ?? new MediaStream([event.track]);
+        if (remoteStreams.has(stream.id)) return;
+        remoteStreams.add(stream.id);
+        handle.onaddstream?.(wrapStream(stream, false));
+      };
+      return handle;
+    },
+
+    probe: {
+      liveConnections: () => live.size,
+      async inboundStats() {
+        let framesDecoded = 0;
+        let bytesReceived = 0;
+        let audioLevel: number | null = null;
+        for (const pc of live) {
+          const report = await pc.getStats();
+          report.forEach(
+            (entry: {
+              type?: string;
+              kind?: string;
+              framesDecoded?: number;
+              audioLevel?: number;
+              bytesReceived?: number;
+            }) => {
+              if (entry.type !== 'inbound-rtp') return;
+              bytesReceived += entry.bytesReceived ?? 0;
+              if (entry.kind === 'video') framesDecoded += entry.framesDecoded ?? 0;
+              if (entry.kind === 'audio' && typeof entry.audioLevel === 'number')
+                audioLevel = Math.max(audioLevel ?? 0, entry.audioLevel);
+            },
+          );
+        }
+        return { framesDecoded, audioLevel, bytesReceived };
+      },
+    },
+  };
+}
+
+function toRecord(description: RTCSessionDescriptionInit | RTCSessionDescription): SessionDescriptionRecord {
+  return { type: description.type ?? 'offer', sdp: description.sdp ?? '' };
+}
+
+/** The browser routes call audio itself; there is nothing to switch. */
+export function createWebInCallAudio(): InCallAudioManager {
+  return { start: () => undefined, stop: () => undefined };
+}
+
+/** Test builds show the live calls to the browser tests. */
+export function installRtcProbe(probe: RtcProbe, win: Window = window): void {
+  Object.defineProperty(win, '__zelvoRtc', { value: probe, writable: false, configurable: false });
+}

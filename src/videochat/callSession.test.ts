@@ -1,0 +1,235 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signIn, signOut } from '../accounts/userSlice';
+import { AppConfig } from '../app/config';
+import type { AppAction } from '../app/store/appAction';
+import { createAppStore } from '../app/store/createAppStore';
+import type { RootState } from '../app/store/rootReducer';
+import type { Platform } from '../platform/types';
+import type { SocketHandle } from '../platform/socket/types';
+import { createFakeWebRTCEngine } from '../platform/webrtc/fake';
+import { matchChanConnected, socketConnected, socketDisconnected } from '../realtime/socketSlice';
+import { CallSession, CAPTURE_CONSTRAINTS } from './callSession';
+import { setPeer } from './peerSlice';
+import { createFakeChannel } from './testChannel';
+import { updateIceServers } from './videoSessionSlice';
+import { switchCamera, toggleMuteSelf } from './videoSettingsSlice';
+
+const socket = { connect: () => undefined, disconnect: () => undefined } as unknown as SocketHandle;
+const ice = [{ urls: 'stun:127.0.0.1:3478' }];
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+function setup(options: { audio?: boolean } = {}) {
+  const seen: AppAction[] = [];
+  const lines: string[] = [];
+  const platform = { log: (l: string) => void lines.push(l) } as unknown as Platform;
+  const store = createAppStore({
+    platform,
+    config: AppConfig,
+    effects: [],
+    onAction: (a) => void seen.push(a),
+  });
+  const fake = createFakeWebRTCEngine(options);
+  const audioStarts: string[] = [];
+  const session = new CallSession({
+    store,
+    engine: fake.engine,
+    audio: { start: ({ media }) => void audioStarts.push(media), stop: () => undefined },
+    log: (l) => void lines.push(l),
+  });
+  const setups: string[] = [];
+  // The screen's part: every change of its inputs goes to the session.
+  let prev: RootState | null = null;
+  const check = () => {
+    const next = store.getState();
+    session.inputsChanged(prev, next, (chan) => void setups.push(chan.topic));
+    prev = next;
+  };
+  check();
+  store.subscribe(check);
+  const chan = createFakeChannel();
+  const connect = async () => {
+    store.dispatch(signIn({ id: '1', email: 'me@x.test', name: 'me', jwt: 'j' }));
+    store.dispatch(socketConnected(socket));
+    store.dispatch(updateIceServers(ice));
+    store.dispatch(matchChanConnected(chan.chan));
+    await flush();
+  };
+  return { store, seen, fake, session, setups, chan, connect, lines, audioStarts };
+}
+
+describe('call session', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it('starts once the match channel and ICE servers are both there: channel, camera, idle connection', async () => {
+    const h = setup();
+    await h.connect();
+    expect(h.setups).toEqual(['user_pool:me@x.test']);
+    expect(h.fake.captures).toEqual([CAPTURE_CONSTRAINTS]);
+    expect(h.store.getState().videoSession.localVideoURL).toBe('fake-stream:1');
+    expect(h.fake.connections).toHaveLength(1);
+    expect(h.fake.connections[0]?.streams.map((s) => s.url)).toEqual(['fake-stream:1']);
+    expect(h.session.getSnapshot()).toEqual({ mirror: true, ready: true });
+    // A new ICE list later starts nothing again.
+    h.store.dispatch(updateIceServers([...ice, { urls: 'stun:127.0.0.1:3479' }]));
+    await flush();
+    expect(h.fake.captures).toHaveLength(1);
+  });
+
+  it('does not start with an empty ICE list', async () => {
+    const h = setup();
+    h.store.dispatch(signIn({ id: '1', email: 'me@x.test', jwt: 'j' }));
+    h.store.dispatch(socketConnected(socket));
+    h.store.dispatch(updateIceServers([]));
+    h.store.dispatch(matchChanConnected(h.chan.chan));
+    await flush();
+    expect(h.fake.captures).toHaveLength(0);
+    expect(h.session.hasPeerConnection()).toBe(false);
+  });
+
+  it('opens the microphone off when muted before the camera opened', async () => {
+    const h = setup();
+    h.store.dispatch(toggleMuteSelf());
+    await h.connect();
+    const [audio] = h.fake.connections[0]?.streams[0]?.getAudioTracks() ?? [];
+    expect(audio?.enabled).toBe(false);
+    h.store.dispatch(toggleMuteSelf());
+    expect(audio?.enabled).toBe(true);
+  });
+
+  it('leaves a stream without a microphone track alone when muting', async () => {
+    const h = setup({ audio: false });
+    await h.connect();
+    expect(() => h.store.dispatch(toggleMuteSelf())).not.toThrow();
+  });
+
+  it('logs a refused camera and makes no connection', async () => {
+    const h = setup();
+    h.fake.failNextCapture(new Error('Permission denied'));
+    await h.connect();
+    expect(h.session.hasPeerConnection()).toBe(false);
+    expect(h.lines).toContain('WebRTC error: Permission denied');
+  });
+
+  it('offers on request and trickles candidates to the partner; an end-of-gathering event sends nothing', async () => {
+    const h = setup();
+    await h.connect();
+    h.store.dispatch(
+      setPeer({ id: '2', email: 'bea@x.test', firstName: 'Bea', profileImage: '', gender: '' }),
+    );
+    h.session.createOffer();
+    await flush();
+    expect(h.chan.pushed).toEqual([
+      {
+        event: 'remote_description',
+        payload: { matched_client_email: 'bea@x.test', sdp: { type: 'offer', sdp: 'offer-1' } },
+      },
+    ]);
+    const pc = h.fake.connections[0];
+    pc?.onicecandidate?.({
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
+    pc?.onicecandidate?.(null);
+    expect(h.chan.pushed.slice(1)).toEqual([
+      {
+        event: 'remote_candidate',
+        payload: {
+          candidate: {
+            candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+            sdpMid: '0',
+            sdpMLineIndex: 0,
+          },
+          matched_client_email: 'bea@x.test',
+        },
+      },
+    ]);
+  });
+
+  it.each([
+    ['answers an offer', 'offer', ['remote_description']],
+    ['sets an answer and sends nothing', 'answer', []],
+  ])('%s', async (_label, type, pushes) => {
+    const h = setup();
+    await h.connect();
+    h.store.dispatch(
+      setPeer({ id: '2', email: 'bea@x.test', firstName: 'Bea', profileImage: '', gender: '' }),
+    );
+    h.session.gotRemoteDescription({ sdp: { type, sdp: 'v=0' } });
+    await flush();
+    expect(h.fake.connections[0]?.remoteDescription).toEqual({ type, sdp: 'v=0' });
+    expect(h.chan.events()).toEqual(pushes);
+  });
+
+  it('adds received candidates; ignores a malformed description or candidate', async () => {
+    const h = setup();
+    await h.connect();
+    h.session.gotRemoteIceCandidate({
+      candidate: { candidate: 'candidate:2 1 udp 1 127.0.0.1 6000 typ host' },
+    });
+    h.session.gotRemoteIceCandidate({ candidate: 42 });
+    h.session.gotRemoteDescription({ sdp: 'not a record' });
+    await flush();
+    expect(h.fake.connections[0]?.candidates).toEqual([
+      { candidate: 'candidate:2 1 udp 1 127.0.0.1 6000 typ host' },
+    ]);
+    expect(h.fake.connections[0]?.remoteDescription).toBeNull();
+  });
+
+  it('takes the partner stream, then after closing is ready again with a fresh connection and no partner', async () => {
+    const h = setup();
+    await h.connect();
+    h.store.dispatch(
+      setPeer({ id: '2', email: 'bea@x.test', firstName: 'Bea', profileImage: '', gender: '' }),
+    );
+    const remote = h.fake.remoteStream();
+    h.fake.connections[0]?.onaddstream?.(remote);
+    expect(h.store.getState().videoSession.remoteVideoURL).toBe(remote.url);
+    expect(h.audioStarts).toEqual(['video']);
+    h.session.closePeerConnection();
+    h.session.closeConnection();
+    expect(h.fake.connections.map((c) => c.closed)).toEqual([true, false]);
+    expect(h.fake.connections[1]?.streams.map((s) => s.url)).toEqual(['fake-stream:1']);
+    expect(h.store.getState().peer.email).toBe('');
+    expect(h.store.getState().videoSession.remoteVideoURL).toBeNull();
+    // A late event of the old connection is not a partner stream any more.
+    h.fake.connections[0]?.onaddstream?.(h.fake.remoteStream());
+    expect(h.store.getState().videoSession.remoteVideoURL).toBeNull();
+  });
+
+  it('inverts the mirror 350 ms after each camera switch; a switch before the camera opened is not applied later', async () => {
+    const h = setup();
+    h.store.dispatch(switchCamera());
+    await h.connect();
+    const video = h.fake.connections[0]?.streams[0]?.getVideoTracks()[0] as unknown as { switches: number };
+    expect(video.switches).toBe(0);
+    h.store.dispatch(switchCamera());
+    vi.advanceTimersByTime(100);
+    h.store.dispatch(switchCamera());
+    vi.advanceTimersByTime(250);
+    expect(h.session.getSnapshot().mirror).toBe(false);
+    vi.advanceTimersByTime(100);
+    expect(h.session.getSnapshot().mirror).toBe(true);
+    expect(video.switches).toBe(2);
+  });
+
+  it('releases the camera at the next sign-in and opens it anew with the new match channel', async () => {
+    const h = setup();
+    await h.connect();
+    const first = h.fake.connections[0]?.streams[0] as unknown as {
+      tracks: { stopped: boolean }[];
+      released: boolean;
+    };
+    h.store.dispatch(signOut());
+    h.store.dispatch(socketDisconnected());
+    expect(first.released).toBe(false);
+    await h.connect();
+    expect(first.tracks.every((t) => t.stopped)).toBe(true);
+    expect(first.released).toBe(true);
+    expect(h.fake.captures).toHaveLength(2);
+    expect(h.setups).toHaveLength(2);
+    expect(h.store.getState().videoSession.localVideoURL).toBe('fake-stream:2');
+    expect(h.session.getSnapshot().ready).toBe(true);
+  });
+});

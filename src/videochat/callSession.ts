@@ -1,0 +1,260 @@
+import type { AppAction } from '../app/store/appAction';
+import type { RootState } from '../app/store/rootReducer';
+import type { Log } from '../platform/log/types';
+import type { ChannelHandle } from '../platform/socket/types';
+import type {
+  IceCandidateRecord,
+  InCallAudioManager,
+  MediaConstraints,
+  MediaStreamHandle,
+  PeerConnectionHandle,
+  SessionDescriptionRecord,
+  WebRTCEngine,
+} from '../platform/webrtc/types';
+import type { CallControl, StoreAccess } from './matchController';
+import { resetPeer } from './peerSlice';
+import { connectLocal, connectRemote, disconnectRemote } from './videoSessionSlice';
+
+export const CAPTURE_CONSTRAINTS: MediaConstraints = Object.freeze({
+  audio: true,
+  video: Object.freeze({ mandatory: Object.freeze({ minFrameRate: 24 }), facingMode: 'user', optional: [] }),
+}) as MediaConstraints;
+
+export const MIRROR_FLIP_DELAY_MS = 350;
+
+export interface CallSessionDeps {
+  readonly store: StoreAccess;
+  readonly engine: WebRTCEngine;
+  readonly audio: InCallAudioManager;
+  readonly log: Log;
+}
+
+/** What the screen draws from the session. */
+export interface CallSnapshot {
+  readonly mirror: boolean;
+  /** A peer connection exists: the user may go online. */
+  readonly ready: boolean;
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function isDescription(value: unknown): value is SessionDescriptionRecord {
+  const d = value as { type?: unknown; sdp?: unknown } | null;
+  return typeof d === 'object' && d !== null && typeof d.type === 'string' && typeof d.sdp === 'string';
+}
+
+function isCandidate(value: unknown): value is IceCandidateRecord {
+  const c = value as { candidate?: unknown } | null;
+  return typeof c === 'object' && c !== null && typeof c.candidate === 'string';
+}
+
+/**
+ * The media side of a call: the camera stream, the peer connection, offer and answer, trickled
+ * candidates both ways and the partner's stream. Held once for the whole app by the video chat
+ * screen.
+ */
+export class CallSession implements CallControl {
+  private localStream: MediaStreamHandle | null = null;
+  private peerConnection: PeerConnectionHandle | null = null;
+  private remoteStream: MediaStreamHandle | null = null;
+  private starting = false;
+  private snapshot: CallSnapshot = { mirror: false, ready: false };
+  private readonly listeners = new Set<() => void>();
+  private readonly flipTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(private readonly deps: CallSessionDeps) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): CallSnapshot => this.snapshot;
+
+  private update(change: Partial<CallSnapshot>): void {
+    const next = { ...this.snapshot, ...change };
+    if (next.mirror === this.snapshot.mirror && next.ready === this.snapshot.ready) return;
+    this.snapshot = next;
+    this.listeners.forEach((listener) => listener());
+  }
+
+  private get state(): RootState {
+    return this.deps.store.getState();
+  }
+
+  private dispatch(action: AppAction): void {
+    this.deps.store.dispatch(action);
+  }
+
+  hasPeerConnection(): boolean {
+    return this.peerConnection !== null;
+  }
+
+  hasLocalStream(): boolean {
+    return this.localStream !== null;
+  }
+
+  /**
+   * Compares the screen's inputs with the previous ones and reacts, in this order: camera switch,
+   * microphone, start-up once the match channel and ICE servers are first both there, release on
+   * sign-in.
+   */
+  inputsChanged(prev: RootState | null, next: RootState, setupChannel: (chan: ChannelHandle) => void): void {
+    if (prev && prev.videoSettings.frontCamera !== next.videoSettings.frontCamera && this.localStream) {
+      this.flipCamera(this.localStream);
+    }
+    if (prev && prev.videoSettings.muteSelf !== next.videoSettings.muteSelf && this.localStream) {
+      this.setAudioSetting(this.localStream, next.videoSettings.muteSelf);
+    }
+    const ready = (s: RootState | null) =>
+      s !== null && s.socket.matchChan !== null && s.videoSession.iceServers.length > 0;
+    if (ready(next) && !ready(prev) && next.socket.matchChan) {
+      this.connectUser(next.socket.matchChan, setupChannel);
+    }
+    if (prev && !prev.user.signedIn && next.user.signedIn) this.releaseLocalStream();
+  }
+
+  connectUser(chan: ChannelHandle, setupChannel: (chan: ChannelHandle) => void): void {
+    const state = this.state;
+    if (this.localStream || this.starting || !state.user.signedIn || !state.socket.socket) return;
+    setupChannel(chan);
+    this.startLocalStream();
+  }
+
+  startLocalStream(): void {
+    if (this.localStream || this.starting) return;
+    this.starting = true;
+    this.deps.engine.getUserMedia(CAPTURE_CONSTRAINTS).then(
+      (stream) => {
+        this.starting = false;
+        this.localStream = stream;
+        this.update({ mirror: true });
+        this.setAudioSetting(stream, this.state.videoSettings.muteSelf);
+        this.dispatch(connectLocal(stream.url));
+        this.createNewPeerConnection();
+      },
+      (error: unknown) => {
+        this.starting = false;
+        this.logError(error);
+      },
+    );
+  }
+
+  releaseLocalStream(): void {
+    const stream = this.localStream;
+    if (!stream) return;
+    stream.getTracks().forEach((track) => track.stop());
+    stream.release();
+    this.localStream = null;
+    // Its tracks are stopped: a connection carrying them could never be used again.
+    this.peerConnection?.close();
+    this.peerConnection = null;
+    this.update({ ready: false });
+  }
+
+  createNewPeerConnection(): void {
+    const pc = this.deps.engine.createPeerConnection({ iceServers: this.state.videoSession.iceServers });
+    pc.onicecandidate = (candidate) => this.gotLocalIceCandidate(pc, candidate);
+    pc.onaddstream = (stream) => this.gotRemoteStream(pc, stream);
+    if (this.localStream) pc.addStream(this.localStream);
+    this.peerConnection = pc;
+    this.update({ ready: true });
+  }
+
+  createOffer(): void {
+    const pc = this.peerConnection;
+    if (!pc) return;
+    pc.createOffer().then(
+      (offer) => this.gotLocalDescription(pc, offer),
+      (error: unknown) => this.handleError(error),
+    );
+  }
+
+  private gotLocalDescription(pc: PeerConnectionHandle, description: SessionDescriptionRecord): void {
+    pc.setLocalDescription(description).then(
+      () => {
+        if (pc !== this.peerConnection) return;
+        const sdp = pc.localDescription ?? description;
+        this.state.socket.matchChan?.push('remote_description', {
+          matched_client_email: this.state.peer.email,
+          sdp: { type: sdp.type, sdp: sdp.sdp },
+        });
+      },
+      (error: unknown) => this.handleError(error),
+    );
+  }
+
+  gotRemoteDescription(payload: unknown): void {
+    const pc = this.peerConnection;
+    const sdp = (payload as { sdp?: unknown } | null)?.sdp;
+    if (!pc || !isDescription(sdp)) return;
+    pc.setRemoteDescription({ type: sdp.type, sdp: sdp.sdp })
+      .then(() => {
+        if (pc.remoteDescription?.type !== 'offer') return undefined;
+        return pc.createAnswer().then((answer) => this.gotLocalDescription(pc, answer));
+      })
+      .catch((error: unknown) => this.handleError(error));
+  }
+
+  private gotLocalIceCandidate(pc: PeerConnectionHandle, candidate: IceCandidateRecord | null): void {
+    if (!candidate || pc !== this.peerConnection) return;
+    this.state.socket.matchChan?.push('remote_candidate', {
+      candidate,
+      matched_client_email: this.state.peer.email,
+    });
+  }
+
+  gotRemoteIceCandidate(payload: { candidate: unknown }): void {
+    const pc = this.peerConnection;
+    if (!pc || !isCandidate(payload.candidate)) return;
+    pc.addIceCandidate(payload.candidate).catch((error: unknown) => this.handleError(error));
+  }
+
+  private gotRemoteStream(pc: PeerConnectionHandle, stream: MediaStreamHandle): void {
+    if (pc !== this.peerConnection) return;
+    this.remoteStream = stream;
+    this.dispatch(connectRemote(stream.url));
+    this.deps.audio.start({ media: 'video' });
+  }
+
+  closePeerConnection(): void {
+    this.peerConnection?.close();
+  }
+
+  closeConnection(): void {
+    this.peerConnection?.close();
+    if (this.localStream) this.createNewPeerConnection();
+    else {
+      this.peerConnection = null;
+      this.update({ ready: false });
+    }
+    this.dispatch(resetPeer());
+    this.dispatch(disconnectRemote());
+    this.remoteStream?.release();
+    this.remoteStream = null;
+  }
+
+  setAudioSetting(stream: MediaStreamHandle, muted: boolean): void {
+    const track = stream.getAudioTracks()[0];
+    if (track) track.enabled = !muted;
+  }
+
+  flipCamera(stream: MediaStreamHandle): void {
+    stream.getVideoTracks().forEach((track) => track.switchCamera());
+    const timer = setTimeout(() => {
+      this.flipTimers.delete(timer);
+      this.update({ mirror: !this.snapshot.mirror });
+    }, MIRROR_FLIP_DELAY_MS);
+    this.flipTimers.add(timer);
+  }
+
+  handleError = (error: unknown): void => this.logError(error);
+
+  logError = (error: unknown): void => this.deps.log(`WebRTC error: ${message(error)}`);
+
+  dispose(): void {
+    this.flipTimers.forEach((timer) => clearTimeout(timer));
+    this.flipTimers.clear();
+    this.listeners.clear();
+  }
+}
