@@ -18,6 +18,7 @@ import type { Log } from './log/types';
 import type { ProtectedStorage } from './protectedStorage/types';
 import type { KeyValueStorage } from './storage/types';
 import type { Vibration } from './vibration/types';
+import type { InCallAudioManager, WebRTCEngine } from './webrtc/types';
 
 /**
  * Every platform service the app uses, assembled once per platform. Effects and screens reach the
@@ -44,4 +45,6 @@ export interface Platform {
   readonly permissions: PermissionsService;
   readonly socket: SocketFactory;
   readonly ads: RewardedAdService;
+  readonly webrtc: WebRTCEngine;
+  readonly inCallAudio: InCallAudioManager;
 }

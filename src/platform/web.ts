@@ -21,6 +21,7 @@ import { createPhoenixSocketFactory } from './socket/phoenix';
 import { createPolicyUpload } from './upload/web';
 import type { Platform } from './types';
 import { createWebVibration } from './vibration/web';
+import { createWebInCallAudio, createWebRTCEngine, installRtcProbe } from './webrtc/web';
 
 export type WebPlatform = Platform & {
   readonly alert: ReturnType<typeof createAlertQueue>;
@@ -34,6 +35,8 @@ export function createWebPlatform(config: AppConfigType): WebPlatform {
   const protectedStorage = createWebProtectedStorage();
   const alert = createAlertQueue();
   const serverUrl = config.SETTINGS.SERVER_URL;
+  const webrtc = createWebRTCEngine(log);
+  if (__ZELVO_TEST_PROBE__) installRtcProbe(webrtc.probe);
   return {
     // Created first so that errors while the rest starts up are recorded too.
     crashReporter: createWebCrashReporter(config.SETTINGS.CRASH_REPORT_URL),
@@ -62,5 +65,7 @@ export function createWebPlatform(config: AppConfigType): WebPlatform {
     permissions: createWebPermissions(alert, config.APP_NAME),
     socket: createPhoenixSocketFactory(),
     ads: createWebRewardedAds({ serverUrl: config.SETTINGS.ADS_SERVER_URL, http, appState, log }),
+    webrtc,
+    inCallAudio: createWebInCallAudio(),
   };
 }
