@@ -1,5 +1,5 @@
 import { settingsFromEnv } from './settings';
-import { startServer } from './startServer';
+import { startServer, type RunningServer } from './startServer';
 
 // The command people run: settings come from the environment, the address is printed.
 const env = process.env;
@@ -9,14 +9,23 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-const server = await startServer({
-  host: env.HOST || '127.0.0.1',
-  port,
-  dataDir: env.DATA_DIR || undefined,
-  webRoot: env.WEB_ROOT || undefined,
-  logLevel: env.LOG_LEVEL || 'info',
-  settings: settingsFromEnv(env),
-});
+const host = env.HOST || '127.0.0.1';
+let server: RunningServer;
+try {
+  server = await startServer({
+    host,
+    port,
+    dataDir: env.DATA_DIR || undefined,
+    webRoot: env.WEB_ROOT || undefined,
+    logLevel: env.LOG_LEVEL || 'info',
+    settings: settingsFromEnv(env),
+  });
+} catch (err) {
+  console.error(
+    `zelvo backend could not start on ${host}:${port}: ${err instanceof Error ? err.message : String(err)}`,
+  );
+  process.exit(1);
+}
 
 console.log(`zelvo backend listening on ${server.url} (STUN on udp ${server.stunPort})`);
 

@@ -208,7 +208,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log.warn({ err }, `STUN port ${settings.stunPort} is taken; the ICE list names it anyway`);
   }
 
-  await app.listen({ port: options.port ?? 8080, host });
+  try {
+    await app.listen({ port: options.port ?? 8080, host });
+  } catch (err) {
+    await app.close();
+    await stun?.close();
+    db.close();
+    throw err;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 8080);
   const ownOrigin = `http://${hostForUrl(host)}:${port}`;
