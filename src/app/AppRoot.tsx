@@ -7,6 +7,7 @@ import { AlertHost } from '../platform/alert/AlertHost';
 import type { AlertQueue } from '../platform/alert/alertQueue';
 import type { Platform } from '../platform/types';
 import { TabNavigator } from '../screens/TabNavigator';
+import { IntroScreen } from '../accounts/IntroScreen';
 import { appForegrounded, appStart } from './appActions';
 import type { AppConfigType } from './config';
 import { PlatformProvider } from './PlatformContext';
@@ -61,6 +62,7 @@ export function AppRoot({ store, platform, config }: Props) {
             <StatusBar barStyle="light-content" />
             <TabNavigator />
             <GemsModalLayer />
+            <IntroScreen />
           </View>
           <AlertHost queue={platform.alert} />
         </SafeAreaProvider>

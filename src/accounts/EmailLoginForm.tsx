@@ -1,0 +1,172 @@
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Image, Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { AppConfig, ScreenMetrics } from '../app/config';
+import { useAppDispatch, useAppSelector } from '../app/hooks';
+import { Images } from '../images/pictures';
+import { AppText } from '../screens/AppText';
+import { RadioButtonGroup } from '../screens/RadioButtonGroup';
+import { Colors, Fonts } from '../screens/theme';
+import { DotsSpinner } from './DotsSpinner';
+import { isValidEmail } from './emailAddress';
+import { hideLogin, postEmailAuth, updateEmail, updateGender, updatePw } from './emailLoginSlice';
+import { TermsFooter } from './TermsFooter';
+
+const GENDERS = [
+  { label: 'Male', value: 'male' },
+  { label: 'Female', value: 'female' },
+] as const;
+
+const SLIDE_MS = 300;
+
+/** The e-mail sign-in sheet: slides in from the top over a dimmed backdrop while the form is open. */
+export function EmailLoginForm({ multigendered = AppConfig.MULTIGENDERED }: { multigendered?: boolean }) {
+  const dispatch = useAppDispatch();
+  const form = useAppSelector((state) => state.emailLogin);
+  const height = multigendered ? 410 : 370;
+  const offset = useRef(new Animated.Value(form.isLoginVisible ? 0 : -height)).current;
+  const [shown, setShown] = useState(form.isLoginVisible);
+
+  useEffect(() => {
+    if (form.isLoginVisible) setShown(true);
+    const slide = Animated.timing(offset, {
+      toValue: form.isLoginVisible ? 0 : -height,
+      duration: SLIDE_MS,
+      useNativeDriver: false,
+    });
+    slide.start(({ finished }) => {
+      if (finished && !form.isLoginVisible) setShown(false);
+    });
+    return () => slide.stop();
+  }, [form.isLoginVisible, height, offset]);
+
+  if (!shown) return null;
+
+  const canEnter = isValidEmail(form.email) && form.pw !== '' && !form.pending;
+  const enter = () => {
+    Keyboard.dismiss();
+    dispatch(postEmailAuth(form.email, form.pw, multigendered ? form.gender : AppConfig.DEFAULT_GENDER));
+  };
+  const close = () => dispatch(hideLogin());
+  const backdrop = offset.interpolate({
+    inputRange: [-height, 0],
+    outputRange: [0, 0.6],
+    extrapolate: 'clamp',
+  });
+
+  return (
+    <View style={StyleSheet.absoluteFill} testID="email-login-form">
+      <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: backdrop }]}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel="Close the form" />
+      </Animated.View>
+      <Animated.View style={[styles.sheet, { height, transform: [{ translateY: offset }] }]}>
+        <Pressable
+          style={styles.close}
+          onPress={close}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          testID="email-login-close"
+        >
+          <Image source={Images.BTN.CLOSE} style={styles.closeIcon} />
+        </Pressable>
+        <AppText style={styles.title}>Log In / Sign Up</AppText>
+        <AppText style={styles.error} testID="email-login-error">
+          {form.error}
+        </AppText>
+        <TextInput
+          style={styles.field}
+          placeholder="Email"
+          placeholderTextColor={Colors.SECONDARY_TXT}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          value={form.email}
+          onChangeText={(text) => dispatch(updateEmail(text))}
+        />
+        <TextInput
+          style={styles.field}
+          placeholder="Password"
+          placeholderTextColor={Colors.SECONDARY_TXT}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="password"
+          value={form.pw}
+          onChangeText={(text) => dispatch(updatePw(text))}
+          onSubmitEditing={() => canEnter && enter()}
+        />
+        {multigendered ? (
+          <RadioButtonGroup
+            choices={GENDERS}
+            currentGender={form.gender}
+            onChosen={(value) => dispatch(updateGender(value))}
+          />
+        ) : null}
+        <Pressable
+          style={[styles.enter, !canEnter && styles.enterDisabled]}
+          disabled={!canEnter}
+          onPress={enter}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !canEnter }}
+          testID="email-login-enter"
+        >
+          <AppText style={styles.enterText}>Enter</AppText>
+          {form.pending ? (
+            <View style={styles.spinner}>
+              <DotsSpinner size={24} color={Colors.HEADER_TXT} />
+            </View>
+          ) : null}
+        </Pressable>
+        <TermsFooter />
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { backgroundColor: 'black' },
+  sheet: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: ScreenMetrics.SCREEN_WIDTH,
+    backgroundColor: Colors.BG_SECONDARY_DARK,
+    borderBottomLeftRadius: 16,
+    borderBottomRightRadius: 16,
+    paddingTop: 44,
+    paddingHorizontal: 24,
+    justifyContent: 'flex-start',
+  },
+  close: { position: 'absolute', top: 12, right: 12, padding: 6 },
+  closeIcon: { width: 24, height: 24, tintColor: Colors.LIGHT_TXT },
+  title: {
+    color: Colors.HEADER_TXT,
+    fontFamily: Fonts.STRONG,
+    fontSize: 22,
+    fontWeight: '700',
+    textAlign: 'center',
+  },
+  error: { color: '#F28B82', fontSize: 13, textAlign: 'center', minHeight: 20, marginTop: 6 },
+  field: {
+    height: 44,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: Colors.BORDER_LIGHT,
+    color: Colors.HEADER_TXT,
+    paddingHorizontal: 12,
+    marginTop: 10,
+    fontSize: 16,
+  },
+  enter: {
+    height: 46,
+    borderRadius: 23,
+    marginTop: 14,
+    backgroundColor: Colors.PRIMARY,
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexDirection: 'row',
+  },
+  enterDisabled: { opacity: 0.45 },
+  enterText: { color: Colors.HEADER_TXT, fontSize: 17, fontWeight: '700' },
+  spinner: { position: 'absolute', right: 18 },
+});

@@ -1,0 +1,42 @@
+import { Image, Pressable, StyleSheet } from 'react-native';
+import { usePlatform } from '../app/PlatformContext';
+import { ScreenMetrics } from '../app/config';
+import { FACEBOOK_LOGIN } from '../images/pictures';
+import { runFacebookLogin } from './facebookLogin';
+import type { FacebookProfile } from './userSlice';
+
+const WIDTH = Math.min(ScreenMetrics.SCREEN_WIDTH - 48, 360);
+
+export function FacebookEnterButton({
+  signIn,
+}: {
+  signIn: (profile: FacebookProfile, accessToken: string) => void;
+}) {
+  const { platform, config } = usePlatform();
+  const onPress = () => {
+    void runFacebookLogin(
+      {
+        facebook: platform.facebook,
+        http: platform.http,
+        alert: platform.alert,
+        log: platform.log,
+        graphUrl: config.SETTINGS.FACEBOOK_GRAPH_URL,
+      },
+      signIn,
+    );
+  };
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Enter with Facebook"
+      testID="facebook-enter"
+    >
+      <Image source={FACEBOOK_LOGIN} style={styles.picture} resizeMode="contain" />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  picture: { width: WIDTH, height: (WIDTH * FACEBOOK_LOGIN.height) / FACEBOOK_LOGIN.width },
+});

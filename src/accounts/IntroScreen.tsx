@@ -1,0 +1,161 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Image, Pressable, StyleSheet, View } from 'react-native';
+import { ScreenMetrics } from '../app/config';
+import { useAppDispatch, useAppSelector } from '../app/hooks';
+import { usePlatform } from '../app/PlatformContext';
+import { ONBOARDING } from '../images/pictures';
+import { AppText } from '../screens/AppText';
+import { Colors } from '../screens/theme';
+import { EmailLoginForm } from './EmailLoginForm';
+import { showLogin } from './emailLoginSlice';
+import { FacebookEnterButton } from './FacebookEnterButton';
+import { TermsFooter } from './TermsFooter';
+import { signInFb } from './userSlice';
+
+const POP_UP_MS = 900;
+
+type AnimationName = 'slideUp' | 'slideDown' | 'popUpFromBottom';
+
+/** The entrance and exit movements, by name: a vertical offset and its easing. */
+const ANIMATIONS: Record<AnimationName, { from: number; to: number; easing: (t: number) => number }> = {
+  slideUp: { from: 0, to: -ScreenMetrics.SCREEN_HEIGHT, easing: Easing.elastic(1) },
+  slideDown: { from: 0, to: ScreenMetrics.SCREEN_HEIGHT, easing: Easing.elastic(1) },
+  popUpFromBottom: { from: 200, to: 0, easing: Easing.bounce },
+};
+
+function play(value: Animated.Value, name: AnimationName, duration: number): Animated.CompositeAnimation {
+  const { from, to, easing } = ANIMATIONS[name];
+  value.setValue(from);
+  return Animated.timing(value, { toValue: to, duration, easing, useNativeDriver: false });
+}
+
+/**
+ * The first screen of a user who is not signed in, over the whole app. Once signed in it makes sure
+ * the camera and microphone may be used, then slides away.
+ */
+export function IntroScreen() {
+  const dispatch = useAppDispatch();
+  const { platform, config } = usePlatform();
+  const signedIn = useAppSelector((state) => state.user.signedIn);
+  const introHidden = useAppSelector((state) => state.intro.hidden);
+  const emailLogin = useAppSelector((state) => state.emailLogin);
+  const [hidden, setHidden] = useState(() => introHidden && signedIn);
+
+  const band = useRef(new Animated.Value(0)).current;
+  const facebook = useRef(new Animated.Value(0)).current;
+  const splash = useRef(new Animated.Value(0)).current;
+  const running = useRef<Animated.CompositeAnimation[]>([]);
+
+  const run = useCallback((animations: [Animated.CompositeAnimation, (() => void)?][]) => {
+    running.current.forEach((animation) => animation.stop());
+    running.current = animations.map(([animation]) => animation);
+    for (const [animation, done] of animations) {
+      animation.start(({ finished }) => {
+        if (finished) done?.();
+      });
+    }
+  }, []);
+
+  const popUp = useCallback(() => {
+    splash.setValue(0);
+    run([[play(band, 'popUpFromBottom', POP_UP_MS)], [play(facebook, 'popUpFromBottom', POP_UP_MS)]]);
+  }, [band, facebook, splash, run]);
+
+  // The entrance plays whenever the screen comes (back) into view.
+  useEffect(() => {
+    if (!hidden) popUp();
+  }, [hidden, popUp]);
+
+  // The screen is gone when the splash has slid away; the other two finish out of sight.
+  const exit = useCallback(() => {
+    run([
+      [play(band, 'slideDown', 1300)],
+      [play(facebook, 'slideDown', 1800)],
+      [play(splash, 'slideUp', 300), () => setHidden(true)],
+    ]);
+  }, [band, facebook, splash, run]);
+
+  // Mounting is not a change of the inputs: a restored user is never asked at start.
+  const mounted = useRef(false);
+  useEffect(() => {
+    if (!mounted.current) {
+      mounted.current = true;
+      return;
+    }
+    if (!introHidden) {
+      setHidden(false);
+      return;
+    }
+    let current = true;
+    void platform.permissions
+      .request(['camera', 'microphone'])
+      .then((answers) => {
+        if (!current) return;
+        if (answers.camera === 'authorized' && answers.microphone === 'authorized') {
+          exit();
+          return;
+        }
+        platform.alert.alert(
+          'Camera and Microphone access are required.',
+          `${config.APP_NAME} requires access so that others can see and hear you.`,
+          [
+            { text: 'Cancel', style: 'cancel', onPress: () => platform.log('permission denied') },
+            { text: 'Open Settings', onPress: () => platform.permissions.openSettings() },
+          ],
+        );
+      })
+      .catch((error: unknown) => platform.log(`Permission request failed: ${String(error)}`));
+    return () => {
+      current = false;
+    };
+  }, [signedIn, introHidden, emailLogin, platform, config.APP_NAME, exit]);
+
+  if (hidden) return null;
+
+  return (
+    <View style={StyleSheet.absoluteFill} testID="intro-screen">
+      <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ translateY: splash }] }]}>
+        <Image source={ONBOARDING} style={styles.splash} resizeMode="cover" />
+      </Animated.View>
+      <Animated.View style={[styles.facebook, { transform: [{ translateY: facebook }] }]}>
+        <FacebookEnterButton signIn={(profile, token) => dispatch(signInFb(profile, token))} />
+      </Animated.View>
+      <Animated.View style={[styles.band, { transform: [{ translateY: band }] }]}>
+        <AppText style={styles.note}>We do not post anything to Facebook.</AppText>
+        <Pressable
+          style={styles.emailButton}
+          onPress={() => dispatch(showLogin())}
+          accessibilityRole="button"
+        >
+          <AppText style={styles.emailButtonText}>Log in with Email</AppText>
+        </Pressable>
+        <TermsFooter />
+      </Animated.View>
+      <EmailLoginForm />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  splash: { width: '100%', height: '100%' },
+  facebook: { position: 'absolute', left: 0, right: 0, bottom: 150, alignItems: 'center' },
+  band: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingBottom: 18,
+    paddingTop: 10,
+    alignItems: 'center',
+  },
+  note: { color: Colors.LIGHT_TXT, fontSize: 12, marginBottom: 8 },
+  emailButton: {
+    borderWidth: 1,
+    borderColor: Colors.LIGHT_TXT,
+    borderRadius: 22,
+    paddingHorizontal: 28,
+    paddingVertical: 10,
+    marginBottom: 6,
+  },
+  emailButtonText: { color: Colors.HEADER_TXT, fontSize: 15, fontWeight: '600' },
+});
