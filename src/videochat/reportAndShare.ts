@@ -1,0 +1,89 @@
+import { shareAlertViewed } from '../accounts/userSlice';
+import type { AppConfigType } from '../app/config';
+import type { AlertService } from '../platform/alert/types';
+import type { LinkingService } from '../platform/linking/types';
+import type { ChannelHandle } from '../platform/socket/types';
+import { matchingPhase } from './matchingStatusSlice';
+import type { StoreAccess } from './matchController';
+
+/**
+ * The social network's sharer for the app's page. Only the colon after the page address's scheme
+ * is escaped; its slashes stay as they are.
+ */
+export function sharerLink(socialWebUrl: string, facebookPath: string): string {
+  const page = `${socialWebUrl}/${facebookPath}`.replace(/^([A-Za-z][A-Za-z0-9+.-]*):/, '$1%3A');
+  return `${socialWebUrl}/sharer/sharer.php?u=${page}`;
+}
+
+export interface ReportDeps {
+  readonly store: StoreAccess;
+  readonly alert: AlertService;
+  readonly linking: LinkingService;
+  readonly config: AppConfigType;
+  /** Leave the partner and look for the next one. */
+  readonly skip: () => void;
+}
+
+/** Reporting and blocking the partner, and the one-time share invitation. */
+export class ReportAndShare {
+  constructor(private readonly deps: ReportDeps) {}
+
+  private get chan(): ChannelHandle | null {
+    return this.deps.store.getState().socket.matchChan;
+  }
+
+  showAlertForReportingUser = (): void => {
+    const state = this.deps.store.getState();
+    if (state.videoSession.remoteVideoURL === null) return;
+    this.deps.alert.alert(`Block or Report ${state.peer.firstName}`, 'Are you sure you want to do this?', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Report', onPress: this.report },
+      { text: 'Block', style: 'destructive', onPress: this.block },
+    ]);
+  };
+
+  report = (): void => {
+    this.chan?.push('flag', {});
+    this.confirmUserReported();
+    this.deps.skip();
+  };
+
+  block = (): void => {
+    this.chan?.push('flag', {});
+    this.confirmUserBlocked();
+    this.deps.skip();
+  };
+
+  confirmUserReported(): void {
+    this.deps.alert.alert(
+      'The user has been reported.',
+      `Our team has been notified and will take action. You may contact us at ${this.deps.config.SUPPORT_EMAIL} to tell us more details about the incident.`,
+      [{ text: 'Ok' }],
+    );
+  }
+
+  confirmUserBlocked(): void {
+    this.deps.alert.alert('The user has been blocked.', 'You will not see this user again in the future.', [
+      { text: 'Ok' },
+    ]);
+  }
+
+  showShareAlert = (): void => {
+    const state = this.deps.store.getState();
+    if (matchingPhase(state.matchingStatus, state.videoSession.remoteVideoURL) !== 'Looking') return;
+    this.deps.store.dispatch(shareAlertViewed());
+    const { APP_NAME, SETTINGS, FACEBOOK_PATH } = this.deps.config;
+    this.deps.alert.alert(
+      "Looks like everyone's away!",
+      `Share ${APP_NAME} with your friends to get more people online.`,
+      [
+        { text: 'I already have', style: 'cancel' },
+        { text: 'Sure', onPress: () => this.openURL(sharerLink(SETTINGS.SOCIAL_WEB_URL, FACEBOOK_PATH)) },
+      ],
+    );
+  };
+
+  openURL(url: string): void {
+    this.deps.linking.openURL(url);
+  }
+}
