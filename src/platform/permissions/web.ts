@@ -22,6 +22,13 @@ export function createWebPermissions(alert: AlertService, appName: string): Perm
         for (const name of permissions) answers[name] = 'authorized';
         return answers;
       }
+      // A refusal the browser remembers for this site stands; asking again would not show a prompt.
+      if (states.some((state) => state === 'denied')) {
+        permissions.forEach(
+          (name, index) => (answers[name] = states[index] === 'granted' ? 'authorized' : 'denied'),
+        );
+        return answers;
+      }
       const mediaDevices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
       if (!mediaDevices?.getUserMedia) {
         for (const name of permissions) answers[name] = 'restricted';

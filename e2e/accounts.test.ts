@@ -1,0 +1,190 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUpOnBackend } from '../src/accounts/testSupport';
+import {
+  enterWithEmail,
+  introWasSeen,
+  isEnterEnabled,
+  recordRequests,
+  watchForIntro,
+} from './support/accounts';
+import { startBackend } from './support/backend';
+import { appState, debugLog, launchBrowser, newAppContext, openApp, waitForAction } from './support/browser';
+
+const SIGN_IN = 'video-chat/user/SIGN_IN';
+const MATCH_CHAN_CONNECTED = 'video-chat/socket/MATCH_CHAN_CONNECTED';
+const UPDATE_ICE_SERVERS = 'video-chat/videoSession/UPDATE_ICE_SERVERS';
+
+let backend: Awaited<ReturnType<typeof startBackend>>;
+let browser: Browser;
+/** Each join of a match channel, as the backend's matching pool sees it. */
+const joins: string[] = [];
+let serial = 0;
+const nextEmail = (local: string) => `${local}${++serial}@example.test`;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  const matchmaker = backend.context.matchmaker;
+  const attach = matchmaker.attach.bind(matchmaker);
+  matchmaker.attach = (userId, email, reviewMode, key) => {
+    joins.push(email);
+    attach(userId, email, reviewMode, key);
+  };
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+interface State {
+  user: { signedIn: boolean; email: string; id: string; jwt: string };
+  intro: { hidden: boolean };
+  socket: { socket: unknown; matchChan: unknown };
+  videoSession: { iceServers: unknown[] };
+  emailLogin: { pw: string };
+}
+
+const introGone = (page: Page) =>
+  page.getByTestId('intro-screen').waitFor({ state: 'detached', timeout: 15_000 });
+
+describe('e-mail sign-in', () => {
+  it('signs up a new e-mail, slides the intro away, joins the match channel, and stays signed in after a reload', async () => {
+    const context = await newAppContext(browser, backend.url);
+    const page = await openApp(context);
+    const email = nextEmail('newcomer.');
+    const password = 'fresh-secret-42';
+
+    await page.getByText('Log in with Email', { exact: true }).click();
+    await expect(isEnterEnabled(page)).resolves.toBe(false);
+    await page.getByPlaceholder('Email').fill('newcomer@localhost');
+    await page.getByPlaceholder('Password').fill(password);
+    await expect(isEnterEnabled(page)).resolves.toBe(false);
+    await page.getByPlaceholder('Email').fill(email);
+    await expect(isEnterEnabled(page)).resolves.toBe(true);
+    await page.getByPlaceholder('Password').fill('');
+    await expect(isEnterEnabled(page)).resolves.toBe(false);
+    await page.getByPlaceholder('Password').fill(password);
+    await page.getByText('Female', { exact: true }).click();
+    await page.getByTestId('email-login-enter').click();
+
+    await waitForAction(page, SIGN_IN);
+    await introGone(page);
+    await waitForAction(page, MATCH_CHAN_CONNECTED);
+    expect(joins).toContain(email);
+    const signedIn = await appState<State>(page);
+    expect(signedIn.user).toMatchObject({ signedIn: true, email });
+    expect(signedIn.emailLogin.pw).toBe('');
+
+    // A reload finds the user signed in: no intro at all, one read, one token upload.
+    await watchForIntro(context);
+    const requests = recordRequests(page);
+    await page.reload();
+    await page.getByTestId('main-view').waitFor();
+    await waitForAction(page, UPDATE_ICE_SERVERS);
+    await waitForAction(page, MATCH_CHAN_CONNECTED);
+    const restored = await appState<State>(page);
+    expect(restored.user).toMatchObject({ signedIn: true, email });
+    expect(restored.videoSession.iceServers).toEqual([{ urls: `stun:127.0.0.1:${backend.stunPort}` }]);
+    expect(await introWasSeen(page)).toBe(false);
+    const userPath = `/api/users/${restored.user.id}`;
+    expect(requests.filter((r) => r.method === 'GET' && r.path === userPath)).toHaveLength(1);
+    const uploads = requests.filter((r) => r.method === 'PATCH' && r.path === userPath);
+    expect(uploads).toHaveLength(1);
+    const pushToken = (JSON.parse(uploads[0]?.body ?? '{}') as { user: { fcm_token: string } }).user
+      .fcm_token;
+    expect(pushToken).toBeTruthy();
+    expect(joins.filter((joined) => joined === email)).toHaveLength(2);
+
+    // No credential ever reached the debug log.
+    const lines = (await debugLog(page)).join('\n');
+    for (const secret of [password, signedIn.user.jwt, restored.user.jwt, pushToken])
+      expect(lines).not.toContain(secret);
+    await context.close();
+  });
+
+  it('refuses a wrong password with the e-mail kept and the password emptied', async () => {
+    const email = nextEmail('known');
+    await signUpOnBackend(backend.url, email, 'the-right-one');
+    const context = await newAppContext(browser, backend.url);
+    const page = await openApp(context);
+    await enterWithEmail(page, email, 'the-wrong-one');
+    await page.getByText('Wrong password. Please try again.', { exact: true }).waitFor();
+    await expect(page.getByPlaceholder('Email').inputValue()).resolves.toBe(email);
+    await expect(page.getByPlaceholder('Password').inputValue()).resolves.toBe('');
+    // Typing clears the message.
+    await page.getByPlaceholder('Password').fill('x');
+    await page.getByText('Wrong password. Please try again.', { exact: true }).waitFor({ state: 'detached' });
+    expect((await debugLog(page)).join('\n')).not.toContain('the-wrong-one');
+    await context.close();
+  });
+
+  it("shows the provider's own message for a too-weak password on a new e-mail", async () => {
+    const context = await newAppContext(browser, backend.url);
+    const page = await openApp(context);
+    await enterWithEmail(page, nextEmail('weak'), '123');
+    await page.getByText(/Password should be at least 6 characters/).waitFor();
+    expect((await appState<State>(page)).user.signedIn).toBe(false);
+    await context.close();
+  });
+});
+
+describe('Facebook sign-in through the dialog', () => {
+  async function loginThroughDialog(
+    page: Page,
+    profile: { name: string; email: string; ageMin: '13' | '18' | '21' },
+  ) {
+    const popupOpened = page.context().waitForEvent('page');
+    await page.getByTestId('facebook-enter').click();
+    const dialog = await popupOpened;
+    await dialog.locator('form#new-profile input#name').fill(profile.name);
+    await dialog.locator('form#new-profile input#email').fill(profile.email);
+    await dialog.locator('select#age_range_min').selectOption(profile.ageMin);
+    await dialog.locator('button#create-profile').click();
+    await dialog.waitForEvent('close');
+  }
+
+  it('signs in an adult', async () => {
+    const context = await newAppContext(browser, backend.url);
+    const page = await openApp(context);
+    const email = nextEmail('adult');
+    await loginThroughDialog(page, { name: 'Ada Adult', email, ageMin: '21' });
+    await waitForAction(page, SIGN_IN);
+    await introGone(page);
+    await waitForAction(page, MATCH_CHAN_CONNECTED);
+    expect((await appState<State>(page)).user).toMatchObject({ signedIn: true, email });
+    expect(joins).toContain(email);
+    await context.close();
+  });
+
+  it('refuses a profile whose age range starts at 13', async () => {
+    const context = await newAppContext(browser, backend.url);
+    const page = await openApp(context);
+    await loginThroughDialog(page, { name: 'Tim Teen', email: nextEmail('teen'), ageMin: '13' });
+    await page.getByText('18 years or older only', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    const state = await appState<State>(page);
+    expect(state.user.signedIn).toBe(false);
+    await expect(page.getByTestId('intro-screen').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+});
+
+describe('camera and microphone refused', () => {
+  it('asks for them after sign-in and keeps the intro, offering Cancel and Open Settings', async () => {
+    const context = await newAppContext(browser, backend.url, { permissions: [] });
+    const page = await openApp(context);
+    await enterWithEmail(page, nextEmail('camerashy'), 'shy-secret-1');
+    await page.getByText('Camera and Microphone access are required.', { exact: true }).waitFor();
+    await page
+      .getByText('zelvo requires access so that others can see and hear you.', { exact: true })
+      .waitFor();
+    await expect(page.getByRole('button', { name: 'Cancel' }).isVisible()).resolves.toBe(true);
+    await page.getByRole('button', { name: 'Open Settings' }).click();
+    await page.getByText('Allow camera and microphone', { exact: true }).waitFor();
+    await expect(page.getByTestId('intro-screen').isVisible()).resolves.toBe(true);
+    expect((await appState<State>(page)).user.signedIn).toBe(true);
+    await context.close();
+  });
+});
