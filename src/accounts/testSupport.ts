@@ -20,6 +20,7 @@ import { createPhoenixSocketFactory } from '../platform/socket/phoenix';
 import { createFakeKeyValueStorage } from '../platform/storage/fake';
 import type { Platform } from '../platform/types';
 import { createPolicyUpload } from '../platform/upload/web';
+import { createFakeWebRTCEngine } from '../platform/webrtc/fake';
 import type { RawUserRecord } from './userSlice';
 
 /** The app's configuration with every address on the given backend origin. */
@@ -74,6 +75,8 @@ export function createBackendTestPlatform(origin: string) {
     upload: createPolicyUpload({ http, serverUrl }),
     permissions: createFakePermissions(),
     socket: createPhoenixSocketFactory({ transport: WebSocket }),
+    webrtc: createFakeWebRTCEngine().engine,
+    inCallAudio: { start: () => undefined, stop: () => undefined },
   } satisfies Platform;
   return { platform, lines, sent };
 }
