@@ -1,0 +1,25 @@
+import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
+import { Colors, Fonts } from './theme';
+
+type Props = Pick<
+  TextInputProps,
+  'autoCapitalize' | 'autoCorrect' | 'editable' | 'keyboardType' | 'onChangeText' | 'placeholder' | 'secureTextEntry' | 'value'
+>;
+
+/** The profile's one-line field, in the body family with the dark keyboard. */
+export function ProfileInput(props: Props) {
+  return (
+    <TextInput
+      {...props}
+      style={styles.input}
+      keyboardAppearance="dark"
+      placeholderTextColor={Colors.TRANS}
+      selectionColor={Colors.TRANS}
+      allowFontScaling={false}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  input: { flex: 1, fontFamily: Fonts.NORMAL, fontSize: 17, color: Colors.LIGHT_TXT, paddingVertical: 10 },
+});

@@ -1,0 +1,40 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { Provider } from 'react-redux';
+import { describe, expect, it } from 'vitest';
+import { createEffectStore } from '../accounts/testSupport';
+import { OPEN_PACKAGES_MODAL } from '../gems/packagesSlice';
+import { UPDATE_NAME, UPLOAD_IMAGE } from '../accounts/userSlice';
+import { ProfileScreen } from './ProfileScreen';
+
+// No Effects run: the screen only shows the store and dispatches.
+function renderProfile() {
+  const harness = createEffectStore([], 'http://127.0.0.1:9');
+  render(
+    <Provider store={harness.store}>
+      <ProfileScreen />
+    </Provider>,
+  );
+  return harness;
+}
+
+describe('profile screen', () => {
+  it('shows counts with no singular form and opens the gems modal with any balance', () => {
+    const { seen } = renderProfile();
+    expect(screen.getByText('0 gems')).toBeTruthy();
+    expect(screen.getByText('0 hearts received')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('profile-gems'));
+    expect(seen.map((a) => a.type)).toContain(OPEN_PACKAGES_MODAL);
+  });
+
+  it('dispatches the whole text on every change, the empty one included, and asks for a new photo', () => {
+    const { seen, store } = renderProfile();
+    const field = screen.getByPlaceholderText('username');
+    fireEvent.change(field, { target: { value: 'An' } });
+    fireEvent.change(field, { target: { value: '' } });
+    fireEvent.click(screen.getByText('Edit Photo'));
+    const names = seen.filter((a) => a.type === UPDATE_NAME).map((a) => ('payload' in a ? a.payload : undefined));
+    expect(names).toEqual(['An', '']);
+    expect(store.getState().user.name).toBe('');
+    expect(seen.map((a) => a.type)).toContain(UPLOAD_IMAGE);
+  });
+});
