@@ -1,8 +1,226 @@
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Animated, Image, StyleSheet, View } from 'react-native';
+import { useStore } from 'react-redux';
+import { AppConfig, ScreenMetrics } from '../app/config';
+import { useAppDispatch, useAppSelector } from '../app/hooks';
+import { usePlatform } from '../app/PlatformContext';
+import type { AppAction } from '../app/store/appAction';
+import type { RootState } from '../app/store/rootReducer';
+import { sendHeartFx } from '../gems/giftsSlice';
+import { DARK_TINT, LOOKING_GIF, NEXT_LABEL } from '../images/pictures';
+import { RTCView } from '../platform/webrtc/RTCView';
 import { Colors } from '../screens/theme';
+import { CallHeader } from './CallHeader';
+import { ConfirmChatView } from './ConfirmChatView';
+import { ControlBar } from './components/ControlBar';
+import { HeartLayer } from './components/HeartLayer';
+import { LocalPreview } from './components/LocalPreview';
+import { SwipeOverlay } from './components/SwipeOverlay';
+import { Toast, type ToastHandle } from './components/Toast';
+import { matchingPhase } from './matchingStatusSlice';
+import { VideoChatScreenObject } from './screenObject';
+import { switchCamera, toggleMuteSelf } from './videoSettingsSlice';
 
-export function VideoChatScreen() {
-  return <View style={styles.screen} testID="video-chat-screen" />;
+// Read once when the screen is loaded.
+const W = ScreenMetrics.SCREEN_WIDTH;
+const H = ScreenMetrics.SCREEN_HEIGHT;
+
+function useFadeIn(duration: number, when = true): Animated.Value {
+  const opacity = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    if (!when) return;
+    opacity.setValue(0);
+    Animated.timing(opacity, { toValue: 1, duration, useNativeDriver: false }).start();
+  }, [opacity, duration, when]);
+  return opacity;
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: Colors.BG } });
+/** The app's home: own camera offline, the looking picture, the countdown, then the call. */
+export function VideoChatScreen() {
+  const { platform, config } = usePlatform();
+  const store = useStore<RootState, AppAction>();
+  const dispatch = useAppDispatch();
+  const toastRef = useRef<ToastHandle | null>(null);
+  const [screen] = useState(
+    () =>
+      new VideoChatScreenObject({
+        store,
+        engine: platform.webrtc,
+        audio: platform.inCallAudio,
+        alert: platform.alert,
+        linking: platform.linking,
+        log: platform.log,
+        config,
+        width: W,
+        height: H,
+        toast: () => toastRef.current,
+      }),
+  );
+
+  const matching = useAppSelector((s) => s.matchingStatus);
+  const { localVideoURL, remoteVideoURL } = useAppSelector((s) => s.videoSession);
+  const { muteSelf } = useAppSelector((s) => s.videoSettings);
+  const gifts = useAppSelector((s) => s.gifts);
+  const peer = useAppSelector((s) => s.peer);
+  const user = useAppSelector((s) => s.user);
+  const review = useAppSelector((s) => s.remoteConfig.isAppleReview);
+  const secondsLeft = useSyncExternalStore(screen.controller.subscribe, () => screen.controller.secondsLeft);
+  const { mirror } = useSyncExternalStore(screen.call.subscribe, screen.call.getSnapshot);
+  const phase = matchingPhase(matching, remoteVideoURL);
+
+  // The call machinery follows the screen's inputs: camera switch, microphone, start-up, sign-in.
+  useEffect(() => {
+    let prev: RootState | null = null;
+    const check = () => {
+      const next = store.getState();
+      if (next === prev) return;
+      screen.call.inputsChanged(prev, next, (chan) => screen.controller.setupChannel(chan));
+      prev = next;
+    };
+    check();
+    return store.subscribe(check);
+  }, [store, screen]);
+
+  useEffect(() => platform.appState.addListener(screen.controller.appStateChanged), [platform, screen]);
+
+  // Showing the confirm view runs the countdown; showing the partner's video stops every timer.
+  useEffect(() => {
+    if (phase === 'Confirming') screen.controller.confirmViewShown();
+    if (phase === 'In call') screen.controller.remoteVideoShown();
+  }, [phase, screen]);
+
+  const rootOpacity = useFadeIn(500);
+  const lookingOpacity = useFadeIn(2000, matching.looking);
+  const remoteOpacity = useFadeIn(2000, remoteVideoURL !== null);
+
+  const nextTranslateX = screen.remoteVideoPan.x.interpolate({
+    inputRange: [-W / 2, 0],
+    outputRange: [W - 130, -100],
+    extrapolate: 'clamp',
+  });
+  const defaultPicture = `${AppConfig.CLOUDFRONT_URL}/${AppConfig.DEFAULT_USER_IMAGE_PATH}`;
+
+  return (
+    <Animated.View
+      style={[styles.root, { opacity: rootOpacity }]}
+      testID="video-chat-screen"
+      dataSet={{ phase }}
+    >
+      <Toast ref={toastRef} color={Colors.PRIMARY} />
+
+      {matching.looking ? (
+        <Animated.View
+          style={[styles.fill, styles.centred, { opacity: lookingOpacity }]}
+          testID="looking-view"
+        >
+          <Image source={LOOKING_GIF} />
+        </Animated.View>
+      ) : null}
+
+      {matching.online && !matching.looking ? (
+        remoteVideoURL !== null ? (
+          <Animated.View
+            style={[styles.fill, { transform: [{ translateX: screen.remoteVideoPan.x }] }]}
+            testID="remote-video-view"
+            {...screen.remoteVideoPanResponder.panHandlers}
+          >
+            <Animated.View style={[styles.fill, { opacity: remoteOpacity }]}>
+              <RTCView
+                streamURL={remoteVideoURL}
+                objectFit="cover"
+                zOrder={0}
+                style={styles.fill}
+                testID="remote-video"
+              />
+              <Animated.View
+                style={[
+                  styles.fill,
+                  { backgroundColor: '#6BF2FF', opacity: screen.remoteVideoOverlayOpacity },
+                ]}
+                pointerEvents="none"
+              />
+            </Animated.View>
+            <Animated.Image
+              source={NEXT_LABEL}
+              style={[
+                styles.next,
+                { opacity: screen.nextTextOpacity, transform: [{ translateX: nextTranslateX }] },
+              ]}
+            />
+          </Animated.View>
+        ) : (
+          <View style={styles.fill}>
+            <ConfirmChatView
+              previewImage={review ? defaultPicture : peer.profileImage}
+              review={review}
+              waitingForResponse={matching.waitingForResponse}
+              secondsLeft={secondsLeft}
+              onSkipPartner={screen.controller.rejectMatch}
+            />
+          </View>
+        )
+      ) : null}
+
+      <ControlBar
+        active={matching.online}
+        muteSelf={muteSelf}
+        gifts={gifts}
+        sendHeartFn={() => dispatch(sendHeartFx({ fromId: user.id, toId: peer.id, toEmail: peer.email }))}
+        toggleMuteSelf={() => dispatch(toggleMuteSelf())}
+        switchCamera={() => dispatch(switchCamera())}
+        hasPeer={remoteVideoURL !== null}
+      />
+
+      <LocalPreview
+        height={140}
+        width={100}
+        online={matching.online}
+        localVideoURL={localVideoURL}
+        remoteVideoPan={screen.remoteVideoPan}
+        overlayPan={screen.overlayPan}
+        mirror={mirror}
+      />
+
+      <SwipeOverlay
+        online={matching.online}
+        localVideoURL={localVideoURL}
+        remoteVideoPan={screen.remoteVideoPan}
+        remoteVideoPanHandlers={screen.remoteVideoPanResponder.panHandlers}
+        overlayPan={screen.overlayPan}
+        overlayPanHandlers={screen.overlayPanResponder.panHandlers}
+        mirror={mirror}
+      />
+
+      <View style={styles.band} testID="navigation-view">
+        <Image source={DARK_TINT} style={styles.tint} />
+        {matching.online ? (
+          <CallHeader
+            peer={peer}
+            gifts={gifts}
+            multigendered={AppConfig.MULTIGENDERED}
+            onBack={screen.controller.stop}
+            onReport={screen.reports.showAlertForReportingUser}
+          />
+        ) : null}
+      </View>
+
+      <HeartLayer count={gifts.heartsReceived + gifts.heartsSent} color={Colors.PRIMARY} />
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Colors.BG, overflow: 'hidden' },
+  fill: { ...StyleSheet.absoluteFill },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  next: { position: 'absolute', left: 0, top: H / 2 - NEXT_LABEL.height / 2 },
+  band: { position: 'absolute', top: 0, left: 0, width: W },
+  tint: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: W,
+    height: (W * DARK_TINT.height) / DARK_TINT.width,
+    opacity: 0.8,
+  },
+});

@@ -1,0 +1,33 @@
+import type { StyleProp, ViewStyle } from 'react-native';
+import type { Picture } from '../../images/pictures';
+import { BadgeHolder } from './Badge';
+import { ControlButton } from './ControlButton';
+
+/** A control button that shows the gem balance in a badge when it is above 0 and not hidden. */
+export function GemButton({
+  img,
+  onPress,
+  gemsBalance,
+  disabled = false,
+  hideBadge = false,
+  style,
+  testID,
+}: {
+  img: Picture;
+  onPress?: () => void;
+  gemsBalance: number;
+  disabled?: boolean;
+  hideBadge?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  const button = (
+    <ControlButton img={img} onPress={onPress} disabled={disabled} style={style} testID={testID} />
+  );
+  if (hideBadge || !(gemsBalance > 0)) return button;
+  return (
+    <BadgeHolder badge={gemsBalance} testID={testID ? `${testID}-badge` : undefined}>
+      {button}
+    </BadgeHolder>
+  );
+}

@@ -1,0 +1,56 @@
+import { Animated, StyleSheet } from 'react-native';
+import { ScreenMetrics } from '../../app/config';
+import { RTCView } from '../../platform/webrtc/RTCView';
+import { Colors } from '../../screens/theme';
+
+const W = ScreenMetrics.SCREEN_WIDTH;
+
+/** The user's own camera in a small box near the bottom-right corner. */
+export function LocalPreview({
+  height,
+  width,
+  online,
+  localVideoURL,
+  remoteVideoPan,
+  overlayPan,
+  mirror,
+}: {
+  height: number;
+  width: number;
+  online: boolean;
+  localVideoURL: string | null;
+  remoteVideoPan: Animated.ValueXY;
+  overlayPan: Animated.ValueXY;
+  mirror: boolean;
+}) {
+  const translateX = online
+    ? remoteVideoPan.x.interpolate({ inputRange: [0, W], outputRange: [0, 150], extrapolate: 'clamp' })
+    : overlayPan.x.interpolate({ inputRange: [-W, 0], outputRange: [0, 150], extrapolate: 'clamp' });
+  return (
+    <Animated.View
+      style={[styles.box, { width, height, transform: [{ translateX }] }]}
+      pointerEvents="none"
+      testID="local-preview"
+    >
+      <RTCView
+        streamURL={localVideoURL}
+        mirror={mirror}
+        zOrder={1}
+        objectFit="cover"
+        style={StyleSheet.absoluteFill}
+      />
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    position: 'absolute',
+    right: 12,
+    bottom: 100,
+    borderWidth: StyleSheet.hairlineWidth * 2,
+    borderColor: Colors.BORDER_LIGHT,
+    overflow: 'hidden',
+    zIndex: 1,
+  },
+});

@@ -1,0 +1,101 @@
+import { Animated, StyleSheet, type GestureResponderHandlers } from 'react-native';
+import { ScreenMetrics } from '../../app/config';
+import { SWIPE_FRAMES } from '../../images/pictures';
+import { RTCView } from '../../platform/webrtc/RTCView';
+import { Colors } from '../../screens/theme';
+import { ImageSequence } from './ImageSequence';
+
+const W = ScreenMetrics.SCREEN_WIDTH;
+
+/**
+ * Offline: the user's own camera under the swipe hint, dragged away to the left to go online.
+ * Online: the same, waiting off the left edge to slide in while a call is being stopped.
+ */
+export function SwipeOverlay({
+  online,
+  localVideoURL,
+  remoteVideoPan,
+  remoteVideoPanHandlers,
+  overlayPan,
+  overlayPanHandlers,
+  mirror,
+}: {
+  online: boolean;
+  localVideoURL: string | null;
+  remoteVideoPan: Animated.ValueXY;
+  remoteVideoPanHandlers: GestureResponderHandlers;
+  overlayPan: Animated.ValueXY;
+  overlayPanHandlers: GestureResponderHandlers;
+  mirror: boolean;
+}) {
+  if (!online) {
+    const translateX = overlayPan.x.interpolate({
+      inputRange: [-W, 0, W],
+      outputRange: [-1.2 * W, 0, 0.15 * W],
+      extrapolate: 'extend',
+    });
+    const hintOpacity = overlayPan.x.interpolate({
+      inputRange: [-W, 0],
+      outputRange: [1.5, 0.5],
+      extrapolate: 'clamp',
+    });
+    return (
+      <Animated.View
+        style={[styles.container, { transform: [{ translateX }] }]}
+        testID="swipe-overlay"
+        {...overlayPanHandlers}
+      >
+        <RTCView
+          streamURL={localVideoURL}
+          mirror
+          zOrder={0}
+          objectFit="cover"
+          style={styles.camera}
+          testID="overlay-camera"
+        />
+        <Animated.View style={[styles.hint, { opacity: hintOpacity }]} pointerEvents="none">
+          <ImageSequence images={SWIPE_FRAMES} startFrameIndex={0} framesPerSecond={10} testID="swipe-hint" />
+        </Animated.View>
+      </Animated.View>
+    );
+  }
+  const translateX = remoteVideoPan.x.interpolate({
+    inputRange: [0, W],
+    outputRange: [-W, 0],
+    extrapolate: 'clamp',
+  });
+  const hintOpacity = remoteVideoPan.x.interpolate({
+    inputRange: [0, W],
+    outputRange: [1.5, 0.5],
+    extrapolate: 'clamp',
+  });
+  return (
+    <Animated.View
+      style={[styles.container, { transform: [{ translateX }] }]}
+      testID="swipe-overlay-online"
+      {...remoteVideoPanHandlers}
+    >
+      <RTCView streamURL={localVideoURL} mirror={mirror} zOrder={0} objectFit="cover" style={styles.camera} />
+      <Animated.View style={[styles.hint, { opacity: hintOpacity }]} pointerEvents="none">
+        <ImageSequence images={SWIPE_FRAMES} startFrameIndex={0} framesPerSecond={10} />
+      </Animated.View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: Colors.BG,
+    opacity: 0.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  camera: { ...StyleSheet.absoluteFill },
+  hint: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.BG,
+  },
+});
