@@ -1,6 +1,6 @@
 import { createSystemClock, type Clock } from '../../server/clock';
 import { startServer, type StartOptions } from '../../server/startServer';
-import type { RawUserRecord } from '../accounts/userSlice';
+import { signUpOnBackend } from '../accounts/testSupport';
 import type { HttpClient } from '../platform/http/types';
 
 /** The real backend in-process, with a clock the test can move forward. */
@@ -28,22 +28,10 @@ async function postJson(url: string, body: unknown, token?: string): Promise<Rec
   return parsed;
 }
 
-/** Makes an e-mail account with the backend's identity provider and signs it in: the raw user record. */
-export async function createBackendUser(
-  baseUrl: string,
-  email: string,
-): Promise<RawUserRecord & { id: string; jwt: string }> {
-  const account = await postJson(`${baseUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test`, {
-    email,
-    password: 'secret-123',
-    returnSecureToken: true,
-  });
-  const record = await postJson(
-    `${baseUrl}/api/users`,
-    { user: { email, app: 'zelvo' } },
-    String(account.idToken),
-  );
-  return record as RawUserRecord & { id: string; jwt: string };
+/** A signed-up user as the backend's creation reply gives it, with its id and token as texts. */
+export async function createBackendUser(baseUrl: string, email: string) {
+  const record = await signUpOnBackend(baseUrl, email);
+  return { ...record, id: String(record.id), jwt: String(record.jwt) };
 }
 
 /** Watches an ad to its end on the backend's ad network and gives the receipt. */

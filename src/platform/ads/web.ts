@@ -239,8 +239,10 @@ export function createWebRewardedAds({
           .then((reply) => {
             const loaded =
               reply.status === 201 || reply.status === 200 ? readView(reply.body, viewer.token) : undefined;
-            if (loaded) view = loaded;
-            else failToLoad(`ad request answered ${reply.status}`);
+            if (loaded) {
+              view = loaded;
+              log(`Rewarded ad loaded: ${loaded.durationMs} ms`);
+            } else failToLoad(`ad request answered ${reply.status}`);
           })
           .catch((error: unknown) => failToLoad(String(error)));
       },

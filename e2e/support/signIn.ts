@@ -1,0 +1,75 @@
+import type { Page } from 'playwright-core';
+import { signUpOnBackend } from '../../src/accounts/testSupport';
+
+export interface SignedInUser {
+  readonly id: string;
+  readonly email: string;
+  readonly jwt: string;
+}
+
+/**
+ * Signs a new user up on the backend's REST API and leaves the browser holding that session, as a
+ * previous run of the app would: the `user` and `intro` entries in the app's storage, and the
+ * token sealed in its credential store. The next load of the app starts signed in.
+ */
+export async function signInByRestoredSession(
+  page: Page,
+  backendUrl: string,
+  email: string,
+): Promise<SignedInUser> {
+  const record = await signUpOnBackend(backendUrl, email);
+  const text = (value: unknown) =>
+    typeof value === 'string' ? value : value === undefined ? '' : String(value);
+  const user = {
+    signedIn: true,
+    id: text(record.id),
+    email: text(record.email),
+    name: text(record.name),
+    profile_image: text(record.profile_image),
+    gender: text(record.gender),
+    shareAlertViewed: false,
+  };
+  const jwt = text(record.jwt);
+  // A page of the same origin that is not the app, so nothing writes the entries meanwhile.
+  await page.goto('/health');
+  await page.evaluate(
+    async ({ user, jwt }) => {
+      const done = <T>(req: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      const open = (name: string, stores: string[]) => {
+        const req = indexedDB.open(name, 1);
+        req.onupgradeneeded = () => stores.forEach((store) => req.result.createObjectStore(store));
+        return done(req);
+      };
+      const put = async (db: IDBDatabase, store: string, key: string, value: unknown) => {
+        const tx = db.transaction(store, 'readwrite');
+        tx.objectStore(store).put(value, key);
+        await new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      };
+
+      const entries = await open('zelvo', ['entries']);
+      await put(entries, 'entries', 'zelvo:user', JSON.stringify(user));
+      await put(entries, 'entries', 'zelvo:intro', JSON.stringify({ hidden: true }));
+      entries.close();
+
+      const credentials = await open('zelvo-credentials', ['keys', 'secrets']);
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(jwt));
+      await put(credentials, 'keys', 'master', key);
+      await put(credentials, 'secrets', 'zelvo:user.jwt', { iv, data });
+      credentials.close();
+    },
+    { user, jwt },
+  );
+  return { id: user.id, email: user.email, jwt };
+}
