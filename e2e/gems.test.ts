@@ -1,14 +1,7 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend } from './support/backend';
-import {
-  appState,
-  debugLog,
-  dispatchedActions,
-  launchBrowser,
-  newAppContext,
-  waitForAction,
-} from './support/browser';
+import { appState, dispatchedActions, launchBrowser, newAppContext, waitForAction } from './support/browser';
 import { signInByRestoredSession, type SignedInUser } from './support/signIn';
 
 const APP_START = 'video-chat/app/APP_START';
