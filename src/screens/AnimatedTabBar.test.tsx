@@ -11,7 +11,11 @@ function Probe({ height, noAnimation }: { height: number; noAnimation: boolean }
 const read = () => (current as unknown as { __getValue(): number }).__getValue();
 
 describe('tab bar height', () => {
-  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'] }));
+  beforeEach(() =>
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'],
+    }),
+  );
   afterEach(() => vi.useRealTimers());
 
   it('slides away over 200 ms when hidden with animation', () => {

@@ -27,7 +27,11 @@ export function AnimatedTabBar(props: BottomTabBarProps) {
   const animatedHeight = useTabBarHeight(height, noAnimation);
 
   return (
-    <Animated.View style={[styles.box, { height: animatedHeight }]} testID="tab-bar" aria-hidden={height === 0}>
+    <Animated.View
+      style={[styles.box, { height: animatedHeight }]}
+      testID="tab-bar"
+      aria-hidden={height === 0}
+    >
       <BottomTabBar {...props} />
     </Animated.View>
   );

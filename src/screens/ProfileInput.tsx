@@ -3,7 +3,14 @@ import { Colors, Fonts } from './theme';
 
 type Props = Pick<
   TextInputProps,
-  'autoCapitalize' | 'autoCorrect' | 'editable' | 'keyboardType' | 'onChangeText' | 'placeholder' | 'secureTextEntry' | 'value'
+  | 'autoCapitalize'
+  | 'autoCorrect'
+  | 'editable'
+  | 'keyboardType'
+  | 'onChangeText'
+  | 'placeholder'
+  | 'secureTextEntry'
+  | 'value'
 >;
 
 /** The profile's one-line field, in the body family with the dark keyboard. */

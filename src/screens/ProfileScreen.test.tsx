@@ -32,7 +32,9 @@ describe('profile screen', () => {
     fireEvent.change(field, { target: { value: 'An' } });
     fireEvent.change(field, { target: { value: '' } });
     fireEvent.click(screen.getByText('Edit Photo'));
-    const names = seen.filter((a) => a.type === UPDATE_NAME).map((a) => ('payload' in a ? a.payload : undefined));
+    const names = seen
+      .filter((a) => a.type === UPDATE_NAME)
+      .map((a) => ('payload' in a ? a.payload : undefined));
     expect(names).toEqual(['An', '']);
     expect(store.getState().user.name).toBe('');
     expect(seen.map((a) => a.type)).toContain(UPLOAD_IMAGE);

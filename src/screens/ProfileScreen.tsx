@@ -26,7 +26,12 @@ export function ProfileScreen() {
         <ScrollView keyboardShouldPersistTaps="handled">
           <Pressable onPress={() => dispatch(uploadImage())} accessibilityRole="button" testID="edit-photo">
             {photo ? (
-              <Image source={{ uri: photo }} style={styles.photo} resizeMode="cover" accessibilityLabel="Profile photo" />
+              <Image
+                source={{ uri: photo }}
+                style={styles.photo}
+                resizeMode="cover"
+                accessibilityLabel="Profile photo"
+              />
             ) : (
               <View style={[styles.photo, styles.noPhoto]} />
             )}

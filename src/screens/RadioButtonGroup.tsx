@@ -30,7 +30,15 @@ export function RadioButtonGroup({ choices, currentGender, onChosen }: Props) {
   );
 }
 
-function RadioChoiceView({ choice, selected, onPress }: { choice: RadioChoice; selected: boolean; onPress: () => void }) {
+function RadioChoiceView({
+  choice,
+  selected,
+  onPress,
+}: {
+  choice: RadioChoice;
+  selected: boolean;
+  onPress: () => void;
+}) {
   const mark = useRef(new Animated.Value(selected ? 1 : 0)).current;
   useEffect(() => {
     Animated.timing(mark, { toValue: selected ? 1 : 0, duration: 200, useNativeDriver: false }).start();

@@ -1,8 +1,95 @@
-import { StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { signOut } from '../accounts/userSlice';
+import { AppConfig } from '../app/config';
+import { useAppDispatch, useAppSelector } from '../app/hooks';
+import { usePlatform } from '../app/PlatformContext';
+import { showAd } from '../gems/adsSlice';
+import { STILL_LOADING_MESSAGE, STILL_LOADING_TITLE } from '../gems/GemsModal';
+import { selectAdsConfig } from '../gems/remoteAdsConfig';
+import { sharerLink } from '../videochat/reportAndShare';
+import { AppText } from './AppText';
+import { ScreenTitle } from './ScreenTitle';
 import { Colors } from './theme';
 
-export function SettingsScreen() {
-  return <View style={styles.screen} testID="settings-screen" />;
+interface SettingsEntry {
+  text: string;
+  onPressFunc: () => void;
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: Colors.BG_CONTAINER } });
+/** A plain list of actions: free gems, review, share, support, log out. */
+export function SettingsScreen() {
+  const dispatch = useAppDispatch();
+  const { platform, config } = usePlatform();
+  const ad = useAppSelector((state) => state.ads.ad);
+  const adsDisabled = useAppSelector((state) => selectAdsConfig(state).adsDisabled === true);
+  const socialWebUrl = config.SETTINGS.SOCIAL_WEB_URL;
+
+  const entries: SettingsEntry[] = [
+    ...(adsDisabled
+      ? []
+      : [
+          {
+            text: 'Earn free gems!',
+            // The ad's loaded state is looked at only now, when the row is pressed.
+            onPressFunc: () => {
+              if (ad?.isLoaded()) dispatch(showAd(ad));
+              else platform.alert.alert(STILL_LOADING_TITLE, STILL_LOADING_MESSAGE);
+            },
+          },
+        ]),
+    {
+      text: 'Like us? Leave a review!',
+      onPressFunc: () => platform.linking.openURL(`market://details?id=${AppConfig.PLAYSTORE_ID}`),
+    },
+    {
+      text: `Share ${AppConfig.APP_NAME}`,
+      onPressFunc: () => platform.linking.openURL(sharerLink(socialWebUrl, AppConfig.FACEBOOK_PATH)),
+    },
+    {
+      text: 'Help & support',
+      onPressFunc: () => platform.linking.openURL(`${socialWebUrl}/${AppConfig.FACEBOOK_PATH}`),
+    },
+    { text: 'Email us', onPressFunc: () => platform.linking.openURL(`mailto:${AppConfig.SUPPORT_EMAIL}`) },
+    {
+      text: 'Log out',
+      // Whatever way the user came in, the social network's session ends too before signing out.
+      onPressFunc: () => {
+        void platform.facebook
+          .logout()
+          .catch((error: unknown) => platform.log(`Facebook log out failed: ${String(error)}`))
+          .then(() => dispatch(signOut()));
+      },
+    },
+  ];
+
+  return (
+    <View style={styles.screen} testID="settings-screen">
+      <ScreenTitle title="Settings" />
+      <FlatList
+        data={entries}
+        keyExtractor={(entry) => entry.text}
+        renderItem={({ item }) => (
+          <Pressable
+            onPress={item.onPressFunc}
+            accessibilityRole="button"
+            style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+          >
+            <AppText style={styles.rowText}>{item.text}</AppText>
+          </Pressable>
+        )}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.BG_CONTAINER },
+  row: {
+    paddingHorizontal: 20,
+    paddingVertical: 18,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: Colors.BORDER_LIGHT,
+  },
+  pressed: { opacity: 0.5 },
+  rowText: { color: Colors.LIGHT_TXT, fontSize: 17 },
+});

@@ -80,7 +80,9 @@ export function TabNavigator({ hasUnreadMsgs = false }: { hasUnreadMsgs?: boolea
           options={{
             tabBarAccessibilityLabel: 'home',
             tabBarButtonTestID: 'tab-home',
-            tabBarIcon: ({ color, focused }) => <TabBarIcon source={Images.ICON.HOME} color={color} focused={focused} />,
+            tabBarIcon: ({ color, focused }) => (
+              <TabBarIcon source={Images.ICON.HOME} color={color} focused={focused} />
+            ),
           }}
         />
         <Tab.Screen
@@ -111,7 +113,9 @@ export function TabNavigator({ hasUnreadMsgs = false }: { hasUnreadMsgs?: boolea
           options={{
             tabBarAccessibilityLabel: 'profile',
             tabBarButtonTestID: 'tab-profile',
-            tabBarIcon: ({ color, focused }) => <TabBarIcon source={Images.ICON.USER} color={color} focused={focused} />,
+            tabBarIcon: ({ color, focused }) => (
+              <TabBarIcon source={Images.ICON.USER} color={color} focused={focused} />
+            ),
           }}
         />
         <Tab.Screen

@@ -14,7 +14,10 @@ describe('getCurrentRoute', () => {
       routes: [
         {
           name: 'ChatList',
-          state: { index: 1, routes: [{ name: 'ChatList' }, { name: 'ChatDetail', params: { chatId: 7, title: 'Ana' } }] },
+          state: {
+            index: 1,
+            routes: [{ name: 'ChatList' }, { name: 'ChatDetail', params: { chatId: 7, title: 'Ana' } }],
+          },
         },
       ],
     };

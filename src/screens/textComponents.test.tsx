@@ -31,7 +31,9 @@ describe('text components', () => {
 describe('radio button group', () => {
   it('reports the pressed value without selecting it until the owner does', () => {
     const onChosen = vi.fn();
-    const { rerender } = render(<RadioButtonGroup choices={CHOICES} currentGender="other" onChosen={onChosen} />);
+    const { rerender } = render(
+      <RadioButtonGroup choices={CHOICES} currentGender="other" onChosen={onChosen} />,
+    );
     const radios = screen.getAllByRole('radio');
     expect(radios.map((r) => r.getAttribute('aria-checked'))).toEqual(['false', 'false']);
     fireEvent.click(screen.getByText('Female'));
