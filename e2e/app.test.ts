@@ -1,6 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { enterWithEmail } from './support/accounts';
 import { startBackend } from './support/backend';
+import { signInByRestoredSession } from './support/signIn';
 import { appState, debugLog, dispatchedActions, launchBrowser, newAppContext, openApp, setPageVisibility, waitForAction } from './support/browser';
 
 const APP_START = 'video-chat/app/APP_START';
@@ -98,9 +100,81 @@ describe('persistence in the browser', () => {
   });
 });
 
+describe('credential storage in the browser', () => {
+  it('keeps the token of a signed-in user out of localStorage and IndexedDB in plain form', async () => {
+    const context = await newAppContext(browser, backend.url);
+    const page = await openApp(context);
+    await enterWithEmail(page, 'sealed@zelvo.test', 'secret-pw-1');
+    await page.waitForFunction(() => {
+      const state = window.__zelvo?.state() as { user?: { jwt?: string } } | undefined;
+      return Boolean(state?.user?.jwt);
+    });
+    const { user } = await appState<{ user: { jwt: string } }>(page);
+    // The write-back is asynchronous: wait until the sealed entry is there, then restart.
+    await page.waitForFunction(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('zelvo-credentials');
+          open.onerror = () => resolve(false);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('secrets')) return resolve(false);
+            const req = db.transaction('secrets').objectStore('secrets').count();
+            req.onsuccess = () => resolve(req.result > 0);
+            req.onerror = () => resolve(false);
+          };
+        }),
+    );
+    await page.reload();
+    await page.getByTestId('main-view').waitFor();
+    const everything = await page.evaluate(async () => {
+      const dump: string[] = [JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage })];
+      for (const info of await indexedDB.databases()) {
+        if (!info.name) continue;
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open(info.name as string);
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        for (const storeName of Array.from(db.objectStoreNames)) {
+          const values = await new Promise<unknown[]>((resolve, reject) => {
+            const req = db.transaction(storeName).objectStore(storeName).getAll();
+            req.onsuccess = () => resolve(req.result as unknown[]);
+            req.onerror = () => reject(req.error);
+          });
+          for (const value of values) {
+            if (typeof value === 'string') dump.push(value);
+            else if (value instanceof CryptoKey) dump.push(`[key extractable=${value.extractable}]`);
+            else if (value && typeof value === 'object') {
+              const record = value as Record<string, unknown>;
+              for (const field of Object.values(record)) {
+                if (field instanceof ArrayBuffer || ArrayBuffer.isView(field)) {
+                  const bytes = field instanceof ArrayBuffer ? new Uint8Array(field) : new Uint8Array(field.buffer);
+                  dump.push(new TextDecoder().decode(bytes));
+                } else dump.push(JSON.stringify(field));
+              }
+            }
+          }
+        }
+        db.close();
+      }
+      return dump.join('\n');
+    });
+    expect(user.jwt.length).toBeGreaterThan(20);
+    expect(everything).not.toContain(user.jwt);
+    expect(everything).toContain('[key extractable=false]');
+    // Still signed in after the reload: the sealed token was read back.
+    expect((await appState<{ user: { jwt: string } }>(page)).user.jwt).not.toBe('');
+    await context.close();
+  });
+});
+
 describe('tabs and app links', () => {
   it('selects the chat tab for zelvo://zelvo/chats handed to the running app and reports the visit', async () => {
     const context = await newAppContext(browser, backend.url);
+    const setup = await context.newPage();
+    await signInByRestoredSession(setup, backend.url, 'links@zelvo.test');
+    await setup.close();
     const page = await openApp(context);
     await waitForAction(page, APP_START);
     await page.getByTestId('tab-profile').click();
