@@ -3,24 +3,14 @@ import { AppConfig, type AppConfigType } from '../app/config';
 import { readBuildSettings } from '../app/settings';
 import type { AppAction } from '../app/store/appAction';
 import { createAppStore, type AppEffect } from '../app/store/createAppStore';
-import { createFakeRewardedAds } from '../platform/ads/fake';
-import { createAlertQueue } from '../platform/alert/alertQueue';
 import { createBackendAnalytics } from '../platform/analytics/web';
-import { createFakeAppState } from '../platform/appState/fake';
-import { createFakeEmailAuth } from '../platform/auth/fake';
-import { createFakeFacebookLogin } from '../platform/facebook/fake';
 import type { HttpClient, HttpRequest } from '../platform/http/types';
 import { createFetchHttpClient } from '../platform/http/web';
-import { createFakeImagePicker } from '../platform/imagePicker/fake';
-import { createFakeMessaging } from '../platform/messaging/fake';
-import { createFakePermissions } from '../platform/permissions/fake';
-import { createFakeProtectedStorage } from '../platform/protectedStorage/fake';
 import { createBackendRemoteConfig } from '../platform/remoteConfig/web';
 import { createPhoenixSocketFactory } from '../platform/socket/phoenix';
-import { createFakeKeyValueStorage } from '../platform/storage/fake';
 import type { Platform } from '../platform/types';
 import { createPolicyUpload } from '../platform/upload/web';
-import { createFakeWebRTCEngine } from '../platform/webrtc/fake';
+import { createFakeAccountsPlatform } from './fakePlatform';
 import type { RawUserRecord } from './userSlice';
 
 /** The app's configuration with every address on the given backend origin. */
@@ -51,32 +41,17 @@ export function recordingHttp(inner: HttpClient = createFetchHttpClient()) {
  * analytics, upload and channel client (over `ws`); fakes for what a test steers.
  */
 export function createBackendTestPlatform(origin: string) {
-  const lines: string[] = [];
+  const { platform: fakes, lines } = createFakeAccountsPlatform();
   const { http, sent } = recordingHttp();
   const serverUrl = origin;
   const platform = {
-    storage: createFakeKeyValueStorage(),
-    protectedStorage: createFakeProtectedStorage(),
-    appState: createFakeAppState(),
-    keepAwake: { activate: () => undefined },
-    linking: { openURL: () => undefined, addAppLinkListener: () => () => undefined },
-    vibration: { vibrate: () => undefined },
-    alert: createAlertQueue(),
+    ...fakes,
     log: (line: string) => void lines.push(line),
-    crashReporter: { reports: () => [] },
-    ads: createFakeRewardedAds(),
     http,
-    auth: createFakeEmailAuth(),
     remoteConfig: createBackendRemoteConfig(http, serverUrl),
     analytics: createBackendAnalytics(http, serverUrl),
-    messaging: createFakeMessaging(),
-    facebook: createFakeFacebookLogin(),
-    imagePicker: createFakeImagePicker(),
     upload: createPolicyUpload({ http, serverUrl }),
-    permissions: createFakePermissions(),
     socket: createPhoenixSocketFactory({ transport: WebSocket }),
-    webrtc: createFakeWebRTCEngine().engine,
-    inCallAudio: { start: () => undefined, stop: () => undefined },
   } satisfies Platform;
   return { platform, lines, sent };
 }
@@ -84,8 +59,14 @@ export function createBackendTestPlatform(origin: string) {
 export type BackendTestPlatform = ReturnType<typeof createBackendTestPlatform>['platform'];
 
 /** A store with only the given Effects; resolves `until` promises as Actions and log lines arrive. */
-export function createEffectStore(effects: readonly AppEffect[], origin: string) {
-  const { platform, lines, sent } = createBackendTestPlatform(origin);
+export function createEffectStore(
+  effects: readonly AppEffect[],
+  origin: string,
+  overrides: Partial<Platform> = {},
+) {
+  const created = createBackendTestPlatform(origin);
+  const { lines, sent } = created;
+  const platform = { ...created.platform, ...overrides };
   const seen: AppAction[] = [];
   const waiters = new Set<() => void>();
   const poke = () => waiters.forEach((check) => check());

@@ -1,0 +1,182 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Provider } from 'react-redux';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../app/config';
+import { PlatformProvider } from '../app/PlatformContext';
+import type { AppAction } from '../app/store/appAction';
+import { createAppStore } from '../app/store/createAppStore';
+import { restoreSlice } from '../app/store/persistActions';
+import { EmailLoginForm } from './EmailLoginForm';
+import { POST_EMAIL_AUTH, showLogin, updateEmail, updatePw } from './emailLoginSlice';
+import { createFakeAccountsPlatform } from './fakePlatform';
+import { IntroScreen } from './IntroScreen';
+import { signIn, signOut } from './userSlice';
+
+const reply = {
+  id: '3',
+  email: 'jo@example.test',
+  name: 'jo',
+  profile_image: '',
+  jwt: 'secret-jwt',
+  gender: 'male',
+};
+
+function setup({ restoredSignedIn = false } = {}) {
+  const { platform, lines } = createFakeAccountsPlatform();
+  const seen: AppAction[] = [];
+  const store = createAppStore({
+    platform,
+    config: AppConfig,
+    effects: [],
+    onAction: (a) => void seen.push(a),
+  });
+  if (restoredSignedIn) {
+    store.dispatch(restoreSlice('user', { ...signIn(reply).payload, signedIn: true }));
+    store.dispatch(restoreSlice('intro', { hidden: true }));
+  }
+  const view = (ui: React.ReactNode) => (
+    <Provider store={store}>
+      <PlatformProvider value={{ platform, config: AppConfig }}>{ui}</PlatformProvider>
+    </Provider>
+  );
+  return { platform, lines, seen, store, view };
+}
+
+/** Lets the permission answer arrive, then runs the animations for `ms`. */
+async function settle(ms: number) {
+  await act(async () => {
+    await Promise.resolve();
+  });
+  act(() => void vi.advanceTimersByTime(ms));
+}
+
+beforeEach(() =>
+  vi.useFakeTimers({
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'performance',
+      'Date',
+    ],
+  }),
+);
+afterEach(() => vi.useRealTimers());
+
+describe('intro screen', () => {
+  it('is never shown to a restored signed-in user, and asks nothing at start', () => {
+    const { platform, view } = setup({ restoredSignedIn: true });
+    render(view(<IntroScreen />));
+    expect(screen.queryByTestId('intro-screen')).toBeNull();
+    expect(platform.permissions.requests).toBe(0);
+  });
+
+  it('offers both ways in to a signed-out user and slides away after sign-in once both are allowed', async () => {
+    const { platform, store, view } = setup();
+    render(view(<IntroScreen />));
+    expect(screen.getByText('We do not post anything to Facebook.')).toBeTruthy();
+    expect(screen.getByText('Log in with Email')).toBeTruthy();
+    expect(screen.getAllByText('Terms of Service')).toHaveLength(1);
+    expect(platform.permissions.requests).toBe(0);
+
+    act(() => void store.dispatch(signIn(reply)));
+    expect(platform.permissions.requests).toBe(1);
+    await settle(250);
+    expect(screen.queryByTestId('intro-screen')).not.toBeNull();
+    await settle(100);
+    expect(screen.queryByTestId('intro-screen')).toBeNull();
+
+    act(() => void store.dispatch(signOut()));
+    expect(screen.queryByTestId('intro-screen')).not.toBeNull();
+  });
+
+  it('shows the permission alert when refused, stays, and asks again only when an input changes', async () => {
+    const { platform, store, view, lines } = setup();
+    platform.permissions.answer = 'denied';
+    render(view(<IntroScreen />));
+    act(() => void store.dispatch(signIn(reply)));
+    await settle(0);
+    const alert = platform.alert.current();
+    expect(alert).toMatchObject({
+      title: 'Camera and Microphone access are required.',
+      message: 'zelvo requires access so that others can see and hear you.',
+    });
+    expect(alert?.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Open Settings', undefined],
+    ]);
+    act(() => platform.alert.press(alert!.id, 1));
+    expect(platform.permissions.settingsOpened).toBe(1);
+
+    // Allowed in the settings; coming back alone changes nothing.
+    platform.permissions.answer = 'authorized';
+    act(() => platform.appState.change('background'));
+    act(() => platform.appState.change('active'));
+    await settle(1000);
+    expect(screen.queryByTestId('intro-screen')).not.toBeNull();
+    expect(platform.permissions.requests).toBe(1);
+
+    act(() => void store.dispatch(showLogin()));
+    expect(platform.permissions.requests).toBe(2);
+    await settle(400);
+    expect(screen.queryByTestId('intro-screen')).toBeNull();
+
+    platform.permissions.answer = 'denied';
+    act(() => void store.dispatch(signOut()));
+    act(() => void store.dispatch(signIn(reply)));
+    await settle(0);
+    act(() => platform.alert.press(platform.alert.current()!.id, 0));
+    expect(lines).toContain('permission denied');
+    expect(lines.join('\n')).not.toContain('secret-jwt');
+  });
+});
+
+describe('e-mail form', () => {
+  const enter = () => screen.getByTestId('email-login-enter');
+  const disabled = () => enter().getAttribute('aria-disabled') === 'true';
+
+  it.each([
+    [true, 410, 'female'],
+    [false, 370, 'male'],
+  ])('with a gender choice %s it is %i high and sends %s', (multigendered, height, gender) => {
+    const { store, view, seen } = setup();
+    render(view(<EmailLoginForm multigendered={multigendered} />));
+    act(() => void store.dispatch(showLogin()));
+    act(() => void vi.advanceTimersByTime(400));
+    const sheet = screen.getByText('Log In / Sign Up').parentElement as HTMLElement;
+    expect(getComputedStyle(sheet).height).toBe(`${height}px`);
+    expect(screen.queryByText('Female') !== null).toBe(multigendered);
+    if (multigendered) fireEvent.click(screen.getByText('Female'));
+
+    fireEvent.change(screen.getByPlaceholderText('Email'), { target: { value: 'jo@localhost' } });
+    fireEvent.change(screen.getByPlaceholderText('Password'), { target: { value: 'pw' } });
+    expect(disabled()).toBe(true);
+    fireEvent.change(screen.getByPlaceholderText('Email'), { target: { value: 'jo@example.io' } });
+    expect(disabled()).toBe(false);
+    fireEvent.click(enter());
+    expect(
+      seen.filter((a) => a.type === POST_EMAIL_AUTH).map((a) => ('payload' in a ? a.payload : undefined)),
+    ).toEqual([{ email: 'jo@example.io', pw: 'pw', gender }]);
+    // The attempt is under way: the button waits and shows the spinner.
+    expect(disabled()).toBe(true);
+    expect(screen.getByTestId('dots-spinner')).toBeTruthy();
+  });
+
+  it('shows a message until either field is typed into', () => {
+    const { store, view } = setup();
+    render(view(<EmailLoginForm />));
+    act(() => {
+      store.dispatch(showLogin());
+      store.dispatch(updateEmail('jo@example.io'));
+      store.dispatch(updatePw('pw'));
+      store.dispatch({
+        type: 'video-chat/email-login/POST_EMAIL_AUTH_REJECTED',
+        payload: { msg: 'Wrong password. Please try again.' },
+      });
+    });
+    expect(screen.getByText('Wrong password. Please try again.')).toBeTruthy();
+    fireEvent.change(screen.getByPlaceholderText('Password'), { target: { value: 'p' } });
+    expect(screen.queryByText('Wrong password. Please try again.')).toBeNull();
+  });
+});
