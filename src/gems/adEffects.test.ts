@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signIn } from '../accounts/userSlice';
+import { refreshed } from '../app/remoteConfigSlice';
 import { setPeer } from '../videochat/peerSlice';
 import { appForegrounded, appStart } from '../app/appActions';
 import type { FakeRewardedAd } from '../platform/ads/fake';
 import { congratulationsAlert, earnGemsAlert, rewardedAdEffects } from './adEffects';
 import { BUY_GEMS_FULFILLED } from './giftsSlice';
-import { FETCHED_AD, REFRESH, SHOW_AD, showAd } from './adsSlice';
+import { FETCHED_AD, REFRESH, SHOW_AD, refreshAd, showAd } from './adsSlice';
 import { createTestStore, pressAlertButton } from './testSupport';
 
 const START = Date.UTC(2026, 0, 2, 3, 4, 5);
@@ -63,6 +65,18 @@ describe('ad requests', () => {
   });
 });
 
+describe('the viewer of an ad', () => {
+  it('is named in the request once a user is signed in; signing in asks for an ad the network can verify', () => {
+    const { store, platform, ad } = started();
+    expect(ad.request?.viewer).toBeUndefined();
+    store.dispatch(signIn({ id: 7, email: 'a@b.c', jwt: 'token-7', gems_balance: 3 }));
+    const next = platform.ads.latest();
+    expect(next).not.toBe(ad);
+    expect(next.request).toEqual({ keywords: [], viewer: { userId: '7', token: 'token-7' } });
+    expect(store.getState().ads.ad).toBe(next);
+  });
+});
+
 describe('showing an ad', () => {
   it('closed before the reward: a new ad, the free-gems alert, no gems; "OK" calls back', () => {
     const harness = started();
@@ -104,6 +118,35 @@ describe('showing an ad', () => {
     expect(harness.platform.alert.current()).toMatchObject({ title, message });
     pressAlertButton(harness.platform, 'OK');
     expect(harness.platform.alert.current()).toBeUndefined();
+  });
+
+  it('with the reward and keywords set remotely, the request, both alerts and the credit follow them', () => {
+    const harness = started();
+    harness.store.dispatch(
+      refreshed({
+        isAppleReview: false,
+        adsDelayThreshold: 60000,
+        adsMinMatches: 1,
+        adsGemReward: 25,
+        adsKeywords: ['music', 'games'],
+        adsDisabled: false,
+      }),
+    );
+    harness.store.dispatch(refreshAd());
+    const ad = harness.platform.ads.latest();
+    expect(ad.request?.keywords).toEqual(['music', 'games']);
+    ad.finishLoading();
+    playAd(harness, ad, ['rewarded']);
+    harness.platform.appState.setCovered(false);
+    expect(harness.seen.at(-1)).toMatchObject({ type: BUY_GEMS_FULFILLED, payload: { value: 25 } });
+    expect(harness.platform.alert.current()?.message).toBe('You just earned 25 free gems!');
+    pressAlertButton(harness.platform, 'OK');
+
+    const next = harness.platform.ads.latest();
+    next.finishLoading();
+    playAd(harness, next, ['closed']);
+    harness.platform.appState.setCovered(false);
+    expect(harness.platform.alert.current()?.message).toBe(earnGemsAlert(25)[1]);
   });
 
   it('a new showing replaces one still open: the replaced ad dispatches nothing more', () => {
