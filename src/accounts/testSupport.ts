@@ -66,7 +66,7 @@ export function createEffectStore(
 ) {
   const created = createBackendTestPlatform(origin);
   const { lines, sent } = created;
-  const platform = { ...created.platform, ...overrides };
+  const platform = Object.assign(created.platform, overrides);
   const seen: AppAction[] = [];
   const waiters = new Set<() => void>();
   const poke = () => waiters.forEach((check) => check());
