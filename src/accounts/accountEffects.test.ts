@@ -182,7 +182,7 @@ describe('start of a restored signed-in user', () => {
   it('reads the user once and uploads the token once; the ICE servers are the backend’s list', async () => {
     serial += 1;
     const reply = await signUpOnBackend(backend.url, `restored${serial}@example.test`);
-    const { store, sent, until, countOf, seen } = createEffectStore(accountEffects, backend.url);
+    const { store, sent, until, countOf, seen, lines } = createEffectStore(accountEffects, backend.url);
     store.dispatch(restoreSlice('user', { ...signIn(reply).payload, signedIn: true }));
     store.dispatch(appStart());
     await until(() => countOf(GET_USER_FULFILLED) === 1 && countOf(UPDATE_ICE_SERVERS) === 1);
@@ -200,8 +200,12 @@ describe('start of a restored signed-in user', () => {
     expect(store.getState().videoSession.iceServers).toEqual([
       { urls: `stun:127.0.0.1:${backend.stunPort}` },
     ]);
-    // The refreshed record renews the token.
-    expect(store.getState().user.jwt).not.toBe('');
+    // The refreshed record renews the token; neither token reaches the debug log.
+    const { jwt } = store.getState().user;
+    expect(jwt).not.toBe('');
+    expect(lines).toEqual(['UPDATING JWT: ']);
+    for (const secret of [jwt, String(reply.jwt), 'fake-push-token'])
+      expect(lines.join('\n')).not.toContain(secret);
   });
 
   it('makes no request for a user who is not signed in', async () => {
