@@ -14,7 +14,13 @@ import type {
 /** What the test build shows of the live calls (decoded frames, audio levels, connection count). */
 export interface RtcProbe {
   liveConnections(): number;
-  inboundStats(): Promise<{ framesDecoded: number; audioLevel: number | null; bytesReceived: number }>;
+  inboundStats(): Promise<{
+    framesDecoded: number;
+    audioLevel: number | null;
+    totalAudioEnergy: number;
+    totalSamplesDuration: number;
+    bytesReceived: number;
+  }>;
 }
 
 declare global {
@@ -164,31 +170,35 @@ export function createWebRTCEngine(log: Log, nav: Navigator = navigator): WebRTC
     probe: {
       liveConnections: () => live.size,
       async inboundStats() {
-        let framesDecoded = 0;
-        let bytesReceived = 0;
+        const totals = { framesDecoded: 0, bytesReceived: 0, totalAudioEnergy: 0, totalSamplesDuration: 0 };
         let audioLevel: number | null = null;
         for (const pc of live) {
           const report = await pc.getStats();
-          report.forEach(
-            (entry: {
-              type?: string;
-              kind?: string;
-              framesDecoded?: number;
-              audioLevel?: number;
-              bytesReceived?: number;
-            }) => {
-              if (entry.type !== 'inbound-rtp') return;
-              bytesReceived += entry.bytesReceived ?? 0;
-              if (entry.kind === 'video') framesDecoded += entry.framesDecoded ?? 0;
-              if (entry.kind === 'audio' && typeof entry.audioLevel === 'number')
-                audioLevel = Math.max(audioLevel ?? 0, entry.audioLevel);
-            },
-          );
+          report.forEach((entry: InboundEntry) => {
+            if (entry.type !== 'inbound-rtp') return;
+            totals.bytesReceived += entry.bytesReceived ?? 0;
+            if (entry.kind === 'video') totals.framesDecoded += entry.framesDecoded ?? 0;
+            if (entry.kind !== 'audio') return;
+            totals.totalAudioEnergy += entry.totalAudioEnergy ?? 0;
+            totals.totalSamplesDuration += entry.totalSamplesDuration ?? 0;
+            if (typeof entry.audioLevel === 'number')
+              audioLevel = Math.max(audioLevel ?? 0, entry.audioLevel);
+          });
         }
-        return { framesDecoded, audioLevel, bytesReceived };
+        return { ...totals, audioLevel };
       },
     },
   };
+}
+
+interface InboundEntry {
+  readonly type?: string;
+  readonly kind?: string;
+  readonly framesDecoded?: number;
+  readonly audioLevel?: number;
+  readonly totalAudioEnergy?: number;
+  readonly totalSamplesDuration?: number;
+  readonly bytesReceived?: number;
 }
 
 function toRecord(description: RTCSessionDescriptionInit | RTCSessionDescription): SessionDescriptionRecord {
