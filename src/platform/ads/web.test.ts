@@ -1,0 +1,146 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeAppState } from '../appState/fake';
+import type { HttpClient, HttpRequest } from '../http/types';
+import type { AdReward } from './types';
+import { createWebRewardedAds } from './web';
+
+const VIEW = {
+  view_id: 'v1',
+  video_url: 'http://127.0.0.1:9/ads/creatives/rewarded.webm',
+  duration_ms: 5000,
+  reward: { type: 'gems', amount: 10 },
+};
+
+/** The ad network as the service sees it: a scripted answer per request. */
+function network(
+  answer: (request: HttpRequest, body: Record<string, unknown>) => { status: number; body?: unknown },
+) {
+  const requests: { url: string; body: Record<string, unknown>; auth?: string | undefined }[] = [];
+  const http: HttpClient = (request) => {
+    const body = JSON.parse(String(request.body ?? '{}')) as Record<string, unknown>;
+    requests.push({ url: request.url, body, auth: request.headers?.Authorization });
+    const reply = answer(request, body);
+    return Promise.resolve({
+      status: reply.status,
+      text: reply.body === undefined ? '' : JSON.stringify(reply.body),
+    });
+  };
+  return { http, requests };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+};
+
+function setup(answer: Parameters<typeof network>[0]) {
+  const appState = createFakeAppState();
+  const states: string[] = [];
+  appState.addListener((state) => void states.push(state));
+  const { http, requests } = network(answer);
+  const ads = createWebRewardedAds({
+    serverUrl: 'http://127.0.0.1:9/',
+    http,
+    appState,
+    log: () => undefined,
+  });
+  const ad = ads.createRewardedAd('unit-1');
+  const events: string[] = [];
+  const rewards: AdReward[] = [];
+  ad.on('onAdClosed', () => void events.push(`closed while ${appState.current()}`));
+  ad.on('onRewarded', (reward) => {
+    events.push(`rewarded while ${appState.current()}`);
+    rewards.push(reward);
+  });
+  ad.on('onAdFailedToLoad', ({ message }) => void events.push(`failed: ${message}`));
+  return { ad, appState, states, requests, events, rewards };
+}
+
+const answers = (request: HttpRequest, body: Record<string, unknown>) => {
+  if (request.url.endsWith('/api/ads/views')) return { status: 201, body: VIEW };
+  if (body.event === 'completed')
+    return { status: 200, body: { view_id: 'v1', status: 'completed', ad_receipt: 'receipt-1' } };
+  return { status: 200, body: { view_id: 'v1', status: String(body.event) } };
+};
+
+const overlay = () => document.querySelector('[data-testid="rewarded-ad"]');
+const video = () => document.querySelector<HTMLVideoElement>('[data-testid="rewarded-ad-video"]');
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('web rewarded ads', () => {
+  it('loads a view for the signed-in viewer with the unit and keywords; without a viewer it fails to load', async () => {
+    const { ad, requests } = setup(answers);
+    expect(ad.isLoaded()).toBe(false);
+    ad.load({ keywords: ['a', 'b'], viewer: { userId: '1', token: 'jwt-1' } });
+    await flush();
+    expect(ad.isLoaded()).toBe(true);
+    expect(requests).toEqual([
+      {
+        url: 'http://127.0.0.1:9/api/ads/views',
+        body: { unit_id: 'unit-1', keywords: ['a', 'b'] },
+        auth: 'Bearer jwt-1',
+      },
+    ]);
+
+    const anonymous = setup(answers);
+    anonymous.ad.load({ keywords: [] });
+    await flush();
+    expect(anonymous.ad.isLoaded()).toBe(false);
+    expect(anonymous.events).toEqual(['failed: no signed-in viewer']);
+    expect(anonymous.requests).toEqual([]);
+  });
+
+  it('covers the app while it plays; closing early closes without a reward and brings the app back', async () => {
+    const { ad, states, requests, events, rewards } = setup(answers);
+    ad.load({ keywords: [], viewer: { userId: '1', token: 'jwt-1' } });
+    await flush();
+    ad.show();
+    expect(overlay()).not.toBeNull();
+    expect(states).toEqual(['background']);
+    expect(document.querySelector('[data-testid="rewarded-ad-countdown"]')?.textContent).toBe('Reward in 5');
+    await flush();
+
+    document.querySelector<HTMLButtonElement>('[data-testid="rewarded-ad-close"]')?.click();
+    await flush();
+    expect(overlay()).toBeNull();
+    expect(events).toEqual(['closed while background']);
+    expect(rewards).toEqual([]);
+    expect(states).toEqual(['background', 'active']);
+    expect(requests.map((r) => r.body.event).filter(Boolean)).toEqual(['started', 'closed']);
+    expect(ad.isLoaded()).toBe(false);
+  });
+
+  it('playing to the end earns the receipt, then closes; the network may ask to be asked again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    let early = true;
+    const { ad, states, requests, events, rewards } = setup((request, body) => {
+      if (body.event === 'completed' && early) {
+        early = false;
+        return { status: 409, body: { error: 'too_early', retry_after_ms: 0 } };
+      }
+      return answers(request, body);
+    });
+    ad.load({ keywords: [], viewer: { userId: '1', token: 'jwt-1' } });
+    await flush();
+    ad.show();
+    await flush();
+    video()?.dispatchEvent(new Event('ended'));
+    await flush();
+    expect(events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(50);
+    await flush();
+    expect(events).toEqual(['rewarded while background', 'closed while background']);
+    expect(rewards).toEqual([{ type: 'gems', amount: 10, receipt: 'receipt-1' }]);
+    expect(states).toEqual(['background', 'active']);
+    expect(overlay()).toBeNull();
+    expect(requests.map((r) => r.body.event).filter(Boolean)).toEqual([
+      'started',
+      'completed',
+      'completed',
+      'closed',
+    ]);
+  });
+});
