@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { RtcProbe } from '../../src/platform/webrtc/web';
 import { newAppContext, openApp } from './browser';
 import { signInByRestoredSession, type SignedInUser } from './signIn';
 
@@ -60,13 +61,7 @@ export async function drag(page: Page, fraction: number): Promise<void> {
   await page.mouse.up();
 }
 
-export interface InboundStats {
-  readonly framesDecoded: number;
-  readonly audioLevel: number | null;
-  readonly totalAudioEnergy: number;
-  readonly totalSamplesDuration: number;
-  readonly bytesReceived: number;
-}
+export type InboundStats = Awaited<ReturnType<RtcProbe['inboundStats']>>;
 
 /** What the partner's media looks like on arrival, read from the live connection's statistics. */
 export function inboundStats(page: Page): Promise<InboundStats> {
@@ -85,15 +80,6 @@ export async function waitForDecodedFrames(page: Page, frames = 10, timeout = 20
     if (stats.framesDecoded > frames) return stats.framesDecoded;
     if (Date.now() - started > timeout) throw new Error(`Only ${stats.framesDecoded} frames decoded`);
     await page.waitForTimeout(100);
-  }
-}
-
-declare global {
-  interface Window {
-    __zelvoRtc?: {
-      liveConnections(): number;
-      inboundStats(): Promise<InboundStats>;
-    };
   }
 }
 
