@@ -188,3 +188,48 @@ describe('camera and microphone refused', () => {
     await context.close();
   });
 });
+
+describe('profile picture from the browser', () => {
+  it('scales the picked picture to fit 1334 × 1334, stores it as JPEG through a signed policy and saves its address', async () => {
+    const context = await newAppContext(browser, backend.url);
+    const page = await openApp(context);
+    const email = nextEmail('painter');
+    await enterWithEmail(page, email, 'painter-secret-1');
+    await introGone(page);
+
+    // A 2668 × 1000 picture, drawn by the browser itself.
+    const png = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 2668;
+      canvas.height = 1000;
+      const context2d = canvas.getContext('2d')!;
+      context2d.fillStyle = '#3366cc';
+      context2d.fillRect(0, 0, 2668, 1000);
+      return canvas.toDataURL('image/png').split(',')[1]!;
+    });
+    const requests = recordRequests(page);
+    await page.getByTestId('tab-profile').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('edit-photo').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await waitForAction(page, 'video-chat/user/PATCH_USER_FULFILLED');
+
+    const { user } = await appState<State & { user: { profile_image: string } }>(page);
+    expect(user.profile_image).toMatch(
+      new RegExp(`^${backend.url}/content/users/${email.replace(/\./g, '\\.')}/\\d+\\.jpg$`),
+    );
+    expect(requests.filter((r) => r.path === '/api/uploads/policy')).toHaveLength(1);
+    const stored = await fetch(user.profile_image);
+    expect(stored.headers.get('content-type')).toBe('image/jpeg');
+    const size = await page.evaluate(async (address) => {
+      const image = new Image();
+      image.src = address;
+      await image.decode();
+      return [image.naturalWidth, image.naturalHeight];
+    }, user.profile_image);
+    expect(size).toEqual([1334, 500]);
+    await context.close();
+  });
+});
