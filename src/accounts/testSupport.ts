@@ -7,7 +7,7 @@ import { createBackendAnalytics } from '../platform/analytics/web';
 import type { HttpClient, HttpRequest } from '../platform/http/types';
 import { createFetchHttpClient } from '../platform/http/web';
 import { createBackendRemoteConfig } from '../platform/remoteConfig/web';
-import { createPhoenixSocketFactory } from '../platform/socket/phoenix';
+import { createPhoenixSocketFactory } from '../platform/socket/web';
 import type { Platform } from '../platform/types';
 import { createPolicyUpload } from '../platform/upload/web';
 import { createFakeAccountsPlatform } from './fakePlatform';

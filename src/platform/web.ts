@@ -17,7 +17,7 @@ import { createWebImagePicker } from './imagePicker/web';
 import { browserNotificationPermission, createBackendMessaging } from './messaging/web';
 import { createWebPermissions } from './permissions/web';
 import { createBackendRemoteConfig } from './remoteConfig/web';
-import { createPhoenixSocketFactory } from './socket/phoenix';
+import { createPhoenixSocketFactory } from './socket/web';
 import { createPolicyUpload } from './upload/web';
 import type { Platform } from './types';
 import { createWebVibration } from './vibration/web';
