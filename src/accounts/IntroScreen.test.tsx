@@ -10,6 +10,7 @@ import { EmailLoginForm } from './EmailLoginForm';
 import { POST_EMAIL_AUTH, showLogin, updateEmail, updatePw } from './emailLoginSlice';
 import { createFakeAccountsPlatform } from './fakePlatform';
 import { IntroScreen } from './IntroScreen';
+import { TermsFooter } from './TermsFooter';
 import { signIn, signOut } from './userSlice';
 
 const reply = {
@@ -178,5 +179,21 @@ describe('e-mail form', () => {
     expect(screen.getByText('Wrong password. Please try again.')).toBeTruthy();
     fireEvent.change(screen.getByPlaceholderText('Password'), { target: { value: 'p' } });
     expect(screen.queryByText('Wrong password. Please try again.')).toBeNull();
+  });
+});
+
+describe('terms footer', () => {
+  it('opens the terms and the privacy pages of the landing site', () => {
+    const { platform, view } = setup();
+    const links: string[] = [];
+    platform.linking.openURL = (url: string) => void links.push(url);
+    render(view(<TermsFooter />));
+    for (const text of ['By entering, you agree to our', '&']) expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.click(screen.getByText('Terms of Service'));
+    fireEvent.click(screen.getByText('Privacy Policy'));
+    expect(links).toEqual([
+      `${AppConfig.LANDING_PAGE_URL}/terms_of_service.html`,
+      `${AppConfig.LANDING_PAGE_URL}/privacy_policy.html`,
+    ]);
   });
 });

@@ -9,7 +9,7 @@ export function TermsFooter({ color = Colors.LIGHT_TXT }: { color?: string }) {
   const text = [styles.text, { color }];
   return (
     <View style={styles.line}>
-      <AppText style={text}>By entering, you agree to our </AppText>
+      <AppText style={[text, styles.gap]}>By entering, you agree to our</AppText>
       <AppText
         style={[text, styles.link]}
         accessibilityRole="link"
@@ -17,7 +17,7 @@ export function TermsFooter({ color = Colors.LIGHT_TXT }: { color?: string }) {
       >
         Terms of Service
       </AppText>
-      <AppText style={text}> & </AppText>
+      <AppText style={[text, styles.gap]}>&</AppText>
       <AppText
         style={[text, styles.link]}
         accessibilityRole="link"
@@ -39,4 +39,5 @@ const styles = StyleSheet.create({
   },
   text: { fontSize: 11, textAlign: 'center' },
   link: { textDecorationLine: 'underline' },
+  gap: { marginHorizontal: 3 },
 });
