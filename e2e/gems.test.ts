@@ -56,7 +56,14 @@ async function setRemoteConfig(entries: Record<string, unknown>) {
   expect(response.status).toBe(200);
 }
 
-const shownBalance = () => page.getByTestId('test-gems-button-balance').textContent();
+/** The profile's gems row, where a user sees the balance and opens the gems modal. */
+async function showProfile() {
+  const row = page.getByTestId('profile-gems');
+  if (!(await row.isVisible())) await page.getByTestId('tab-profile').click();
+  return row;
+}
+
+const shownBalance = async () => ((await (await showProfile()).textContent()) ?? '').replace(/ gems$/, '');
 
 /** Waits until the ad service has loaded `count` ads in this page. */
 function adsLoaded(count: number) {
@@ -77,7 +84,7 @@ async function startApp() {
 }
 
 async function openGemsModal() {
-  await page.getByTestId('test-gems-button').click();
+  await (await showProfile()).click();
   await page.getByText('Packages').waitFor();
 }
 

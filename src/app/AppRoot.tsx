@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { GemsModalLayer } from '../gems/GemsModal';
+import { GemsModal } from '../gems/GemsModal';
 import { AlertHost } from '../platform/alert/AlertHost';
 import type { AlertQueue } from '../platform/alert/alertQueue';
 import type { Platform } from '../platform/types';
@@ -61,7 +61,7 @@ export function AppRoot({ store, platform, config }: Props) {
           <View style={styles.fill} testID="main-view">
             <StatusBar barStyle="light-content" />
             <TabNavigator />
-            <GemsModalLayer />
+            <GemsModal />
             <IntroScreen />
           </View>
           <AlertHost queue={platform.alert} />

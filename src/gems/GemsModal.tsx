@@ -6,7 +6,6 @@ import { AppText } from '../screens/AppText';
 import { ScreenTitle } from '../screens/ScreenTitle';
 import { Colors, Fonts } from '../screens/theme';
 import { showAd } from './adsSlice';
-import { GemsButton } from './GemsButton';
 import { closePackagesModal } from './packagesSlice';
 import { selectAdsConfig } from './remoteAdsConfig';
 
@@ -15,19 +14,6 @@ export const SHOW_AD_DELAY_MS = 500;
 
 export const STILL_LOADING_TITLE = 'Still Loading...';
 export const STILL_LOADING_MESSAGE = 'Ad is still loading.\nPlease try again in a few seconds.';
-
-/**
- * The gems modal as the app root holds it. Test builds add a gem counter in a corner: the browser
- * tests reach the modal through it on any screen.
- */
-export function GemsModalLayer() {
-  return (
-    <>
-      {__ZELVO_TEST_PROBE__ ? <GemsButton style={styles.testTrigger} testID="test-gems-button" /> : null}
-      <GemsModal />
-    </>
-  );
-}
 
 /** Where the app sends a user who needs gems: it offers a rewarded ad for free gems. */
 export function GemsModal() {
@@ -98,7 +84,6 @@ export function GemsModal() {
 }
 
 const styles = StyleSheet.create({
-  testTrigger: { position: 'absolute', top: 8, right: 8, zIndex: 10 },
   screen: { flex: 1, backgroundColor: Colors.BG },
   header: {
     justifyContent: 'center',
