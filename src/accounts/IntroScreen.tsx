@@ -113,7 +113,7 @@ export function IntroScreen() {
   if (hidden) return null;
 
   return (
-    <View style={StyleSheet.absoluteFill} testID="intro-screen">
+    <View style={[StyleSheet.absoluteFill, styles.layer]} testID="intro-screen">
       <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ translateY: splash }] }]}>
         <Image source={ONBOARDING} style={styles.splash} resizeMode="cover" />
       </Animated.View>
@@ -137,6 +137,8 @@ export function IntroScreen() {
 }
 
 const styles = StyleSheet.create({
+  // Above whatever the screens below raise for themselves (the call header, the local preview).
+  layer: { zIndex: 10 },
   splash: { width: '100%', height: '100%' },
   facebook: { position: 'absolute', left: 0, right: 0, bottom: 150, alignItems: 'center' },
   band: {
