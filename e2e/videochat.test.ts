@@ -5,15 +5,14 @@ import { appState, launchBrowser } from './support/browser';
 import {
   drag,
   inboundStats,
-  receivedAudioLevel,
-  openSignedIn,
   phaseOf,
   pressDialogButton,
+  receivedAudioLevel,
   startCall,
   waitForDecodedFrames,
   waitForPhase,
-  type CallUser,
-} from './support/videochat';
+} from './support/callPage';
+import { openSignedIn, type CallUser } from './support/videochat';
 
 let backend: Awaited<ReturnType<typeof startBackend>>;
 let browser: Browser;
