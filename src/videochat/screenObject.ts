@@ -100,19 +100,7 @@ export class VideoChatScreenObject implements MatchView {
   }
 
   createOverlayPanResponder(): PanResponderInstance {
-    const release = (_: unknown, g: PanResponderGestureState) => {
-      this.overlayPan.flattenOffset();
-      if (g.dx < -this.W / 3) {
-        this.minimizeLocalVideo(() => {
-          this.deps.store.dispatch(goOnline());
-          this.controller.findPeer();
-        });
-        this.deps.store.dispatch(hideTabBar());
-      } else {
-        this.maximizeLocalVideo();
-        this.deps.store.dispatch(showTabBar());
-      }
-    };
+    const release = (_: unknown, g: PanResponderGestureState) => this.overlayReleased(g.dx);
     return PanResponder.create({
       onMoveShouldSetPanResponderCapture: (_, g) =>
         this.call.hasPeerConnection() && (g.dx !== 0 || g.dy !== 0),
@@ -128,17 +116,7 @@ export class VideoChatScreenObject implements MatchView {
   }
 
   createRemoteVideoPanResponder(): PanResponderInstance {
-    const release = (_: unknown, g: PanResponderGestureState) => {
-      this.remoteVideoPan.flattenOffset();
-      if (g.dx < -this.W / 3) {
-        this.controller.skip();
-      } else if (g.dx > this.W / 3) {
-        this.controller.stop();
-        this.deps.store.dispatch(showTabBar());
-      } else {
-        this.resetRemoteVideoPosition();
-      }
-    };
+    const release = (_: unknown, g: PanResponderGestureState) => this.remoteVideoReleased(g.dx);
     return PanResponder.create({
       onMoveShouldSetPanResponderCapture: (_, g) => g.dx !== 0 || g.dy !== 0,
       onPanResponderGrant: () => {
@@ -156,6 +134,34 @@ export class VideoChatScreenObject implements MatchView {
       onPanResponderRelease: release,
       onPanResponderTerminate: release,
     });
+  }
+
+  /** The offline overlay let go after a horizontal travel of dx. */
+  overlayReleased(dx: number): void {
+    this.overlayPan.flattenOffset();
+    if (dx < -this.W / 3) {
+      this.minimizeLocalVideo(() => {
+        this.deps.store.dispatch(goOnline());
+        this.controller.findPeer();
+      });
+      this.deps.store.dispatch(hideTabBar());
+    } else {
+      this.maximizeLocalVideo();
+      this.deps.store.dispatch(showTabBar());
+    }
+  }
+
+  /** The partner video let go after a horizontal travel of dx. */
+  remoteVideoReleased(dx: number): void {
+    this.remoteVideoPan.flattenOffset();
+    if (dx < -this.W / 3) {
+      this.controller.skip();
+    } else if (dx > this.W / 3) {
+      this.controller.stop();
+      this.deps.store.dispatch(showTabBar());
+    } else {
+      this.resetRemoteVideoPosition();
+    }
   }
 
   minimizeLocalVideo(done?: () => void): void {
