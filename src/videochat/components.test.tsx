@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { Animated } from 'react-native';
 import { describe, expect, it, vi } from 'vitest';
 import { ScreenMetrics } from '../app/config';
+import type * as ConfigModule from '../app/config';
 import type { GiftsState } from '../gems/giftsSlice';
 import { CallHeader, headerName } from './CallHeader';
 import { ControlBar } from './components/ControlBar';
@@ -11,7 +12,7 @@ import type { PeerState } from './peerSlice';
 
 // jsdom has no window size; the components read a phone's, once, when loaded.
 vi.mock('../app/config', async (original) => ({
-  ...(await original<typeof import('../app/config')>()),
+  ...(await original<typeof ConfigModule>()),
   ScreenMetrics: { SCREEN_WIDTH: 390, SCREEN_HEIGHT: 780, TAB_BAR_HEIGHT: 60 },
 }));
 
