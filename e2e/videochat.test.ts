@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend } from './support/backend';
-import { appState, launchBrowser } from './support/browser';
+import { appState, launchBrowser, setPageVisibility } from './support/browser';
 import {
   drag,
   inboundStats,
@@ -180,5 +180,17 @@ describe('random video call between two people', () => {
     await pressDialogButton(a.page, 'Ok');
     await a.page.waitForTimeout(3000);
     expect([await phaseOf(a.page), await phaseOf(b.page)]).toEqual(['Looking', 'Looking']);
+  });
+
+  it('sending the app to the background in a call takes the user offline and the partner back to looking', async () => {
+    const a = await user('ann');
+    const b = await user('bob');
+    await startCall(a, b);
+    await setPageVisibility(a.page, 'hidden');
+    await waitForPhase(a.page, 'Offline');
+    await waitForPhase(b.page, 'Looking');
+    await setPageVisibility(a.page, 'visible');
+    await a.page.waitForTimeout(1500);
+    expect([await phaseOf(a.page), await phaseOf(b.page)]).toEqual(['Offline', 'Looking']);
   });
 });
