@@ -75,7 +75,8 @@ const record = (value: unknown): Record<string, unknown> =>
 export class MatchController {
   private secondsLeftValue = COUNTDOWN_START;
   private readonly listeners = new Set<() => void>();
-  private pendingFind: ReturnType<typeof setTimeout> | null = null;
+  /** Find steps waiting out their delay; only stopping cancels them. */
+  private readonly pendingFinds = new Set<ReturnType<typeof setTimeout>>();
   /** An ad the find step put on screen covers the app; that is not the user leaving. */
   private adShowing = false;
 
@@ -147,11 +148,11 @@ export class MatchController {
   findPeer = (): void => {
     this.deps.view.resetRemoteVideoPan();
     const shareAlertSeen = this.state.user.shareAlertViewed;
-    if (this.pendingFind !== null) clearTimeout(this.pendingFind);
-    this.pendingFind = setTimeout(() => {
-      this.pendingFind = null;
+    const pending = setTimeout(() => {
+      this.pendingFinds.delete(pending);
       this.findNow(shareAlertSeen);
     }, FIND_DELAY_MS);
+    this.pendingFinds.add(pending);
   };
 
   private findNow(shareAlertSeen: boolean): void {
@@ -239,10 +240,7 @@ export class MatchController {
     this.deps.timers.clearTimeout(this);
     this.deps.timers.clearInterval(this);
     // A user who stopped must not be put back in the pool by a find step still waiting its delay.
-    if (this.pendingFind !== null) {
-      clearTimeout(this.pendingFind);
-      this.pendingFind = null;
-    }
+    this.cancelPendingFinds();
     this.deps.view.animateStop(() => {
       this.dispatch(showTabBar());
       this.hangUp(false);
@@ -250,6 +248,11 @@ export class MatchController {
       this.deps.call.closeConnection();
     });
   };
+
+  private cancelPendingFinds(): void {
+    this.pendingFinds.forEach((pending) => clearTimeout(pending));
+    this.pendingFinds.clear();
+  }
 
   private partnerLeft(): void {
     this.deps.timers.clearInterval(this, AUTO_ACCEPT);
@@ -272,8 +275,7 @@ export class MatchController {
   dispose(): void {
     this.deps.timers.clearTimeout(this);
     this.deps.timers.clearInterval(this);
-    if (this.pendingFind !== null) clearTimeout(this.pendingFind);
-    this.pendingFind = null;
+    this.cancelPendingFinds();
     this.listeners.clear();
   }
 }
