@@ -232,4 +232,19 @@ describe('call session', () => {
     expect(h.store.getState().videoSession.localVideoURL).toBe('fake-stream:2');
     expect(h.session.getSnapshot().ready).toBe(true);
   });
+
+  it('renews a connection that was already negotiated when a match is rejected, and keeps an unused one', async () => {
+    const h = setup();
+    await h.connect();
+    h.session.renewIfNegotiated();
+    expect(h.fake.connections).toHaveLength(1);
+    h.store.dispatch(
+      setPeer({ id: '2', email: 'bea@x.test', firstName: 'Bea', profileImage: '', gender: '' }),
+    );
+    h.session.createOffer();
+    await flush();
+    h.session.renewIfNegotiated();
+    expect(h.fake.connections.map((c) => c.closed)).toEqual([true, false]);
+    expect(h.fake.connections[1]?.streams.map((s) => s.url)).toEqual(['fake-stream:1']);
+  });
 });

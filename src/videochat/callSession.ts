@@ -221,6 +221,13 @@ export class CallSession implements CallControl {
     this.peerConnection?.close();
   }
 
+  renewIfNegotiated(): void {
+    const pc = this.peerConnection;
+    if (!pc || !this.localStream || (pc.localDescription === null && pc.remoteDescription === null)) return;
+    pc.close();
+    this.createNewPeerConnection();
+  }
+
   closeConnection(): void {
     this.peerConnection?.close();
     if (this.localStream) this.createNewPeerConnection();

@@ -43,6 +43,7 @@ function setup({ review = false, shareSeen = true }: { review?: boolean; shareSe
     gotRemoteDescription: () => void calls.push('remote description'),
     gotRemoteIceCandidate: () => void calls.push('remote candidate'),
     closePeerConnection: () => void calls.push('close peer connection'),
+    renewIfNegotiated: () => void calls.push('renew if negotiated'),
     closeConnection: () => {
       calls.push('closeConnection');
       store.dispatch(resetPeer());

@@ -36,6 +36,8 @@ export interface CallControl {
   gotRemoteIceCandidate(payload: { candidate: unknown }): void;
   /** Closes the held peer connection only. */
   closePeerConnection(): void;
+  /** Replaces the held peer connection if an offer or answer already went through it. */
+  renewIfNegotiated(): void;
   /** Ends the call on this side: a fresh peer connection, no partner, no partner video. */
   closeConnection(): void;
 }
@@ -222,6 +224,8 @@ export class MatchController {
   rejectMatch = (): void => {
     this.deps.timers.clearInterval(this, AUTO_ACCEPT);
     this.deps.timers.clearTimeout(this, WAIT_TIMEOUT);
+    // A connection that was negotiated with this partner cannot carry the next one's call.
+    this.deps.call.renewIfNegotiated();
     this.dispatch(resetPeer());
     this.hangUp(true);
     this.findPeer();
