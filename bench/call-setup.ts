@@ -22,7 +22,8 @@ import { spawnSync } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startBackend } from '../e2e/support/backend';
 import { launchBrowser, newAppContext, openApp } from '../e2e/support/browser';
-import { drag, waitForDecodedFrames, waitForPhase, waitForReady } from '../e2e/support/callPage';
+import { drag, phaseOf, waitForDecodedFrames, waitForPhase, waitForReady } from '../e2e/support/callPage';
+import type {} from '../src/platform/testProbe/web';
 import { measureBareCalls } from './bareCall';
 import { restoredSession } from './session';
 
@@ -102,7 +103,16 @@ async function measureAppCalls(a: Page, b: Page, runs: number): Promise<number[]
     } else {
       await drag(a, -0.6);
     }
-    await Promise.all([waitForPhase(a, 'Confirming', 30_000), waitForPhase(b, 'Confirming', 30_000)]);
+    await Promise.all([waitForPhase(a, 'Confirming', 30_000), waitForPhase(b, 'Confirming', 30_000)]).catch(
+      async (error: unknown) => {
+        process.stderr.write(`run ${run}: phases ${await phaseOf(a)} / ${await phaseOf(b)}\n`);
+        for (const page of [a, b]) {
+          const actions = await page.evaluate(() => window.__zelvo?.actions.slice(-12) ?? []);
+          process.stderr.write(`  ${actions.join(' ')}\n`);
+        }
+        throw error;
+      },
+    );
     for (const page of [a, b]) await page.evaluate(() => (window as unknown as BenchWindow).__benchWatch());
     for (const page of [a, b]) {
       await page.waitForFunction((n) => (window as unknown as BenchWindow).__bench.frames.length > n, run, {
@@ -161,6 +171,13 @@ async function main() {
     if (build.status !== 0) throw new Error('The test build failed');
   }
   const backend = await startBackend();
+  // Ads between matches would hold the search until someone dismisses them.
+  const adsOff = await fetch(`${backend.url}/operator/remote-config`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ADS_DISABLED: true }),
+  });
+  if (!adsOff.ok) throw new Error(`switching ads off answered ${adsOff.status}`);
   const browser = await launchBrowser();
   try {
     const a = await openUser(browser, backend.url, 'ann');
