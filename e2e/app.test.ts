@@ -2,8 +2,19 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enterWithEmail } from './support/accounts';
 import { startBackend } from './support/backend';
+import { drag, waitForPhase } from './support/callPage';
 import { signInByRestoredSession } from './support/signIn';
-import { appState, debugLog, dispatchedActions, launchBrowser, newAppContext, openApp, setPageVisibility, waitForAction } from './support/browser';
+import { openSignedIn } from './support/videochat';
+import {
+  appState,
+  debugLog,
+  dispatchedActions,
+  launchBrowser,
+  newAppContext,
+  openApp,
+  setPageVisibility,
+  waitForAction,
+} from './support/browser';
 
 const APP_START = 'video-chat/app/APP_START';
 const APP_FOREGROUNDED = 'video-chat/app/APP_FOREGROUNDED';
@@ -149,7 +160,8 @@ describe('credential storage in the browser', () => {
               const record = value as Record<string, unknown>;
               for (const field of Object.values(record)) {
                 if (field instanceof ArrayBuffer || ArrayBuffer.isView(field)) {
-                  const bytes = field instanceof ArrayBuffer ? new Uint8Array(field) : new Uint8Array(field.buffer);
+                  const bytes =
+                    field instanceof ArrayBuffer ? new Uint8Array(field) : new Uint8Array(field.buffer);
                   dump.push(new TextDecoder().decode(bytes));
                 } else dump.push(JSON.stringify(field));
               }
@@ -179,11 +191,60 @@ describe('tabs and app links', () => {
     await waitForAction(page, APP_START);
     await page.getByTestId('tab-profile').click();
     await waitForAction(page, VISIT);
-    await page.evaluate(() => window.postMessage({ zelvoLink: 'zelvo://zelvo/chats' }, window.location.origin));
+    await page.evaluate(() =>
+      window.postMessage({ zelvoLink: 'zelvo://zelvo/chats' }, window.location.origin),
+    );
     await waitForAction(page, VISIT, 2);
     const state = await appState<{ route: { current: string; params: object } }>(page);
     expect(state.route).toEqual({ current: 'ChatList', params: {} });
     await expect(page.getByTestId('chats-screen').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
+  it('slides the tab bar away over about 200 ms when going online, and shows it at once on the way back', async () => {
+    const { page, context } = await openSignedIn(browser, backend.url, 'tabbar');
+    // Every animation frame records the bar's height, so the whole course of each change is seen.
+    const startSampling = () =>
+      page.evaluate(() => {
+        const samples: [number, number][] = [];
+        (window as unknown as { __bar: typeof samples }).__bar = samples;
+        const bar = document.querySelector('[data-testid="tab-bar"]');
+        const tick = () => {
+          samples.push([performance.now(), bar?.getBoundingClientRect().height ?? -1]);
+          if (samples.length < 2000) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+    const course = (from: number, to: number) =>
+      page.evaluate(
+        ([a, b]) => {
+          const samples = (window as unknown as { __bar: [number, number][] }).__bar;
+          const left = samples.find(([, h]) => h !== a);
+          const arrived = samples.find(([, h]) => h === b);
+          const between = samples.filter(([, h]) => h !== a && h !== b).length;
+          return left && arrived ? { ms: arrived[0] - left[0], framesBetween: between } : null;
+        },
+        [from, to] as const,
+      );
+
+    await startSampling();
+    await drag(page, -0.6);
+    await waitForPhase(page, 'Looking');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="tab-bar"]')?.getBoundingClientRect().height === 0,
+    );
+    const hide = await course(60, 0);
+    expect(hide?.framesBetween).toBeGreaterThan(3);
+    expect(hide?.ms).toBeGreaterThan(120);
+    expect(hide?.ms).toBeLessThan(600);
+
+    await startSampling();
+    await page.getByTestId('back-arrow').click();
+    await waitForPhase(page, 'Offline');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="tab-bar"]')?.getBoundingClientRect().height === 60,
+    );
+    expect((await course(0, 60))?.framesBetween).toBe(0);
     await context.close();
   });
 });
