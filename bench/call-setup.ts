@@ -25,7 +25,7 @@ import { launchBrowser, newAppContext, openApp } from '../e2e/support/browser';
 import { drag, phaseOf, waitForDecodedFrames, waitForPhase, waitForReady } from '../e2e/support/callPage';
 import type {} from '../src/platform/testProbe/web';
 import { measureBareCalls } from './bareCall';
-import { restoredSession } from './session';
+import { signInByRestoredSession } from '../e2e/support/session';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -86,7 +86,12 @@ async function openUser(
   const context = await newAppContext(browser, origin);
   await context.addInitScript(KEEP_NAMES_SHIM);
   await context.addInitScript(instrument);
-  await restoredSession(context, origin, `${name}.${Date.now()}@bench.zelvo.test`);
+  // Seen already: the share invitation would interrupt long runs of looking.
+  const setup = await context.newPage();
+  await signInByRestoredSession(setup, origin, `${name}.${Date.now()}@bench.zelvo.test`, {
+    shareAlertViewed: true,
+  });
+  await setup.close();
   const page = await openApp(context);
   await waitForReady(page);
   return { context, page };

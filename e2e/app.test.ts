@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enterWithEmail } from './support/accounts';
 import { startBackend } from './support/backend';
 import { drag, waitForPhase } from './support/callPage';
-import { signInByRestoredSession } from './support/signIn';
+import { signInByRestoredSession } from './support/session';
 import { openSignedIn } from './support/videochat';
 import {
   appState,

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend } from './support/backend';
 import { appState, dispatchedActions, launchBrowser, newAppContext, waitForAction } from './support/browser';
-import { signInByRestoredSession, type SignedInUser } from './support/signIn';
+import { signInByRestoredSession, type SignedInUser } from './support/session';
 
 const APP_START = 'video-chat/app/APP_START';
 const REFRESHED = 'video-chat/remote-config/REFRESHED';

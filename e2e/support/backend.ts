@@ -6,5 +6,11 @@ const TEST_BUILD = fileURLToPath(new URL('../../dist-test', import.meta.url));
 /** The real local backend on a free port, serving the test build of the client. */
 export function startBackend(settings: StartOptions['settings'] = {}) {
   // A STUN port of its own per test file, so files never collide on the default one.
-  return startServer({ port: 0, host: '127.0.0.1', dataDir: ':memory:', webRoot: TEST_BUILD, settings: { stunPort: 0, ...settings } });
+  return startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: ':memory:',
+    webRoot: TEST_BUILD,
+    settings: { stunPort: 0, ...settings },
+  });
 }

@@ -27,7 +27,11 @@ export interface AppContextOptions {
   permissions?: string[];
 }
 
-export async function newAppContext(browser: Browser, baseURL: string, options: AppContextOptions = {}): Promise<BrowserContext> {
+export async function newAppContext(
+  browser: Browser,
+  baseURL: string,
+  options: AppContextOptions = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 780 },

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newAppContext, openApp } from './browser';
 import { waitForReady } from './callPage';
-import { signInByRestoredSession, type SignedInUser } from './signIn';
+import { signInByRestoredSession, type SignedInUser } from './session';
 
 export interface CallUser {
   readonly context: BrowserContext;

@@ -12,6 +12,7 @@ import type { Platform } from '../platform/types';
 import { createPolicyUpload } from '../platform/upload/web';
 import { createFakeAccountsPlatform } from './fakePlatform';
 import type { RawUserRecord } from './userSlice';
+import { signUpUser } from '../../server/test/signUpUser';
 
 /** The app's configuration with every address on the given backend origin. */
 export function configFor(origin: string): AppConfigType {
@@ -100,22 +101,5 @@ export function createEffectStore(
 }
 
 /** Makes an e-mail account on the backend's provider and signs it in to the backend: the raw reply. */
-export async function signUpOnBackend(
-  origin: string,
-  email: string,
-  password = 'secret-pw-1',
-): Promise<RawUserRecord> {
-  const account = await fetch(`${origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password, returnSecureToken: true }),
-  });
-  const { idToken } = (await account.json()) as { idToken: string };
-  const reply = await fetch(`${origin}/api/users`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
-    body: JSON.stringify({ user: { email, app: 'zelvo' } }),
-  });
-  if (reply.status !== 201 && reply.status !== 200) throw new Error(`user creation answered ${reply.status}`);
-  return (await reply.json()) as RawUserRecord;
-}
+export const signUpOnBackend = (origin: string, email: string, password?: string): Promise<RawUserRecord> =>
+  signUpUser(origin, email, password) as Promise<RawUserRecord>;

@@ -1,5 +1,8 @@
 import type { Page } from 'playwright-core';
-import { signUpOnBackend } from '../../src/accounts/testSupport';
+import { signUpUser } from '../../server/test/signUpUser';
+
+// Plain fetch and browser storage only: the benchmark runs this under tsx, outside the test runner,
+// where the app's sources cannot be loaded.
 
 export interface SignedInUser {
   readonly id: string;
@@ -7,19 +10,22 @@ export interface SignedInUser {
   readonly jwt: string;
 }
 
+const text = (value: unknown) =>
+  typeof value === 'string' ? value : value === undefined ? '' : String(value);
+
 /**
- * Signs a new user up on the backend's REST API and leaves the browser holding that session, as a
- * previous run of the app would: the `user` and `intro` entries in the app's storage, and the
- * token sealed in its credential store. The next load of the app starts signed in.
+ * Signs a new user up and leaves the browser holding that session, as a previous run of the app
+ * would: the `user` and `intro` entries in the app's storage, and the token sealed in its credential
+ * store. The next load of the app starts signed in. `page` is left on a same-origin page that is not
+ * the app, so nothing rewrites the entries meanwhile.
  */
 export async function signInByRestoredSession(
   page: Page,
-  backendUrl: string,
+  origin: string,
   email: string,
+  { shareAlertViewed = false }: { shareAlertViewed?: boolean } = {},
 ): Promise<SignedInUser> {
-  const record = await signUpOnBackend(backendUrl, email);
-  const text = (value: unknown) =>
-    typeof value === 'string' ? value : value === undefined ? '' : String(value);
+  const record = await signUpUser(origin, email);
   const user = {
     signedIn: true,
     id: text(record.id),
@@ -27,11 +33,10 @@ export async function signInByRestoredSession(
     name: text(record.name),
     profile_image: text(record.profile_image),
     gender: text(record.gender),
-    shareAlertViewed: false,
+    shareAlertViewed,
   };
   const jwt = text(record.jwt);
-  // A page of the same origin that is not the app, so nothing writes the entries meanwhile.
-  await page.goto('/health');
+  await page.goto(`${origin}/health`);
   await page.evaluate(
     async ({ user, jwt }) => {
       const done = <T>(req: IDBRequest<T>) =>
@@ -58,6 +63,7 @@ export async function signInByRestoredSession(
       await put(entries, 'entries', 'zelvo:intro', JSON.stringify({ hidden: true }));
       entries.close();
 
+      // Sealed the way the app's credential store seals it: AES-GCM under a non-extractable key.
       const credentials = await open('zelvo-credentials', ['keys', 'secrets']);
       const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
