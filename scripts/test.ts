@@ -39,12 +39,28 @@ if (!chromium) {
 
 const report = join(mkdtempSync(join(tmpdir(), 'zelvo-test-')), 'vitest.json');
 console.log(`\n== tests: ${projects.join(', ')}`);
-const args = ['vitest', 'run', ...projects.flatMap((p) => ['--project', p]), '--reporter=default', '--reporter=json', `--outputFile.json=${report}`];
-const run = spawnSync('npx', args, { stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium ?? '' } });
+const args = [
+  'vitest',
+  'run',
+  ...projects.flatMap((p) => ['--project', p]),
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${report}`,
+];
+const run = spawnSync('npx', args, {
+  stdio: 'inherit',
+  env: { ...process.env, CHROMIUM_PATH: chromium ?? '' },
+});
 try {
-  const summary = JSON.parse(readFileSync(report, 'utf8')) as { numPassedTests: number; numFailedTests: number; numFailedTestSuites: number };
+  const summary = JSON.parse(readFileSync(report, 'utf8')) as {
+    numPassedTests: number;
+    numFailedTests: number;
+    numFailedTestSuites: number;
+  };
   passed += summary.numPassedTests;
-  failed += summary.numFailedTests + (summary.numFailedTests === 0 && run.status !== 0 ? Math.max(1, summary.numFailedTestSuites) : 0);
+  failed +=
+    summary.numFailedTests +
+    (summary.numFailedTests === 0 && run.status !== 0 ? Math.max(1, summary.numFailedTestSuites) : 0);
 } catch {
   console.log('!! the test run produced no report');
   failed += 1;

@@ -29,5 +29,7 @@ if (!rootTag) throw new Error('The page has no #root element');
 AppRegistry.runApplication('TolvaneClient', { rootTag });
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  navigator.serviceWorker.register('/sw.js').catch((error: unknown) => platform.log(`Service worker not registered: ${String(error)}`));
+  navigator.serviceWorker
+    .register('/sw.js')
+    .catch((error: unknown) => platform.log(`Service worker not registered: ${String(error)}`));
 }

@@ -2,7 +2,8 @@ import { debounceTime, mergeMap } from 'rxjs';
 import { APP_START } from '../app/appActions';
 import { emitAll } from './emitAll';
 import type { AppEffect, EffectDeps } from '../app/store/createAppStore';
-import { describe, every, ofType } from '../app/store/effectRuntime';
+import { errorText } from '../platform/log/errorText';
+import { every, ofType } from '../app/store/effectRuntime';
 import { updateIceServers } from '../videochat/videoSessionSlice';
 import { getImage, uploadProfileImage } from './profileImage';
 import {
@@ -54,7 +55,7 @@ export const pushTokenEffect: AppEffect = (action$, state, deps) =>
         try {
           token = await deps.messaging.getToken();
         } catch (error) {
-          deps.log(`Push token unavailable: ${describe(error)}`);
+          deps.log(`Push token unavailable: ${errorText(error)}`);
           return [];
         }
         const { id, email, jwt } = state.value.user;
@@ -97,7 +98,7 @@ export const uploadImageEffect: AppEffect = (action$, state, deps) =>
           const key = await uploadProfileImage(deps, state.value.user.email, uri, state.value.user.jwt);
           address = `${deps.config.CLOUDFRONT_URL}/${key}`;
         } catch (error) {
-          deps.log(`Picture not uploaded: ${describe(error)}`);
+          deps.log(`Picture not uploaded: ${errorText(error)}`);
           return [];
         }
         const { id, email, jwt } = state.value.user;

@@ -2,7 +2,7 @@ import type { AlertService } from '../platform/alert/types';
 import type { FacebookLoginService } from '../platform/facebook/types';
 import type { HttpClient } from '../platform/http/types';
 import type { Log } from '../platform/log/types';
-import { describe } from '../app/store/effectRuntime';
+import { errorText } from '../platform/log/errorText';
 import type { FacebookProfile } from './userSlice';
 
 export const FACEBOOK_PERMISSIONS = ['email', 'public_profile', 'user_friends'] as const;
@@ -63,7 +63,7 @@ export async function runFacebookLogin(
   try {
     profile = await readProfile(deps, login.credentials.token);
   } catch (error) {
-    deps.log(`FETCH ERRORRRR: ${describe(error)}`);
+    deps.log(`FETCH ERRORRRR: ${errorText(error)}`);
     showFailure(deps.alert);
     return;
   }

@@ -3,9 +3,7 @@ export const APP_FOREGROUNDED = 'video-chat/app/APP_FOREGROUNDED';
 export const NOTIFICATION_RECEIVED = 'video-chat/app/NOTIFICATION_RECEIVED';
 
 export type AppLifecycleAction =
-  | { type: typeof APP_START }
-  | { type: typeof APP_FOREGROUNDED }
-  | { type: typeof NOTIFICATION_RECEIVED };
+  { type: typeof APP_START } | { type: typeof APP_FOREGROUNDED } | { type: typeof NOTIFICATION_RECEIVED };
 
 export const appStart = (): AppLifecycleAction => ({ type: APP_START });
 export const appForegrounded = (): AppLifecycleAction => ({ type: APP_FOREGROUNDED });

@@ -44,12 +44,7 @@ export const ROUTES = Object.freeze({
 } as const);
 
 export type RouteName = (typeof ROUTES)[
-  | 'CHAT_DETAIL'
-  | 'CHAT_LIST'
-  | 'PROFILE'
-  | 'RECENTS'
-  | 'SETTINGS'
-  | 'VIDEO_CHAT'];
+  'CHAT_DETAIL' | 'CHAT_LIST' | 'PROFILE' | 'RECENTS' | 'SETTINGS' | 'VIDEO_CHAT'];
 
 const windowAtLoad = Dimensions.get('window');
 

@@ -1,7 +1,7 @@
 import type { AnalyticsService } from '../platform/analytics/types';
 import type { Log } from '../platform/log/types';
 import type { RemoteConfigService, RemoteValue } from '../platform/remoteConfig/types';
-import { describe } from './store/effectRuntime';
+import { errorText } from '../platform/log/errorText';
 import type { RemoteConfigValues } from './remoteConfigSlice';
 
 /** Asked for in this order. */
@@ -67,7 +67,7 @@ export async function refresh(deps: RemoteConfigDeps): Promise<RemoteConfigValue
       adsDisabled: asSwitch(values.ADS_DISABLED),
     };
   } catch (error) {
-    deps.log(`Firebase fetch failed: ${describe(error)}`);
+    deps.log(`Firebase fetch failed: ${errorText(error)}`);
     throw error;
   }
 }

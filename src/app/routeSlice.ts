@@ -9,7 +9,13 @@ export type RouteAction = {
   payload: { screen: string; params?: RouteParams | undefined };
 };
 
-export const visit = ({ screen, params }: { screen: string; params?: RouteParams | undefined }): RouteAction => ({
+export const visit = ({
+  screen,
+  params,
+}: {
+  screen: string;
+  params?: RouteParams | undefined;
+}): RouteAction => ({
   type: VISIT,
   payload: { screen, params },
 });

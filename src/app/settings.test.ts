@@ -12,7 +12,10 @@ describe('build settings', () => {
   });
 
   it('takes configured values, derives the socket from the server, and trims trailing slashes', () => {
-    const s = readBuildSettings({ ZELVO_SERVER_URL: 'https://api.zelvo.example/', ZELVO_CLOUDFRONT_URL: 'https://cdn.example/' }, 'http://x');
+    const s = readBuildSettings(
+      { ZELVO_SERVER_URL: 'https://api.zelvo.example/', ZELVO_CLOUDFRONT_URL: 'https://cdn.example/' },
+      'http://x',
+    );
     expect(s.SERVER_URL).toBe('https://api.zelvo.example');
     expect(s.SOCKET_URL).toBe('wss://api.zelvo.example');
     expect(s.CLOUDFRONT_URL).toBe('https://cdn.example');

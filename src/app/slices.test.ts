@@ -6,9 +6,15 @@ import { appStart } from './appActions';
 
 describe('route slice', () => {
   it('records the screen and never leaves params empty-handed', () => {
-    const withParams = routeReducer(initialRouteState, visit({ screen: 'ChatDetail', params: { chatId: 7, title: 'A' } }));
+    const withParams = routeReducer(
+      initialRouteState,
+      visit({ screen: 'ChatDetail', params: { chatId: 7, title: 'A' } }),
+    );
     expect(withParams).toEqual({ current: 'ChatDetail', params: { chatId: 7, title: 'A' } });
-    expect(routeReducer(withParams, visit({ screen: 'Recents' }))).toEqual({ current: 'Recents', params: {} });
+    expect(routeReducer(withParams, visit({ screen: 'Recents' }))).toEqual({
+      current: 'Recents',
+      params: {},
+    });
     expect(routeReducer(withParams, appStart())).toBe(withParams);
   });
 });
@@ -34,8 +40,12 @@ describe('tab bar slice', () => {
 describe('configuration', () => {
   it('builds the chat-list link from the prefix and the default picture from the content host', () => {
     expect(ROUTES.CHAT_LIST_PATH).toBe('zelvo://zelvo/chats');
-    expect(`${AppConfig.CLOUDFRONT_URL}/${AppConfig.DEFAULT_USER_IMAGE_PATH}`).toMatch(/[^/]\/static\/wallpaper\.png$/);
-    expect(Object.isFrozen(AppConfig) && Object.isFrozen(ROUTES) && Object.isFrozen(AppConfig.AWS_CONFIG)).toBe(true);
+    expect(`${AppConfig.CLOUDFRONT_URL}/${AppConfig.DEFAULT_USER_IMAGE_PATH}`).toMatch(
+      /[^/]\/static\/wallpaper\.png$/,
+    );
+    expect(
+      Object.isFrozen(AppConfig) && Object.isFrozen(ROUTES) && Object.isFrozen(AppConfig.AWS_CONFIG),
+    ).toBe(true);
     expect(JSON.stringify(AppConfig)).not.toMatch(/secret|accessKey/i);
   });
 });

@@ -8,8 +8,14 @@ export type TabBarAction =
   | { type: typeof HIDE_TAB_BAR; payload: { noAnimation: boolean } }
   | { type: typeof SHOW_TAB_BAR; payload: { noAnimation: boolean } };
 
-export const hideTabBar = (noAnimation = false): TabBarAction => ({ type: HIDE_TAB_BAR, payload: { noAnimation } });
-export const showTabBar = (noAnimation = false): TabBarAction => ({ type: SHOW_TAB_BAR, payload: { noAnimation } });
+export const hideTabBar = (noAnimation = false): TabBarAction => ({
+  type: HIDE_TAB_BAR,
+  payload: { noAnimation },
+});
+export const showTabBar = (noAnimation = false): TabBarAction => ({
+  type: SHOW_TAB_BAR,
+  payload: { noAnimation },
+});
 
 export interface TabBarState {
   readonly height: number;

@@ -1,3 +1,4 @@
+import { errorText } from '../platform/log/errorText';
 import type { AppAction } from '../app/store/appAction';
 import type { RootState } from '../app/store/rootReducer';
 import type { Log } from '../platform/log/types';
@@ -35,8 +36,6 @@ export interface CallSnapshot {
   /** A peer connection exists: the user may go online. */
   readonly ready: boolean;
 }
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function isDescription(value: unknown): value is SessionDescriptionRecord {
   const d = value as { type?: unknown; sdp?: unknown } | null;
@@ -257,7 +256,7 @@ export class CallSession implements CallControl {
 
   handleError = (error: unknown): void => this.logError(error);
 
-  logError = (error: unknown): void => this.deps.log(`WebRTC error: ${message(error)}`);
+  logError = (error: unknown): void => this.deps.log(`WebRTC error: ${errorText(error)}`);
 
   dispose(): void {
     this.flipTimers.forEach((timer) => clearTimeout(timer));

@@ -128,4 +128,3 @@ group('effect runtime', () => {
     expect(reads).toEqual([]);
   });
 });
-

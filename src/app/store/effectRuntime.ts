@@ -13,6 +13,7 @@ import {
   type OperatorFunction,
   type Subscription,
 } from 'rxjs';
+import { errorText } from '../../platform/log/errorText';
 import type { ActionOf, AppAction, AppActionType } from './appAction';
 
 export interface StateReader<S> {
@@ -20,7 +21,11 @@ export interface StateReader<S> {
 }
 
 /** A long-lived handler over the Action stream; what it emits is dispatched. */
-export type Effect<S, D> = (action$: Observable<AppAction>, state: StateReader<S>, deps: D) => Observable<AppAction>;
+export type Effect<S, D> = (
+  action$: Observable<AppAction>,
+  state: StateReader<S>,
+  deps: D,
+) => Observable<AppAction>;
 
 export function ofType<T extends AppActionType>(...types: T[]): OperatorFunction<AppAction, ActionOf<T>> {
   return filter((action): action is ActionOf<T> => (types as AppActionType[]).includes(action.type));
@@ -75,7 +80,7 @@ export function startEffects<S, D>(
     const subscription = effect(action$.asObservable(), state, deps).subscribe({
       next: (action) => dispatch(action),
       error: (error: unknown) => {
-        log(`Effect failed and restarts: ${describe(error)}`);
+        log(`Effect failed and restarts: ${errorText(error)}`);
         if (!stopped) run(effect, slot);
       },
     });
@@ -92,14 +97,4 @@ export function startEffects<S, D>(
       action$.complete();
     },
   };
-}
-
-export function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error);
-  } catch {
-    return String(error);
-  }
 }

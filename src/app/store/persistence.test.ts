@@ -23,7 +23,8 @@ function reducer(state: State = initial, action: TestAction): State {
     const key = action.payload.key as keyof State;
     return { ...state, [key]: { ...state[key], ...action.payload.fields } };
   }
-  if (action.type === 'set') return { ...state, [action.slice]: { ...state[action.slice], ...action.fields } };
+  if (action.type === 'set')
+    return { ...state, [action.slice]: { ...state[action.slice], ...action.fields } };
   return state;
 }
 
@@ -59,7 +60,12 @@ describe('persistence', () => {
       { [CREDENTIAL_KEY]: 'token-1' },
     );
     await restored;
-    expect(store.getState().user).toEqual({ signedIn: true, name: 'Ana', jwt: 'token-1', shareAlertViewed: false });
+    expect(store.getState().user).toEqual({
+      signedIn: true,
+      name: 'Ana',
+      jwt: 'token-1',
+      shareAlertViewed: false,
+    });
   });
 
   it('lets a stored entry replace only the fields it holds when an Action changed the slice meanwhile', async () => {
@@ -74,7 +80,10 @@ describe('persistence', () => {
     ['not a record', '[1,2]'],
     ['a wrongly typed field', JSON.stringify({ signedIn: 'yes', name: 'X' })],
   ])('drops an entry that is %s, logs it, and still completes', async (_label, raw) => {
-    const { store, restored, log } = setup({ [entryKey('user')]: raw, [entryKey('intro')]: '{"hidden":true}' });
+    const { store, restored, log } = setup({
+      [entryKey('user')]: raw,
+      [entryKey('intro')]: '{"hidden":true}',
+    });
     await restored;
     expect(store.getState().user).toEqual(initial.user);
     expect(store.getState().intro.hidden).toBe(true);
@@ -112,13 +121,18 @@ describe('persistence', () => {
     await settle();
     expect(first.protectedStorage.values.has(CREDENTIAL_KEY)).toBe(false);
 
-    const second = setup(Object.fromEntries(first.storage.entries), Object.fromEntries(first.protectedStorage.values));
+    const second = setup(
+      Object.fromEntries(first.storage.entries),
+      Object.fromEntries(first.protectedStorage.values),
+    );
     await second.restored;
     expect(second.store.getState().user).toEqual(initial.user);
   });
 
   it('ignores a token an older build left in the plain entry', async () => {
-    const { store, restored } = setup({ [entryKey('user')]: JSON.stringify({ signedIn: true, jwt: 'leaked' }) });
+    const { store, restored } = setup({
+      [entryKey('user')]: JSON.stringify({ signedIn: true, jwt: 'leaked' }),
+    });
     await restored;
     expect(store.getState().user.jwt).toBe('');
   });

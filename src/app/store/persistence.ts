@@ -1,7 +1,7 @@
 import type { Log } from '../../platform/log/types';
 import type { ProtectedStorage } from '../../platform/protectedStorage/types';
 import type { KeyValueStorage } from '../../platform/storage/types';
-import { describe } from './effectRuntime';
+import { errorText } from '../../platform/log/errorText';
 import { restoreSlice } from './persistActions';
 
 /** The slices kept on the device, in the order they are restored. */
@@ -65,7 +65,7 @@ async function restoreOne(store: PersistenceStore, deps: PersistenceDeps, slice:
   try {
     raw = await deps.storage.getItem(entryKey(slice));
   } catch (error) {
-    deps.log(`Persisted ${slice} unreadable, kept as is: ${describe(error)}`);
+    deps.log(`Persisted ${slice} unreadable, kept as is: ${errorText(error)}`);
     raw = null;
   }
   const current = store.getState()[slice];
@@ -88,7 +88,7 @@ async function restoreOne(store: PersistenceStore, deps: PersistenceDeps, slice:
       const jwt = await deps.protectedStorage.get(CREDENTIAL_KEY);
       if (jwt !== null) fields[CREDENTIAL_FIELD] = jwt;
     } catch (error) {
-      deps.log(`Stored credential unreadable, dropped: ${describe(error)}`);
+      deps.log(`Stored credential unreadable, dropped: ${errorText(error)}`);
       void deps.protectedStorage.remove(CREDENTIAL_KEY).catch(() => undefined);
     }
   }
@@ -100,7 +100,11 @@ async function restoreOne(store: PersistenceStore, deps: PersistenceDeps, slice:
  * per slice per turn of the event loop, the last value wins) and chained per entry so an older
  * value never lands after a newer one. A storage failure is logged and never stops the app.
  */
-export function startPersistence(store: PersistenceStore, deps: PersistenceDeps, onRestored: () => void): void {
+export function startPersistence(
+  store: PersistenceStore,
+  deps: PersistenceDeps,
+  onRestored: () => void,
+): void {
   const written = new Map<string, unknown>();
   const writing = new Map<string, Promise<void>>();
   let writtenJwt: unknown;
@@ -108,7 +112,9 @@ export function startPersistence(store: PersistenceStore, deps: PersistenceDeps,
 
   const enqueue = (key: string, write: () => Promise<void>) => {
     const previous = writing.get(key) ?? Promise.resolve();
-    const next = previous.then(write).catch((error: unknown) => deps.log(`Saving ${key} failed: ${describe(error)}`));
+    const next = previous
+      .then(write)
+      .catch((error: unknown) => deps.log(`Saving ${key} failed: ${errorText(error)}`));
     writing.set(key, next);
   };
 
@@ -152,6 +158,6 @@ export function startPersistence(store: PersistenceStore, deps: PersistenceDeps,
   };
 
   void restoreAll()
-    .catch((error: unknown) => deps.log(`Restoring state failed: ${describe(error)}`))
+    .catch((error: unknown) => deps.log(`Restoring state failed: ${errorText(error)}`))
     .then(onRestored);
 }

@@ -8,7 +8,12 @@ export function AlertHost({ queue }: { queue: AlertQueue }) {
   const current = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
   if (!current) return null;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => closeByBack(queue, current.id, current.buttons)}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => closeByBack(queue, current.id, current.buttons)}
+    >
       <View style={styles.backdrop}>
         <View style={styles.dialog} accessibilityRole="alert" aria-modal>
           <Text style={styles.title}>{current.title}</Text>

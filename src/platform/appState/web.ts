@@ -4,7 +4,8 @@ import type { AppStateService, AppStateValue } from './types';
 export function createWebAppState(doc: Document = document): AppStateService {
   const listeners = new Set<(state: AppStateValue) => void>();
   let covered = false;
-  const compute = (): AppStateValue => (doc.visibilityState === 'visible' && !covered ? 'active' : 'background');
+  const compute = (): AppStateValue =>
+    doc.visibilityState === 'visible' && !covered ? 'active' : 'background';
   let last = compute();
 
   const update = () => {

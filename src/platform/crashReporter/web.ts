@@ -17,9 +17,12 @@ export function createWebCrashReporter(reportUrl: string, win: Window = window):
     const body = JSON.stringify(report);
     const sent = typeof navigator.sendBeacon === 'function' && navigator.sendBeacon(reportUrl, body);
     if (!sent) {
-      void fetch(reportUrl, { method: 'POST', body, keepalive: true, headers: { 'Content-Type': 'application/json' } }).catch(
-        () => undefined,
-      );
+      void fetch(reportUrl, {
+        method: 'POST',
+        body,
+        keepalive: true,
+        headers: { 'Content-Type': 'application/json' },
+      }).catch(() => undefined);
     }
   };
 

@@ -1,3 +1,4 @@
+import { errorText } from '../log/errorText';
 import type { Log } from '../log/types';
 import type { KeepAwake } from './types';
 
@@ -5,7 +6,11 @@ import type { KeepAwake } from './types';
  * The Wake Lock API. Browsers drop the lock whenever the page is hidden, so it is taken again each
  * time the page becomes visible.
  */
-export function createWebKeepAwake(log: Log, doc: Document = document, nav: Navigator = navigator): KeepAwake {
+export function createWebKeepAwake(
+  log: Log,
+  doc: Document = document,
+  nav: Navigator = navigator,
+): KeepAwake {
   let active = false;
   let held: WakeLockSentinel | null = null;
 
@@ -14,7 +19,7 @@ export function createWebKeepAwake(log: Log, doc: Document = document, nav: Navi
     try {
       held = await nav.wakeLock.request('screen');
     } catch (error) {
-      log(`Keep-awake unavailable: ${error instanceof Error ? error.message : String(error)}`);
+      log(`Keep-awake unavailable: ${errorText(error)}`);
     }
   };
 

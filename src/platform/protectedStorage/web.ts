@@ -41,7 +41,10 @@ export function createWebProtectedStorage(): ProtectedStorage {
     const conn = await db();
     const existing = await request(conn.transaction(KEYS).objectStore(KEYS).get(MASTER_KEY_ID));
     if (existing instanceof CryptoKey) return existing;
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     await request(conn.transaction(KEYS, 'readwrite').objectStore(KEYS).put(key, MASTER_KEY_ID));
     return key;
   };
@@ -51,15 +54,18 @@ export function createWebProtectedStorage(): ProtectedStorage {
     async get(name) {
       const conn = await db();
       const sealed = (await request(conn.transaction(SECRETS).objectStore(SECRETS).get(name))) as
-        | SealedValue
-        | undefined;
+        SealedValue | undefined;
       if (!sealed) return null;
       const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await key(), sealed.data);
       return new TextDecoder().decode(plain);
     },
     async set(name, value) {
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await key(), new TextEncoder().encode(value));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        await key(),
+        new TextEncoder().encode(value),
+      );
       const conn = await db();
       await request(conn.transaction(SECRETS, 'readwrite').objectStore(SECRETS).put({ iv, data }, name));
     },

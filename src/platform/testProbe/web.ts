@@ -13,8 +13,15 @@ declare global {
 }
 
 /** Only the test build installs this: a read-only view of the store for the browser tests. */
-export function installTestProbe(getState: () => unknown): { record(action: AppAction): void; logLine(line: string): void } {
-  const probe: TestProbe = { actions: [], logLines: [], state: () => JSON.parse(JSON.stringify(getState(), skipHandles)) };
+export function installTestProbe(getState: () => unknown): {
+  record(action: AppAction): void;
+  logLine(line: string): void;
+} {
+  const probe: TestProbe = {
+    actions: [],
+    logLines: [],
+    state: () => JSON.parse(JSON.stringify(getState(), skipHandles)),
+  };
   Object.defineProperty(window, '__zelvo', { value: probe, writable: false, configurable: false });
   return {
     record: (action) => void probe.actions.push(action.type),

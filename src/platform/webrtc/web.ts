@@ -1,3 +1,4 @@
+import { errorText } from '../log/errorText';
 import type { Log } from '../log/types';
 import { registerStream, unregisterStream } from './streamRegistry';
 import type {
@@ -43,8 +44,6 @@ export function toStandardConstraints(constraints: MediaConstraints): MediaStrea
   };
 }
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export function createWebRTCEngine(log: Log, nav: Navigator = navigator): WebRTCEngine & { probe: RtcProbe } {
   const live = new Set<RTCPeerConnection>();
 
@@ -89,7 +88,7 @@ export function createWebRTCEngine(log: Log, nav: Navigator = navigator): WebRTC
             facing = want;
           })
           // One camera only (a desktop, the fake device): the stream stays as it is.
-          .catch((error: unknown) => log(`Camera switch unavailable: ${message(error)}`));
+          .catch((error: unknown) => log(`Camera switch unavailable: ${errorText(error)}`));
       },
     };
   };
