@@ -43,9 +43,6 @@ export const ROUTES = Object.freeze({
   VIDEO_CHAT: 'VideoChat',
 } as const);
 
-export type RouteName = (typeof ROUTES)[
-  'CHAT_DETAIL' | 'CHAT_LIST' | 'PROFILE' | 'RECENTS' | 'SETTINGS' | 'VIDEO_CHAT'];
-
 const windowAtLoad = Dimensions.get('window');
 
 export const ScreenMetrics = Object.freeze({
