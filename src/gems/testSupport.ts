@@ -1,36 +1,14 @@
+import { createFakeAccountsPlatform } from '../accounts/fakePlatform';
 import { AppConfig } from '../app/config';
 import type { AppAction } from '../app/store/appAction';
 import { createAppStore, type AppEffect } from '../app/store/createAppStore';
-import { createFakeRewardedAds } from '../platform/ads/fake';
-import { createAlertQueue } from '../platform/alert/alertQueue';
-import { createFakeAppState } from '../platform/appState/fake';
 import { createFetchHttpClient } from '../platform/http/web';
 import type { HttpClient } from '../platform/http/types';
-import { createFakeProtectedStorage } from '../platform/protectedStorage/fake';
-import { createFakeKeyValueStorage } from '../platform/storage/fake';
-import type { Platform } from '../platform/types';
 
-/**
- * A platform of fakes the gem and ad tests steer; HTTP is real, for the in-process backend. The
- * services the gem code never uses are left out.
- */
+/** The account tests' platform of fakes with real HTTP, for the in-process backend. */
 export function createTestPlatform() {
-  const lines: string[] = [];
-  const provided = {
-    storage: createFakeKeyValueStorage(),
-    protectedStorage: createFakeProtectedStorage(),
-    appState: createFakeAppState(),
-    keepAwake: { activate: () => undefined },
-    linking: { openURL: () => undefined, addAppLinkListener: () => () => undefined },
-    vibration: { vibrate: () => undefined },
-    alert: createAlertQueue(),
-    log: (line: string) => void lines.push(line),
-    crashReporter: { reports: () => [] },
-    ads: createFakeRewardedAds(),
-    http: createFetchHttpClient() as HttpClient,
-  } satisfies Partial<Platform>;
-  const platform = provided as unknown as Platform & typeof provided;
-  return { platform, lines };
+  const { platform, lines } = createFakeAccountsPlatform();
+  return { platform: { ...platform, http: createFetchHttpClient() as HttpClient }, lines };
 }
 
 export type TestPlatform = ReturnType<typeof createTestPlatform>['platform'];
