@@ -1,6 +1,6 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer, createNavigationContainerRef, DarkTheme } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 import { ROUTES, ScreenMetrics } from '../app/config';
 import { useAppDispatch } from '../app/hooks';
@@ -8,7 +8,7 @@ import { usePlatform } from '../app/PlatformContext';
 import { visit } from '../app/routeSlice';
 import { ChatsStack } from '../chats/ChatsStack';
 import { RecentsScreen } from '../chats/RecentsScreen';
-import { Images } from '../images/pictures';
+import { Images, type Picture } from '../images/pictures';
 import { VideoChatScreen } from '../videochat/VideoChatScreen';
 import { AnimatedTabBar } from './AnimatedTabBar';
 import { tabForAppLink } from './appLinks';
@@ -27,6 +27,16 @@ type TabParamList = {
 };
 
 const Tab = createBottomTabNavigator<TabParamList>();
+
+// Left to right; labels name the tabs for accessibility only, since the bar shows icons alone.
+const TABS: readonly { name: keyof TabParamList; label: string; component: ComponentType; icon: Picture }[] =
+  [
+    { name: ROUTES.VIDEO_CHAT, label: 'home', component: VideoChatScreen, icon: Images.ICON.HOME },
+    { name: ROUTES.RECENTS, label: 'recents', component: RecentsScreen, icon: Images.ICON.RECENTS },
+    { name: ROUTES.CHAT_LIST, label: 'chat', component: ChatsStack, icon: Images.ICON.CHAT },
+    { name: ROUTES.PROFILE, label: 'profile', component: ProfileScreen, icon: Images.ICON.USER },
+    { name: ROUTES.SETTINGS, label: 'settings', component: SettingsScreen, icon: Images.ICON.SETTINGS },
+  ];
 const navigationRef = createNavigationContainerRef<TabParamList>();
 
 const navigationTheme = { ...DarkTheme, colors: { ...DarkTheme.colors, background: Colors.BG } };
@@ -74,61 +84,25 @@ export function TabNavigator({ hasUnreadMsgs = false }: { hasUnreadMsgs?: boolea
           tabBarStyle: styles.tabBar,
         }}
       >
-        <Tab.Screen
-          name={ROUTES.VIDEO_CHAT}
-          component={VideoChatScreen}
-          options={{
-            tabBarAccessibilityLabel: 'home',
-            tabBarButtonTestID: 'tab-home',
-            tabBarIcon: ({ color, focused }) => (
-              <TabBarIcon source={Images.ICON.HOME} color={color} focused={focused} />
-            ),
-          }}
-        />
-        <Tab.Screen
-          name={ROUTES.RECENTS}
-          component={RecentsScreen}
-          options={{
-            tabBarAccessibilityLabel: 'recents',
-            tabBarButtonTestID: 'tab-recents',
-            tabBarIcon: ({ color, focused }) => (
-              <TabBarIcon source={Images.ICON.RECENTS} color={color} focused={focused} />
-            ),
-          }}
-        />
-        <Tab.Screen
-          name={ROUTES.CHAT_LIST}
-          component={ChatsStack}
-          options={{
-            tabBarAccessibilityLabel: 'chat',
-            tabBarButtonTestID: 'tab-chat',
-            tabBarIcon: ({ color, focused }) => (
-              <TabBarIcon source={Images.ICON.CHAT} color={color} focused={focused} showDot={hasUnreadMsgs} />
-            ),
-          }}
-        />
-        <Tab.Screen
-          name={ROUTES.PROFILE}
-          component={ProfileScreen}
-          options={{
-            tabBarAccessibilityLabel: 'profile',
-            tabBarButtonTestID: 'tab-profile',
-            tabBarIcon: ({ color, focused }) => (
-              <TabBarIcon source={Images.ICON.USER} color={color} focused={focused} />
-            ),
-          }}
-        />
-        <Tab.Screen
-          name={ROUTES.SETTINGS}
-          component={SettingsScreen}
-          options={{
-            tabBarAccessibilityLabel: 'settings',
-            tabBarButtonTestID: 'tab-settings',
-            tabBarIcon: ({ color, focused }) => (
-              <TabBarIcon source={Images.ICON.SETTINGS} color={color} focused={focused} />
-            ),
-          }}
-        />
+        {TABS.map((tab) => (
+          <Tab.Screen
+            key={tab.name}
+            name={tab.name}
+            component={tab.component}
+            options={{
+              tabBarAccessibilityLabel: tab.label,
+              tabBarButtonTestID: `tab-${tab.label}`,
+              tabBarIcon: ({ color, focused }) => (
+                <TabBarIcon
+                  source={tab.icon}
+                  color={color}
+                  focused={focused}
+                  showDot={tab.name === ROUTES.CHAT_LIST && hasUnreadMsgs}
+                />
+              ),
+            }}
+          />
+        ))}
       </Tab.Navigator>
     </NavigationContainer>
   );
