@@ -1,16 +1,18 @@
 // Shared palette and drawing helpers, so every picture speaks the same visual language:
 // the app's dark colours and one rounded monoline stroke.
+import { Colors } from '../../src/screens/theme';
 
+// The app's own roles come from its theme, so the pictures follow any change of the palette.
 export const COLORS = {
-  BG: '#101025',
-  BG_SECONDARY_DARK: '#151634',
-  BG_CONTAINER: '#161324',
-  PRIMARY: '#9799F5',
-  HEADER_TXT: '#F1F1F4',
-  LIGHT_TXT: '#D8D8DF',
-  SECONDARY_TXT: '#9D9EAF',
-  GRADIENT_FROM: '#6596F7',
-  GRADIENT_TO: '#8E9AF5',
+  BG: Colors.BG,
+  BG_SECONDARY_DARK: Colors.BG_SECONDARY_DARK,
+  BG_CONTAINER: Colors.BG_CONTAINER,
+  PRIMARY: Colors.PRIMARY,
+  HEADER_TXT: Colors.HEADER_TXT,
+  LIGHT_TXT: Colors.LIGHT_TXT,
+  SECONDARY_TXT: Colors.SECONDARY_TXT,
+  GRADIENT_FROM: Colors.BUTTON_GRADIENT[0],
+  GRADIENT_TO: Colors.BUTTON_GRADIENT[1],
   TINT_CYAN: '#6BF2FF',
   WHITE: '#FFFFFF',
   BLACK: '#000000',
