@@ -26,35 +26,12 @@ export function ChasingDots({ size = 48, color = 'white' }: { size?: number; col
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   const scaleA = pulse.interpolate({ inputRange: [0, 1], outputRange: [0.2, 1] });
   const scaleB = pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 0.2] });
+  const dotStyle = { width: dot, height: dot, borderRadius: dot / 2, backgroundColor: color };
   return (
     <Animated.View style={{ width: size, height: size, transform: [{ rotate }] }} testID="spinner">
-      <Animated.View
-        style={[
-          styles.dot,
-          {
-            width: dot,
-            height: dot,
-            borderRadius: dot / 2,
-            backgroundColor: color,
-            top: 0,
-            transform: [{ scale: scaleA }],
-          },
-        ]}
-      />
+      <Animated.View style={[styles.dot, dotStyle, { top: 0, transform: [{ scale: scaleA }] }]} />
       <View style={{ flex: 1 }} />
-      <Animated.View
-        style={[
-          styles.dot,
-          {
-            width: dot,
-            height: dot,
-            borderRadius: dot / 2,
-            backgroundColor: color,
-            bottom: 0,
-            transform: [{ scale: scaleB }],
-          },
-        ]}
-      />
+      <Animated.View style={[styles.dot, dotStyle, { bottom: 0, transform: [{ scale: scaleB }] }]} />
     </Animated.View>
   );
 }
