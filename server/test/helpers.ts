@@ -12,6 +12,7 @@ import { WebSocket } from 'ws';
 import { ManualClock } from '../clock';
 import type { Settings } from '../settings';
 import { startServer, type RunningServer, type StartOptions } from '../startServer';
+import type { UserRecord } from '../users/userStore';
 
 export interface TestServer extends RunningServer {
   clock: ManualClock;
@@ -71,16 +72,8 @@ export async function emailIdToken(
   }
 }
 
-export interface UserReply {
-  id: string;
-  email: string;
-  name: string;
-  profile_image: string;
-  gender: string;
-  gems_balance: number;
-  hearts_received: number;
-  jwt: string;
-}
+/** The users API's reply: the stored record with a fresh session token. */
+export type UserReply = Omit<UserRecord, 'inserted_at'> & { jwt: string };
 
 export async function json(response: Response): Promise<Record<string, unknown>> {
   return (await response.json()) as Record<string, unknown>;
