@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AdNetwork } from './ads/adNetwork';
+import type { ChatEvents } from './chats/chatEvents';
+import type { ChatService } from './chats/chatService';
 import type { SessionTokens } from './auth/sessionTokens';
 import type { Clock } from './clock';
 import type { Db } from './db/database';
@@ -14,6 +16,7 @@ import type { PushOutbox } from './push/pushOutbox';
 import type { RemoteConfigStore } from './remoteConfig/remoteConfigStore';
 import type { Secrets } from './secrets';
 import type { Settings } from './settings';
+import type { Presence } from './socket/presence';
 import type { ObjectStore } from './storage/objectStore';
 import type { UserStore } from './users/userStore';
 
@@ -46,6 +49,10 @@ export interface ServerContext {
   objects: ObjectStore;
   remoteConfig: RemoteConfigStore;
   push: PushOutbox;
+  chats: ChatService;
+  /** Stored messages and new chats, for telling recipients who are away. */
+  chatEvents: ChatEvents;
+  presence: Presence;
 }
 
 export const defaultPictureUrl = (urls: Urls): string => `${urls.contentUrl}/static/wallpaper.png`;

@@ -19,6 +19,8 @@ export interface Settings {
   jwtTtlSeconds: number;
   startingGems: number;
   heartPrice: number;
+  /** Gems to open a text chat, and again to accept one. */
+  chatPrice: number;
   approvalTimeoutMs: number;
   /** How long after a pair ended its members may still flag each other. */
   flagGraceMs: number;
@@ -51,6 +53,7 @@ export function defaultSettings(): Settings {
     jwtTtlSeconds: 30 * 24 * 3600,
     startingGems: 20,
     heartPrice: 1,
+    chatPrice: 20,
     approvalTimeoutMs: 20_000,
     flagGraceMs: 60_000,
     stunHost: '127.0.0.1',
@@ -130,6 +133,7 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
   put('jwtTtlSeconds', int(env, 'JWT_TTL_SECONDS'));
   put('startingGems', int(env, 'STARTING_GEMS'));
   put('heartPrice', int(env, 'HEART_PRICE'));
+  put('chatPrice', int(env, 'CHAT_PRICE'));
   put('approvalTimeoutMs', int(env, 'MATCH_APPROVAL_TIMEOUT_MS'));
   put('stunHost', text(env, 'STUN_HOST'));
   put('stunPort', int(env, 'STUN_PORT'));

@@ -3,12 +3,16 @@ import Fastify from 'fastify';
 import { AdNetwork } from './ads/adNetwork';
 import { adRoutes } from './api/ads';
 import { analyticsRoutes } from './api/analytics';
+import { chatRoutes } from './api/chats';
 import { gemRoutes } from './api/gems';
 import { pushRoutes } from './api/push';
 import { remoteConfigRoutes } from './api/remoteConfig';
 import { uploadPolicyRoutes } from './api/uploads';
 import { userRoutes } from './api/users';
 import { SessionTokens } from './auth/sessionTokens';
+import { ChatEvents } from './chats/chatEvents';
+import { ChatService } from './chats/chatService';
+import { ChatStore } from './chats/chatStore';
 import { createSystemClock, type Clock } from './clock';
 import { defaultPictureUrl, type ServerContext, type Urls } from './context';
 import { MEMORY, openDatabase, type Db } from './db/database';
@@ -39,7 +43,7 @@ import { SocketServer } from './socket/socketServer';
 import { ObjectStore } from './storage/objectStore';
 import { contentRoutes, uploadRoutes } from './storage/storageRoutes';
 import { startStunServer, type StunServer } from './stun/stunServer';
-import { parseUserId, UserStore } from './users/userStore';
+import { parseUserId, UserStore, userIdText } from './users/userStore';
 
 export interface StartOptions {
   /** 0 picks a free port. Default 8080. */
@@ -122,6 +126,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log,
   });
 
+  const chatEvents = new ChatEvents((err) => log.error({ err }, 'chat event listener failed'));
+  const chats = new ChatService({
+    store: new ChatStore(db),
+    ledger,
+    users,
+    safety,
+    history,
+    events: chatEvents,
+    price: () => settings.chatPrice,
+    deliver: (userId, event, payload) => socket?.broadcast(`chat:${userIdText(userId)}`, event, payload) ?? 0,
+  });
+
   const context: ServerContext = {
     settings,
     clock,
@@ -145,6 +161,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     objects: new ObjectStore(db, diskDir),
     remoteConfig: new RemoteConfigStore(diskDir, db, log),
     push: new PushOutbox(db),
+    chats,
+    chatEvents,
+    presence: { isConnected: (userId) => socket?.isConnected(userIdText(userId)) ?? false },
   };
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -165,6 +184,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await remoteConfigRoutes(scope, context);
     await analyticsRoutes(scope, context);
     await pushRoutes(scope, context);
+    await chatRoutes(scope, context);
   });
   await app.register(async (scope) =>
     emailProviderRoutes(scope, {

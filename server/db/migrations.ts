@@ -164,4 +164,36 @@ export const migrations: readonly string[] = [
     changed_at INTEGER NOT NULL
   );
   `,
+  // 5: text chats between people who met, their members and messages
+  `
+  CREATE TABLE chats (
+    id INTEGER PRIMARY KEY,
+    user_low INTEGER NOT NULL REFERENCES users(id),
+    user_high INTEGER NOT NULL REFERENCES users(id),
+    created_by INTEGER NOT NULL REFERENCES users(id),
+    inserted_at INTEGER NOT NULL,
+    CHECK (user_low < user_high),
+    UNIQUE (user_low, user_high)
+  );
+  CREATE TABLE chat_members (
+    chat_id INTEGER NOT NULL REFERENCES chats(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    payment_status TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'open',
+    last_read_at INTEGER,
+    PRIMARY KEY (chat_id, user_id)
+  );
+  CREATE INDEX chat_members_user ON chat_members(user_id, status);
+  CREATE TABLE chat_messages (
+    id INTEGER PRIMARY KEY,
+    chat_id INTEGER NOT NULL REFERENCES chats(id),
+    from_id INTEGER NOT NULL REFERENCES users(id),
+    content TEXT NOT NULL,
+    client_msg_id TEXT,
+    inserted_at INTEGER NOT NULL
+  );
+  CREATE INDEX chat_messages_chat ON chat_messages(chat_id, inserted_at, id);
+  CREATE UNIQUE INDEX chat_messages_client ON chat_messages(chat_id, from_id, client_msg_id)
+    WHERE client_msg_id IS NOT NULL;
+  `,
 ];

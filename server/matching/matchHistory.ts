@@ -50,4 +50,16 @@ export class MatchHistory {
       )
       .all({ me: userId, limit });
   }
+
+  /** True when the two have been paired at least once. */
+  haveMet(a: number, b: number): boolean {
+    return (
+      this.db
+        .prepare<[{ a: number; b: number }], { n: number }>(
+          `SELECT COUNT(*) AS n FROM matches
+           WHERE (user_a = @a AND user_b = @b) OR (user_a = @b AND user_b = @a)`,
+        )
+        .get({ a, b })?.n !== 0
+    );
+  }
 }

@@ -25,4 +25,24 @@ export class Safety {
         .run(reporter, reported, at);
     })();
   }
+
+  /** True when either has blocked or reported the other. */
+  keptApart(a: number, b: number): boolean {
+    return (
+      this.blockedEitherWay(a, b) ||
+      this.db
+        .prepare<[{ a: number; b: number }], { n: number }>(
+          `SELECT COUNT(*) AS n FROM reports
+           WHERE (reporter_id = @a AND reported_id = @b) OR (reporter_id = @b AND reported_id = @a)`,
+        )
+        .get({ a, b })?.n !== 0
+    );
+  }
+
+  /** A block without a report, as from a chat; inside a caller's transaction it is part of it. */
+  block(blocker: number, blocked: number, at: number): void {
+    this.db
+      .prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)')
+      .run(blocker, blocked, at);
+  }
 }

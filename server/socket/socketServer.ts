@@ -225,6 +225,12 @@ export class SocketServer {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(encodeFrame(frame));
   }
 
+  /** True while the user has at least one open socket. */
+  isConnected(userId: string): boolean {
+    for (const conn of this.connections) if (conn.userId === userId) return true;
+    return false;
+  }
+
   /** Pushes an event to every socket that has joined the topic. */
   broadcast(topic: string, event: string, payload: Record<string, unknown>): number {
     const set = this.topics.get(topic);

@@ -1,3 +1,4 @@
+import { chatChannelEvents } from '../../chats/chatChannelEvents';
 import type { ServerContext } from '../../context';
 import { chatChannel } from './chat';
 import type { ChannelDefinition } from './types';
@@ -8,5 +9,5 @@ import { userPoolChannel } from './userPool';
  * server picks the first whose `matches` accepts the topic.
  */
 export function channelRegistry(ctx: ServerContext): ChannelDefinition[] {
-  return [userPoolChannel(ctx.matchmaker), chatChannel()];
+  return [userPoolChannel(ctx.matchmaker), chatChannel(chatChannelEvents(ctx.chats, ctx.clock))];
 }

@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import { requireOwnUser } from '../auth/bearer';
+import type { MemberStatus } from '../chats/chatStore';
+import { parseChatId } from '../chats/chatWire';
+import type { ServerContext } from '../context';
+import { badRequest, notFound } from '../http/errors';
+import { record, requiredText } from '../http/validate';
+import { parseUserId } from '../users/userStore';
+
+const STATUSES: ReadonlySet<string> = new Set<MemberStatus>(['open', 'archived', 'blocked']);
+
+type ChatParams = { Params: { id: string; chatId: string } };
+
+function chatIdOf(text: string): number {
+  const id = parseChatId(text);
+  if (id === null) throw notFound('There is no such chat.');
+  return id;
+}
+
+/** The one peer of a new chat, given as its id (text or number) inside a list. */
+function peerIdOf(body: unknown): number {
+  const ids = record(body, 'body').peer_ids;
+  if (!Array.isArray(ids) || ids.length !== 1) {
+    throw badRequest('`peer_ids` must be a list holding one user id.');
+  }
+  const [raw] = ids as unknown[];
+  const id =
+    typeof raw === 'string' ? parseUserId(raw) : typeof raw === 'number' ? parseUserId(String(raw)) : null;
+  if (id === null) throw badRequest('`peer_ids` must hold a user id.');
+  return id;
+}
+
+/** Chats of the signed-in user: list, show, open or accept for gems, archive or block. */
+export async function chatRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { chats } = ctx;
+  const base = '/api/users/:id/chats';
+
+  app.get<{ Params: { id: string } }>(base, async (request) => {
+    const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
+    return chats.list(user.id);
+  });
+
+  app.get<ChatParams>(`${base}/:chatId`, async (request) => {
+    const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
+    return chats.show(user.id, chatIdOf(request.params.chatId));
+  });
+
+  app.post<{ Params: { id: string } }>(base, async (request, reply) => {
+    const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
+    const result = chats.create(user.id, peerIdOf(request.body), ctx.clock.now());
+    void reply.status(result.created ? 201 : 200);
+    return { chat: result.chat, gems_balance: result.gemsBalance };
+  });
+
+  app.post<ChatParams>(`${base}/:chatId/accept`, async (request) => {
+    const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
+    const result = chats.accept(user.id, chatIdOf(request.params.chatId), ctx.clock.now());
+    return { chat: result.chat, gems_balance: result.gemsBalance };
+  });
+
+  app.patch<ChatParams>(`${base}/:chatId`, async (request) => {
+    const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
+    const chatId = chatIdOf(request.params.chatId);
+    const status = requiredText(record(record(request.body, 'body').chat, 'chat'), 'status', { max: 20 });
+    if (!STATUSES.has(status)) throw badRequest('`status` must be "open", "archived" or "blocked".');
+    return chats.setStatus(user.id, chatId, status as MemberStatus, ctx.clock.now());
+  });
+}

@@ -1,0 +1,460 @@
+import type { Channel } from 'phoenix';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  api,
+  connectClient,
+  Inbox,
+  join,
+  json,
+  pushOn,
+  signedInUser,
+  startTestServer,
+  type Client,
+  type TestServer,
+} from '../test/helpers';
+import type { ChatEvent } from './chatEvents';
+
+type Payload = Record<string, unknown>;
+
+interface Chatter extends Client {
+  chat: Channel;
+  chatInbox: Inbox;
+  send(payload: Payload): Promise<{ status: string; response: Payload }>;
+  rest(method: string, path: string, body?: unknown): Promise<Response>;
+}
+
+let server: TestServer;
+let open: Client[];
+let counter = 0;
+let events: ChatEvent[];
+
+beforeEach(async () => {
+  server = await startTestServer();
+  open = [];
+  events = [];
+  server.context.chatEvents.onChatEvent((e) => events.push(e));
+});
+afterEach(async () => {
+  for (const c of open) c.close();
+  await server.close();
+});
+
+/** A signed-in user with both channels joined. */
+async function chatter(name: string): Promise<Chatter> {
+  const user = await signedInUser(server, `${name}${counter++}@example.com`, { name: `${name} Surname` });
+  const client = await connectClient(server, user);
+  open.push(client);
+  const chat = client.socket.channel(`chat:${user.id}`);
+  const chatInbox = new Inbox(chat, ['msg_received']);
+  expect((await join(chat)).status).toBe('ok');
+  return {
+    ...client,
+    chat,
+    chatInbox,
+    send: (payload) => pushOn(chat, 'msg_send', payload),
+    rest: (method, path, body) =>
+      api(server, method, `/api/users/${user.id}/chats/${path}`, { token: user.jwt, body }),
+  };
+}
+
+/** Two users paired by the matchmaker, then apart again: they have met. */
+async function meet(a: Client, b: Client): Promise<void> {
+  await a.push('find_match', { app: 'zelvo' });
+  await b.push('find_match', { app: 'zelvo' });
+  await a.inbox.next('match_found');
+  await b.inbox.next('match_found');
+  await a.push('hangup', { continue_search: false });
+}
+
+async function openChat(a: Chatter, b: Chatter): Promise<Payload> {
+  const response = await a.rest('POST', '', { peer_ids: [b.user.id] });
+  expect(response.status).toBe(201);
+  return (await json(response)).chat as Payload;
+}
+
+/** Ana and ben, who met, in the chat ana opened. */
+async function chatPair(): Promise<{ ana: Chatter; ben: Chatter; id: string; chat: Payload }> {
+  const ana = await chatter('ana');
+  const ben = await chatter('ben');
+  await meet(ana, ben);
+  const chat = await openChat(ana, ben);
+  return { ana, ben, id: chat.id as string, chat };
+}
+
+async function balanceOf(c: Client): Promise<number> {
+  const user = await json(await api(server, 'GET', `/api/users/${c.user.id}`, { token: c.user.jwt }));
+  return user.gems_balance as number;
+}
+
+const giveGems = (c: Client, n: number): void => {
+  server.context.ledger.apply(Number(c.user.id), n, 'ad_reward', null, server.clock.now());
+};
+
+const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+describe('who may reach a chat', () => {
+  it('refuses every route without the owner token, and the channel of another user', async () => {
+    const ana = await chatter('ana');
+    const ben = await chatter('ben');
+    await meet(ana, ben);
+    const chat = await openChat(ana, ben);
+    const routes: Array<[string, string, unknown]> = [
+      ['GET', '', undefined],
+      ['GET', `${chat.id as string}`, undefined],
+      ['POST', '', { peer_ids: [ben.user.id] }],
+      ['POST', `${chat.id as string}/accept`, {}],
+      ['PATCH', `${chat.id as string}`, { chat: { status: 'archived' } }],
+    ];
+    for (const [method, path, body] of routes) {
+      const url = `/api/users/${ana.user.id}/chats/${path}`;
+      expect((await api(server, method, url, { body })).status, `${method} ${path} without token`).toBe(401);
+      expect(
+        (await api(server, method, url, { body, token: ben.user.jwt })).status,
+        `${method} ${path}`,
+      ).toBe(403);
+    }
+
+    const foreign = ana.socket.channel(`chat:${ben.user.id}`);
+    expect(await join(foreign)).toEqual({ status: 'error', response: { reason: 'unauthorized' } });
+  });
+
+  it('keeps a chat from everyone who is not in it, on every route and event', async () => {
+    const ana = await chatter('ana');
+    const ben = await chatter('ben');
+    const eve = await chatter('eve');
+    await meet(ana, ben);
+    const chat = await openChat(ana, ben);
+    const id = chat.id as string;
+    const eveBalance = await balanceOf(eve);
+
+    expect((await eve.rest('GET', id)).status).toBe(404);
+    expect((await eve.rest('POST', `${id}/accept`, {})).status).toBe(404);
+    expect((await eve.rest('PATCH', id, { chat: { status: 'blocked' } })).status).toBe(404);
+    expect(await json(await eve.rest('GET', ''))).toEqual([]);
+    expect(await eve.send({ chat_id: id, content: 'hi' })).toMatchObject({
+      status: 'error',
+      response: { reason: 'chat_not_found' },
+    });
+    expect((await pushOn(eve.chat, 'chat_read', { chat_id: id })).response.reason).toBe('chat_not_found');
+    expect((await eve.rest('GET', 'abc')).status).toBe(404);
+
+    await Promise.all([ana.sync(), ben.sync()]);
+    expect(ana.chatInbox.count('msg_received') + ben.chatInbox.count('msg_received')).toBe(0);
+    expect(await balanceOf(eve)).toBe(eveBalance);
+    // Nothing of eve's attempts touched the chat.
+    expect(await json(await ana.rest('GET', id))).toEqual(chat);
+  });
+
+  it('opens chats only with people met in a call who have not blocked or reported the user', async () => {
+    const ana = await chatter('ana');
+    const ben = await chatter('ben');
+    const cat = await chatter('cat');
+    const before = await balanceOf(ana);
+
+    const stranger = await ana.rest('POST', '', { peer_ids: [ben.user.id] });
+    expect(stranger.status).toBe(409);
+    expect((await json(stranger)).error).toBe('chat_not_allowed');
+    expect((await ana.rest('POST', '', { peer_ids: ['999999'] })).status).toBe(409);
+    expect((await ana.rest('POST', '', { peer_ids: [ana.user.id] })).status).toBe(400);
+    for (const body of [
+      {},
+      { peer_ids: [] },
+      { peer_ids: [ben.user.id, cat.user.id] },
+      { peer_ids: ['x'] },
+    ]) {
+      expect((await ana.rest('POST', '', body)).status, JSON.stringify(body)).toBe(400);
+    }
+
+    // Ben reports ana during their call: neither can open a chat with the other afterwards.
+    await ana.push('find_match', { app: 'zelvo' });
+    await ben.push('find_match', { app: 'zelvo' });
+    await ben.inbox.next('match_found');
+    expect((await ben.push('flag', {})).status).toBe('ok');
+    expect((await ana.rest('POST', '', { peer_ids: [ben.user.id] })).status).toBe(409);
+    expect((await ben.rest('POST', '', { peer_ids: [ana.user.id] })).status).toBe(409);
+
+    expect(await balanceOf(ana)).toBe(before);
+    expect(await json(await ana.rest('GET', ''))).toEqual([]);
+    expect(events).toEqual([]);
+  });
+});
+
+describe('opening and accepting a chat', () => {
+  it('charges the opener once, answers the existing chat when opened again, and lets the peer accept for gems', async () => {
+    const ana = await chatter('ana');
+    const ben = await chatter('ben');
+    await meet(ana, ben);
+    const start = await balanceOf(ana);
+
+    const created = await ana.rest('POST', '', { peer_ids: [Number(ben.user.id)] });
+    expect(created.status).toBe(201);
+    const body = await json(created);
+    expect(body.gems_balance).toBe(start - 20);
+    const chat = body.chat as Payload;
+    expect(chat).toEqual({
+      id: expect.stringMatching(/^\d+$/),
+      inserted_at: expect.stringMatching(ISO),
+      last_read_at: chat.inserted_at,
+      payment_status: 'sender',
+      status: 'open',
+      users: [{ id: ben.user.id, name: 'ben Surname', profile_image: ben.user.profile_image }],
+      messages: [],
+    });
+    expect(events).toEqual([
+      {
+        kind: 'chat_request',
+        recipientId: Number(ben.user.id),
+        senderId: Number(ana.user.id),
+        chatId: Number(chat.id),
+      },
+    ]);
+
+    const again = await ana.rest('POST', '', { peer_ids: [ben.user.id] });
+    expect(again.status).toBe(200);
+    expect(await json(again)).toEqual({ chat, gems_balance: start - 20 });
+
+    const benList = (await json(await ben.rest('GET', ''))) as unknown as Payload[];
+    expect(benList).toEqual([
+      expect.objectContaining({
+        id: chat.id,
+        payment_status: 'pending',
+        users: [{ id: ana.user.id, name: 'ana Surname', profile_image: ana.user.profile_image }],
+      }),
+    ]);
+    const benStart = await balanceOf(ben);
+    const accepted = await json(await ben.rest('POST', `${chat.id as string}/accept`, {}));
+    expect(accepted).toMatchObject({
+      gems_balance: benStart - 20,
+      chat: { id: chat.id, payment_status: 'paid' },
+    });
+    // A repeated accept (a lost reply) costs nothing more; neither does opening it from the other side.
+    expect((await json(await ben.rest('POST', `${chat.id as string}/accept`, {}))).gems_balance).toBe(
+      benStart - 20,
+    );
+    expect((await ben.rest('POST', '', { peer_ids: [ana.user.id] })).status).toBe(200);
+    expect(await balanceOf(ben)).toBe(benStart - 20);
+
+    const ledger = server.db
+      .prepare<[], { user_id: number; delta: number; reason: string; ref: string }>(
+        "SELECT user_id, delta, reason, ref FROM gem_ledger WHERE reason = 'chat' ORDER BY id",
+      )
+      .all();
+    expect(ledger).toEqual([
+      { user_id: Number(ana.user.id), delta: -20, reason: 'chat', ref: chat.id },
+      { user_id: Number(ben.user.id), delta: -20, reason: 'chat', ref: chat.id },
+    ]);
+  });
+
+  it('answers 402 and changes nothing when the gems do not cover the price', async () => {
+    const ana = await chatter('ana');
+    const ben = await chatter('ben');
+    const cat = await chatter('cat');
+    await meet(ana, ben);
+    await meet(ana, cat);
+    await meet(ben, cat);
+    giveGems(ana, 20 - (await balanceOf(ana)));
+    const first = await openChat(ana, ben);
+
+    const refused = await ana.rest('POST', '', { peer_ids: [cat.user.id] });
+    expect(refused.status).toBe(402);
+    expect((await json(refused)).error).toBe('insufficient_gems');
+    expect(await balanceOf(ana)).toBe(0);
+    expect(((await json(await ana.rest('GET', ''))) as unknown as Payload[]).map((c) => c.id)).toEqual([
+      first.id,
+    ]);
+    expect(((await json(await cat.rest('GET', ''))) as unknown as Payload[]).length).toBe(0);
+
+    // Ben spends his gems on a chat with cat, then cannot accept ana's.
+    giveGems(ben, 20 - (await balanceOf(ben)));
+    await openChat(ben, cat);
+    const accept = await ben.rest('POST', `${first.id as string}/accept`, {});
+    expect(accept.status).toBe(402);
+    expect((await json(await ben.rest('GET', first.id as string))).payment_status).toBe('pending');
+    expect((await ben.rest('POST', '', { peer_ids: [ana.user.id] })).status).toBe(402);
+
+    for (const c of [ana, ben, cat]) {
+      expect(server.context.ledger.ledgerBalance(Number(c.user.id))).toBe(await balanceOf(c));
+    }
+    expect(events.filter((e) => e.kind === 'chat_request')).toHaveLength(2);
+  });
+});
+
+describe('messages', () => {
+  it('stores a message, answers it to the sender and pushes the whole chat to the recipient', async () => {
+    const { ana, ben, id } = await chatPair();
+
+    const sent = await ana.send({ chat_id: id, content: 'Hello ben' });
+    expect(sent).toEqual({
+      status: 'ok',
+      response: {
+        chat_id: id,
+        msg: {
+          id: expect.stringMatching(/^\d+$/),
+          content: 'Hello ben',
+          from_id: ana.user.id,
+          inserted_at: expect.stringMatching(ISO),
+        },
+      },
+    });
+    const msg = sent.response.msg as Payload;
+    // Until ben pays, the chat shows him that a message came, not what it says.
+    const pushed = await ben.chatInbox.next('msg_received');
+    expect(pushed).toMatchObject({ id, payment_status: 'pending', users: [{ id: ana.user.id }] });
+    expect(pushed.messages).toEqual([{ ...msg, content: '' }]);
+    expect(events.at(-1)).toEqual({
+      kind: 'message',
+      recipientId: Number(ben.user.id),
+      senderId: Number(ana.user.id),
+      chatId: Number(id),
+      messageId: Number(msg.id),
+      deliveredLive: true,
+    });
+    expect(await ben.send({ chat_id: id, content: 'free ride' })).toMatchObject({
+      status: 'error',
+      response: { reason: 'payment_required' },
+    });
+
+    giveGems(ben, 20);
+    const accepted = (await json(await ben.rest('POST', `${id}/accept`, {}))).chat as Payload;
+    expect(accepted.messages).toEqual([msg]);
+
+    // The clock stands still, yet each message is later than the one before.
+    const reply = await ben.send({ chat_id: Number(id), content: 'Hi ana' });
+    const second = await ana.send({ chat_id: id, content: 'How are you?' });
+    expect(reply.status).toBe('ok');
+    const times = [msg, reply.response.msg as Payload, second.response.msg as Payload].map(
+      (m) => m.inserted_at as string,
+    );
+    expect([...times].sort()).toEqual(times);
+    expect(new Set(times).size).toBe(3);
+
+    const anaPush = await ana.chatInbox.next('msg_received');
+    expect((anaPush.messages as Payload[]).map((m) => m.content)).toEqual(['Hi ana', 'Hello ben']);
+    const benPush = await ben.chatInbox.next('msg_received');
+    expect((benPush.messages as Payload[]).map((m) => m.content)).toEqual([
+      'How are you?',
+      'Hi ana',
+      'Hello ben',
+    ]);
+
+    // Reading marks the chat up to its newest message.
+    server.clock.advance(5000);
+    const read = await pushOn(ben.chat, 'chat_read', { chat_id: id });
+    expect(read).toEqual({
+      status: 'ok',
+      response: { chat_id: id, last_read_at: expect.stringMatching(ISO) },
+    });
+    expect((read.response.last_read_at as string) >= (times[2] ?? '')).toBe(true);
+    expect((await json(await ben.rest('GET', id))).last_read_at).toBe(read.response.last_read_at);
+    await ana.sync();
+    expect(ana.chatInbox.count('msg_received')).toBe(1);
+  });
+
+  it('bounds a message and says why one is refused', async () => {
+    const { ana, id } = await chatPair();
+    const cases: Array<[string, Payload, string]> = [
+      ['too long', { chat_id: id, content: 'x'.repeat(1001) }, 'message_too_long'],
+      ['blank', { chat_id: id, content: '  \n ' }, 'empty_message'],
+      ['not a text', { chat_id: id, content: 42 }, 'invalid_payload'],
+      ['no chat id', { content: 'hi' }, 'chat_not_found'],
+      ['bad client id', { chat_id: id, content: 'hi', client_msg_id: 'a b' }, 'invalid_payload'],
+    ];
+    for (const [name, payload, reason] of cases) {
+      const reply = await ana.send(payload);
+      expect(reply.status, name).toBe('error');
+      expect(reply.response.reason, name).toBe(reason);
+    }
+    expect((await ana.send({ chat_id: id, content: 'x'.repeat(1001) })).response).toMatchObject({
+      max_length: 1000,
+    });
+    // The limit counts characters, not UTF-16 units.
+    expect((await ana.send({ chat_id: id, content: '😀'.repeat(1000) })).status).toBe('ok');
+    expect((await ana.send({ chat_id: id, content: 'y'.repeat(1000) })).status).toBe('ok');
+    expect(((await json(await ana.rest('GET', id))).messages as Payload[]).length).toBe(2);
+  });
+
+  it('stores a resent message once when the client names it', async () => {
+    const { ana, ben, id } = await chatPair();
+
+    const first = await ana.send({ chat_id: id, content: 'only once', client_msg_id: 'k-1' });
+    const resend = await ana.send({ chat_id: id, content: 'only once', client_msg_id: 'k-1' });
+    expect(resend).toEqual(first);
+    expect((first.response.msg as Payload).client_msg_id).toBe('k-1');
+    expect(await ana.send({ chat_id: id, content: 'something else', client_msg_id: 'k-1' })).toMatchObject({
+      status: 'error',
+      response: { reason: 'client_msg_id_conflict' },
+    });
+    await ben.sync();
+    expect(ben.chatInbox.count('msg_received')).toBe(1);
+    expect(events.filter((e) => e.kind === 'message')).toHaveLength(1);
+    const stored = (await json(await ana.rest('GET', id))).messages as Payload[];
+    expect(stored).toEqual([first.response.msg]);
+    // The partner never sees the sender's resend key.
+    expect(((await json(await ben.rest('GET', id))).messages as Payload[])[0]).not.toHaveProperty(
+      'client_msg_id',
+    );
+  });
+
+  it('keeps the newest 300 messages in a chat reply', async () => {
+    const { ana, id } = await chatPair();
+    for (let i = 0; i < 301; i++) await ana.send({ chat_id: id, content: `m${i}` });
+    const messages = (await json(await ana.rest('GET', id))).messages as Payload[];
+    expect(messages).toHaveLength(300);
+    expect(messages[0]?.content).toBe('m300');
+    expect(messages.at(-1)?.content).toBe('m1');
+  });
+
+  it('tells the listeners whether the recipient was reached live', async () => {
+    const { ana, ben, id } = await chatPair();
+    expect(server.context.presence.isConnected(Number(ben.user.id))).toBe(true);
+    ben.close();
+    await ana.sync();
+    await expect.poll(() => server.context.presence.isConnected(Number(ben.user.id))).toBe(false);
+    expect((await ana.send({ chat_id: id, content: 'are you there?' })).status).toBe('ok');
+    expect(events.at(-1)).toMatchObject({ kind: 'message', deliveredLive: false });
+  });
+});
+
+describe('archiving and blocking', () => {
+  it('hides an archived chat until the partner writes again', async () => {
+    const { ana, ben, id } = await chatPair();
+
+    const archived = await ana.rest('PATCH', id, { chat: { status: 'archived' } });
+    expect(archived.status).toBe(200);
+    expect(await json(archived)).toMatchObject({ id, status: 'archived' });
+    expect(await json(await ana.rest('GET', ''))).toEqual([]);
+    expect((await ana.rest('GET', id)).status).toBe(200);
+    expect((await ana.rest('PATCH', id, { chat: { status: 'gone' } })).status).toBe(400);
+
+    giveGems(ben, 20);
+    await ben.rest('POST', `${id}/accept`, {});
+    await ben.send({ chat_id: id, content: 'still there?' });
+    expect((await ana.chatInbox.next('msg_received')).status).toBe('open');
+    expect(((await json(await ana.rest('GET', ''))) as unknown as Payload[]).map((c) => c.id)).toEqual([id]);
+  });
+
+  it('takes no more messages from the blocked partner and keeps the two apart', async () => {
+    const { ana, ben, id } = await chatPair();
+    await ana.send({ chat_id: id, content: 'hello' });
+
+    expect(await json(await ben.rest('PATCH', id, { chat: { status: 'blocked' } }))).toMatchObject({
+      status: 'blocked',
+    });
+    const after = ben.chatInbox.count('msg_received');
+    expect(await ana.send({ chat_id: id, content: 'why?' })).toMatchObject({
+      status: 'error',
+      response: { reason: 'chat_blocked' },
+    });
+    await ben.sync();
+    expect(ben.chatInbox.count('msg_received')).toBe(after);
+    expect(await json(await ben.rest('GET', ''))).toEqual([]);
+    expect(await json(await ana.rest('GET', ''))).toEqual([]);
+    expect((await ben.rest('PATCH', id, { chat: { status: 'open' } })).status).toBe(409);
+    expect((await ben.rest('POST', '', { peer_ids: [ana.user.id] })).status).toBe(409);
+    expect((await ana.rest('POST', '', { peer_ids: [ben.user.id] })).status).toBe(409);
+    const history = await json(
+      await api(server, 'GET', `/api/users/${ana.user.id}/recent_history`, { token: ana.user.jwt }),
+    );
+    expect(history.peers).toEqual([]);
+  });
+});
