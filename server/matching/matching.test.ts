@@ -99,21 +99,112 @@ describe('matching', () => {
     expect(eve.inbox.count('match_found')).toBe(0);
   });
 
-  it('tells the partner when a user hangs up, and puts a user who goes on searching back in the pool', async () => {
+  it('ends only the pair on a hang-up: the user is back in the pool by its own search alone', async () => {
     const ana = await client('ana');
     const ben = await client('ben');
     const cat = await client('cat');
     await pair(ana, ben);
     await ana.push('hangup', { continue_search: true });
     await ben.inbox.next('broadcast_client_left');
+    await cat.push('find_match', { app: 'zelvo' });
+    await cat.inbox.next('queued');
     await ana.sync();
     expect(ana.inbox.count('broadcast_client_left')).toBe(0);
-    await cat.push('find_match', { app: 'zelvo' });
-    expect((await cat.inbox.next('match_found')).id).toBe(ana.user.id);
+    expect(ana.inbox.count('match_found') + cat.inbox.count('match_found')).toBe(1);
     // Relays of the old pair are over.
     expect((await ben.push('remote_description', { matched_client_email: ana.user.email, sdp })).status).toBe(
       'error',
     );
+    await ana.push('find_match', { app: 'zelvo' });
+    expect((await cat.inbox.next('match_found')).id).toBe(ana.user.id);
+  });
+
+  it('gives a skipper the user who was waiting, and that pair holds through approval', async () => {
+    const ana = await client('ana');
+    const ben = await client('ben');
+    const cat = await client('cat');
+    await pair(ana, ben);
+    await cat.push('find_match', { app: 'zelvo' });
+    await cat.inbox.next('queued');
+
+    // The skip as the client sends it: the hang-up, then its own search.
+    await ana.push('hangup', { continue_search: true });
+    await ana.push('find_match', { app: 'zelvo' });
+    expect((await ana.inbox.next('match_found')).id).toBe(cat.user.id);
+    expect((await cat.inbox.next('match_found')).id).toBe(ana.user.id);
+    await ben.inbox.next('broadcast_client_left');
+    await ben.push('find_match', { app: 'zelvo' });
+    await ben.inbox.next('queued');
+
+    expect(await ana.push('approve_match', { matched_client_email: cat.user.email })).toEqual({
+      status: 'ok',
+      response: {},
+    });
+    expect((await cat.push('approve_match', { matched_client_email: ana.user.email })).status).toBe('ok');
+    await Promise.all([ana.sync(), cat.sync(), ben.sync()]);
+    expect(ana.inbox.count('match_accepted') + cat.inbox.count('match_accepted')).toBe(1);
+    expect(ana.inbox.count('broadcast_client_left') + cat.inbox.count('broadcast_client_left')).toBe(0);
+    expect(ben.inbox.count('match_found')).toBe(1);
+  });
+
+  it('pairs two who just parted again only when nobody else is looking', async () => {
+    const ana = await client('ana');
+    const ben = await client('ben');
+    const cat = await client('cat');
+    const dan = await client('dan');
+    // dan blocks ana, so that both can wait in the pool side by side.
+    await pair(ana, dan);
+    await dan.push('flag', {});
+    await ana.inbox.next('broadcast_client_left');
+
+    await pair(ana, ben);
+    await ana.push('hangup', { continue_search: true });
+    await ana.push('find_match', { app: 'zelvo' });
+    await dan.push('find_match', { app: 'zelvo' });
+    await Promise.all([ana.inbox.next('queued'), dan.inbox.next('queued')]);
+    // ana waits longest, but ben has just left her: dan comes first.
+    await ben.push('find_match', { app: 'zelvo' });
+    expect((await ben.inbox.next('match_found')).id).toBe(dan.user.id);
+    await ben.push('hangup', { continue_search: true });
+    await ben.push('find_match', { app: 'zelvo' });
+    // Now ana is the only one ben may meet, and they meet again.
+    expect((await ben.inbox.next('match_found')).id).toBe(ana.user.id);
+    await dan.push('find_match', { app: 'zelvo' });
+    await cat.push('find_match', { app: 'zelvo' });
+    expect((await cat.inbox.next('match_found')).id).toBe(dan.user.id);
+  });
+
+  it('leaves nobody in a pair that the other side no longer knows', async () => {
+    const ana = await client('ana');
+    const ben = await client('ben');
+    const cat = await client('cat');
+    const dan = await client('dan');
+    const everyone = [ana, ben, cat, dan];
+    const find = (c: Client) => c.push('find_match', { app: 'zelvo' });
+    await pair(ana, ben);
+    await pair(cat, dan);
+    // Searches while still paired, skips, a stop and a second search, in one burst.
+    await Promise.all([find(ana), cat.push('hangup', { continue_search: true }), find(dan)]);
+    await Promise.all([find(cat), ben.push('hangup', { continue_search: false }), find(ben), find(ben)]);
+    await Promise.all(everyone.map((c) => c.sync()));
+
+    // What each client believes: the partner of its last "match_found", unless the partner left or the
+    // client's own later search put it in the line again.
+    const believedPartner = (c: Client): unknown => {
+      const last = c.inbox.events
+        .filter((e) => ['match_found', 'broadcast_client_left', 'queued'].includes(e.event))
+        .at(-1);
+      return last?.event === 'match_found' ? last.payload.id : null;
+    };
+    const byId = new Map(everyone.map((c) => [c.user.id, c]));
+    const beliefs = everyone.map((c) => ({ c, partner: byId.get(believedPartner(c) as string) }));
+    expect(beliefs.filter((b) => b.partner).length).toBeGreaterThanOrEqual(2);
+    for (const { c, partner } of beliefs) {
+      if (!partner) continue;
+      expect(believedPartner(partner)).toBe(c.user.id);
+      // The backend agrees: the pair accepts an approval.
+      expect((await c.push('approve_match', { matched_client_email: partner.user.email })).status).toBe('ok');
+    }
   });
 
   it('treats a closed socket as leaving the pair', async () => {

@@ -72,11 +72,13 @@ export class Matchmaker {
     this.members.delete(userId);
   }
 
+  /** The only way into the pool. A user still in a pair has moved on, so the partner is told first. */
   findMatch(userId: number): Outcome {
     if (!this.members.has(userId)) return NOT_MATCHED;
     const pair = this.pairs.get(userId);
     if (pair) this.endPair(pair, 'find_match', [this.partnerOf(pair, userId)]);
-    this.enqueue(userId);
+    // A repeated search keeps its place in the line.
+    if (!this.queue.has(userId)) this.enqueue(userId);
     return OK;
   }
 
@@ -104,11 +106,15 @@ export class Matchmaker {
     return OK;
   }
 
+  /**
+   * Ends the pair and leaves the pool. Whether the user goes on searching is only recorded: the
+   * client's own "find_match" follows when it is ready (after an ad, after a dialog), and pairing
+   * it here as well would hand it a partner that its next search then dissolves.
+   */
   hangup(userId: number, continueSearch: boolean): Outcome {
     const pair = this.pairs.get(userId);
-    if (pair) this.endPair(pair, 'hangup', [this.partnerOf(pair, userId)]);
-    if (continueSearch && this.members.has(userId)) this.enqueue(userId);
-    else this.queue.delete(userId);
+    if (pair) this.endPair(pair, continueSearch ? 'skip' : 'hangup', [this.partnerOf(pair, userId)]);
+    this.queue.delete(userId);
     return OK;
   }
 
@@ -148,19 +154,35 @@ export class Matchmaker {
   }
 
   private enqueue(userId: number): void {
-    this.queue.delete(userId);
     const member = this.members.get(userId);
     if (!member) return;
-    for (const candidateId of this.queue) {
-      const candidate = this.members.get(candidateId);
-      if (candidate && this.compatible(member, candidate)) {
-        this.queue.delete(candidateId);
-        this.makePair(candidate, member);
-        return;
-      }
+    const candidate = this.bestCandidate(member);
+    if (candidate) {
+      this.queue.delete(candidate.userId);
+      this.makePair(candidate, member);
+      return;
     }
     this.queue.add(userId);
     this.push(userId, 'queued', {});
+  }
+
+  /**
+   * The longest waiting compatible user, except that the partner of either side's last pair comes
+   * only when nobody else is looking: a skip should lead to someone new.
+   */
+  private bestCandidate(member: Member): Member | undefined {
+    let formerPartner: Member | undefined;
+    for (const candidateId of this.queue) {
+      const candidate = this.members.get(candidateId);
+      if (!candidate || !this.compatible(member, candidate)) continue;
+      if (!this.justMet(member.userId, candidateId)) return candidate;
+      formerPartner ??= candidate;
+    }
+    return formerPartner;
+  }
+
+  private justMet(a: number, b: number): boolean {
+    return this.lastPartner.get(a)?.partner === b || this.lastPartner.get(b)?.partner === a;
   }
 
   private compatible(a: Member, b: Member): boolean {
