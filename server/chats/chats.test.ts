@@ -404,14 +404,23 @@ describe('messages', () => {
     expect(messages.at(-1)?.content).toBe('m1');
   });
 
-  it('tells the listeners whether the recipient was reached live', async () => {
+  it('tells the listeners whether the recipient was reached live, past a listener that fails', async () => {
     const { ana, ben, id } = await chatPair();
+    const broken = server.context.chatEvents.onChatEvent(() => {
+      throw new Error('listener down');
+    });
+    expect((await ana.send({ chat_id: id, content: 'first' })).status).toBe('ok');
+    expect(events.at(-1)).toMatchObject({ kind: 'message', deliveredLive: true });
+    broken();
+    const removed: ChatEvent[] = [];
+    server.context.chatEvents.onChatEvent((e) => removed.push(e))();
     expect(server.context.presence.isConnected(Number(ben.user.id))).toBe(true);
     ben.close();
     await ana.sync();
     await expect.poll(() => server.context.presence.isConnected(Number(ben.user.id))).toBe(false);
     expect((await ana.send({ chat_id: id, content: 'are you there?' })).status).toBe('ok');
     expect(events.at(-1)).toMatchObject({ kind: 'message', deliveredLive: false });
+    expect(removed).toEqual([]);
   });
 });
 
