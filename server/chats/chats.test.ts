@@ -440,6 +440,14 @@ describe('archiving and blocking', () => {
     await ben.send({ chat_id: id, content: 'still there?' });
     expect((await ana.chatInbox.next('msg_received')).status).toBe('open');
     expect(((await json(await ana.rest('GET', ''))) as unknown as Payload[]).map((c) => c.id)).toEqual([id]);
+
+    // Opening it again from the recent history brings it back too, for nothing.
+    await ana.rest('PATCH', id, { chat: { status: 'archived' } });
+    const balance = await balanceOf(ana);
+    const reopened = await ana.rest('POST', '', { peer_ids: [ben.user.id] });
+    expect(reopened.status).toBe(200);
+    expect(await json(reopened)).toMatchObject({ gems_balance: balance, chat: { id, status: 'open' } });
+    expect(((await json(await ana.rest('GET', ''))) as unknown as Payload[]).map((c) => c.id)).toEqual([id]);
   });
 
   it('takes no more messages from the blocked partner and keeps the two apart', async () => {
