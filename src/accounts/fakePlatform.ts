@@ -10,6 +10,8 @@ import { createFakePermissions } from '../platform/permissions/fake';
 import { createFakeProtectedStorage } from '../platform/protectedStorage/fake';
 import { createFakeRemoteConfig } from '../platform/remoteConfig/fake';
 import type { SocketFactory } from '../platform/socket/types';
+import { createFakeKeyboard } from '../platform/keyboard/fake';
+import { createFakeSoundPlayer } from '../platform/sound/fake';
 import { createFakeKeyValueStorage } from '../platform/storage/fake';
 import type { Platform } from '../platform/types';
 import type { ObjectUploadService } from '../platform/upload/types';
@@ -48,6 +50,8 @@ export function createFakeAccountsPlatform() {
     socket: noSocket,
     webrtc: createFakeWebRTCEngine().engine,
     inCallAudio: { start: () => undefined, stop: () => undefined },
+    sound: createFakeSoundPlayer().player,
+    keyboard: createFakeKeyboard().keyboard,
   } satisfies Platform;
   return { platform, lines, links };
 }

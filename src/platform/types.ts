@@ -13,10 +13,12 @@ import type { AlertService } from './alert/types';
 import type { AppStateService } from './appState/types';
 import type { CrashReporter } from './crashReporter/types';
 import type { KeepAwake } from './keepAwake/types';
+import type { KeyboardService } from './keyboard/types';
 import type { LinkingService } from './linking/types';
 import type { Log } from './log/types';
 import type { ProtectedStorage } from './protectedStorage/types';
 import type { KeyValueStorage } from './storage/types';
+import type { SoundPlayer } from './sound/types';
 import type { Vibration } from './vibration/types';
 import type { InCallAudioManager, WebRTCEngine } from './webrtc/types';
 
@@ -47,4 +49,6 @@ export interface Platform {
   readonly ads: RewardedAdService;
   readonly webrtc: WebRTCEngine;
   readonly inCallAudio: InCallAudioManager;
+  readonly sound: SoundPlayer;
+  readonly keyboard: KeyboardService;
 }

@@ -6,6 +6,7 @@ import { createFetchHttpClient } from './http/web';
 import { createWebAppState } from './appState/web';
 import { createWebCrashReporter } from './crashReporter/web';
 import { createWebKeepAwake } from './keepAwake/web';
+import { createWebKeyboard } from './keyboard/web';
 import { createWebLinking } from './linking/web';
 import { createWebLog } from './log/web';
 import { createWebProtectedStorage } from './protectedStorage/web';
@@ -18,6 +19,7 @@ import { browserNotificationPermission, createBackendMessaging } from './messagi
 import { createWebPermissions } from './permissions/web';
 import { createBackendRemoteConfig } from './remoteConfig/web';
 import { createPhoenixSocketFactory } from './socket/web';
+import { createWebSoundPlayer } from './sound/web';
 import { createPolicyUpload } from './upload/web';
 import type { Platform } from './types';
 import { createWebVibration } from './vibration/web';
@@ -67,5 +69,7 @@ export function createWebPlatform(config: AppConfigType): WebPlatform {
     ads: createWebRewardedAds({ serverUrl: config.SETTINGS.ADS_SERVER_URL, http, appState, log }),
     webrtc,
     inCallAudio: createWebInCallAudio(),
+    sound: createWebSoundPlayer(log),
+    keyboard: createWebKeyboard(),
   };
 }

@@ -1,6 +1,8 @@
 import type { EmailLoginAction } from '../../accounts/emailLoginSlice';
 import type { IntroAction } from '../../accounts/introSlice';
 import type { UserAction } from '../../accounts/userSlice';
+import type { ChatAction } from '../../chats/chatActions';
+import type { RecentHistoryAction } from '../../chats/recentHistorySlice';
 import type { AdsAction } from '../../gems/adsSlice';
 import type { GiftsAction } from '../../gems/giftsSlice';
 import type { PackagesAction } from '../../gems/packagesSlice';
@@ -35,7 +37,9 @@ export type AppAction =
   | MatchingStatusAction
   | PeerAction
   | VideoSessionAction
-  | VideoSettingsAction;
+  | VideoSettingsAction
+  | ChatAction
+  | RecentHistoryAction;
 
 export type AppActionType = AppAction['type'];
 export type ActionOf<T extends AppActionType> = Extract<AppAction, { type: T }>;

@@ -3,7 +3,10 @@ import { gemsAndHeartsEffects as giftEffects } from '../../gems/giftsEffects';
 import { accountEffects as userAccountEffects } from '../../accounts/accountEffects';
 import { emailSignInEffect, facebookSignInEffect } from '../../accounts/signInEffects';
 import { closeSocketEffect, joinMatchChannelEffect, openSocketEffect } from '../../realtime/socketEffects';
+import { chatEffects as chatGroup } from '../../chats/chatEffects';
+import { recentHistoryEffects as recentHistoryGroup } from '../../chats/recentHistoryEffects';
 import { remoteConfigEffect } from '../remoteConfigEffect';
+import { routeEffects as routeGroup } from '../routeEffects';
 import type { AppEffect } from './createAppStore';
 
 /**
@@ -11,14 +14,14 @@ import type { AppEffect } from './createAppStore';
  * earlier group's synchronous reaction is dispatched before a later group sees the Action.
  */
 const rewardedAdEffects: AppEffect[] = [...adEffects];
-const chatEffects: AppEffect[] = [];
+const chatEffects: AppEffect[] = [...chatGroup];
 const signInEffects: AppEffect[] = [emailSignInEffect, facebookSignInEffect];
 const matchChannelEffects: AppEffect[] = [joinMatchChannelEffect];
 const pushNotificationEffects: AppEffect[] = [];
 const gemsAndHeartsEffects: AppEffect[] = [...giftEffects];
-const recentHistoryEffects: AppEffect[] = [];
+const recentHistoryEffects: AppEffect[] = [...recentHistoryGroup];
 const remoteConfigEffects: AppEffect[] = [remoteConfigEffect];
-const routeEffects: AppEffect[] = [];
+const routeEffects: AppEffect[] = [...routeGroup];
 const socketEffects: AppEffect[] = [openSocketEffect, closeSocketEffect];
 const accountEffects: AppEffect[] = [...userAccountEffects];
 

@@ -2,6 +2,8 @@ import { combineReducers } from 'redux';
 import { emailLoginReducer } from '../../accounts/emailLoginSlice';
 import { introReducer } from '../../accounts/introSlice';
 import { userReducer } from '../../accounts/userSlice';
+import { chatReducer } from '../../chats/chatSlice';
+import { recentHistoryReducer } from '../../chats/recentHistorySlice';
 import { adsReducer } from '../../gems/adsSlice';
 import { giftsReducer } from '../../gems/giftsSlice';
 import { packagesReducer } from '../../gems/packagesSlice';
@@ -19,12 +21,14 @@ import { videoSettingsReducer } from '../../videochat/videoSettingsSlice';
 // Keys in the order of the slice table; each area inserts its slice at its place as it lands.
 const sliceReducers = {
   ads: adsReducer,
+  chat: chatReducer,
   emailLogin: emailLoginReducer,
   gifts: giftsReducer,
   intro: introReducer,
   matchingStatus: matchingStatusReducer,
   packages: packagesReducer,
   peer: peerReducer,
+  recentHistory: recentHistoryReducer,
   remoteConfig: remoteConfigReducer,
   route: routeReducer,
   socket: socketReducer,

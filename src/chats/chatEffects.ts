@@ -1,0 +1,261 @@
+import { EMPTY, Observable, filter, from, map, mergeMap } from 'rxjs';
+import type { ApiDeps } from '../accounts/http';
+import { SIGN_IN } from '../accounts/userSlice';
+import { APP_FOREGROUNDED, APP_START } from '../app/appActions';
+import { ROUTES } from '../app/config';
+import { VISIT } from '../app/routeSlice';
+import type { AppAction } from '../app/store/appAction';
+import type { AppEffect, EffectDeps } from '../app/store/createAppStore';
+import { every, latestOnly, ofType } from '../app/store/effectRuntime';
+import { updateGemsBalanceFulfilled } from '../gems/giftsSlice';
+import { selectSession } from '../gems/session';
+import { errorText } from '../platform/log/errorText';
+import { SOCKET_CONNECTED, chatChanConnected } from '../realtime/socketSlice';
+import {
+  CHAT_ACCEPT,
+  CHAT_ARCHIVE,
+  CHAT_BLOCK,
+  CHAT_CREATE,
+  CHAT_INDEX,
+  CHAT_PURCHASE_CONFIRMATION,
+  CHAT_SHOW,
+  ChatActionTypes,
+  MSG_RECEIVED,
+  MSG_SEND,
+  chatFulfilled,
+  chatIndex as chatIndexAction,
+  chatPurchaseConfirmation,
+  chatRead as chatReadAction,
+  genericError,
+  msgReceived,
+  msgSendErr,
+  msgSendFulfilled,
+} from './chatActions';
+import * as ChatService from './chatService';
+import { chatSounds } from './chatSounds';
+import type { ChatId } from './chatTypes';
+
+export const PURCHASE_CONFIRMATION_TITLE = 'Congratulations!';
+export const PURCHASE_CONFIRMATION_MESSAGE = 'Your purchase was successful. Happy chatting! :)';
+
+const apiDeps = (deps: EffectDeps): ApiDeps => ({
+  http: deps.http,
+  config: { SERVER_URL: deps.config.SERVER_URL },
+});
+
+const reason = (error: unknown) => genericError(errorText(error));
+
+/**
+ * *latest only*: joins the chat channel of each new connection. A newer connection abandons the
+ * older setup: its pending join is dropped and its channel's events neither sound nor dispatch.
+ */
+export const chatChannelEffect: AppEffect = (action$, state, deps) =>
+  action$.pipe(
+    ofType(SOCKET_CONNECTED),
+    latestOnly(
+      ({ payload }) =>
+        new Observable<AppAction>((subscriber) => {
+          let current = true;
+          const sounds = chatSounds(deps);
+          const userId = state.value.user.id;
+          ChatService.chanSetup(payload.socket, userId, {
+            onMsgReceived: (chats) => {
+              if (!current) return;
+              sounds.playNotificationSound();
+              subscriber.next(msgReceived(chats));
+            },
+            // Pushes made while the connection was down are gone; the list brings them, and the
+            // merge by message id keeps each message once.
+            onRejoined: () => {
+              if (current && state.value.user.id === userId) subscriber.next(chatIndexAction(userId));
+            },
+          }).then(
+            (chan) => {
+              if (current) subscriber.next(chatChanConnected(chan));
+            },
+            (error: unknown) => deps.log(`Chat channel not joined: ${errorText(error)}`),
+          );
+          return () => {
+            current = false;
+          };
+        }),
+    ),
+  );
+
+/** *latest only*: the whole list, at start, on return to the foreground, at sign-in and on request. */
+export const chatIndexEffect: AppEffect = (action$, state, deps) =>
+  action$.pipe(
+    ofType(APP_START, APP_FOREGROUNDED, SIGN_IN, CHAT_INDEX),
+    filter(() => selectSession(state.value) !== undefined),
+    latestOnly(() => {
+      const session = selectSession(state.value);
+      if (!session) return EMPTY;
+      return from(ChatService.chatIndex(apiDeps(deps), session.id, session.jwt)).pipe(map(chatFulfilled));
+    }, reason),
+  );
+
+/** *latest only*: one chat afresh. */
+export const chatShowEffect: AppEffect = (action$, state, deps) =>
+  action$.pipe(
+    ofType(CHAT_SHOW),
+    latestOnly(
+      ({ payload }) =>
+        from(ChatService.chatShow(apiDeps(deps), payload.userId, payload.chatId, state.value.user.jwt)).pipe(
+          map(chatFulfilled),
+        ),
+      reason,
+    ),
+  );
+
+const afterPurchase = ({ chats, gemsBalance }: ChatService.PaidChatReply): AppAction[] => [
+  chatFulfilled(chats),
+  updateGemsBalanceFulfilled({ gemsBalance }),
+  chatPurchaseConfirmation(),
+];
+
+/** *every*: starts a paid chat; the backend charges and answers the new balance. */
+export const chatCreateEffect: AppEffect = (action$, state, deps) =>
+  action$.pipe(
+    ofType(CHAT_CREATE),
+    every(
+      ({ payload }) =>
+        from(
+          ChatService.chatCreate(apiDeps(deps), payload.userId, payload.peerId, state.value.user.jwt),
+        ).pipe(mergeMap(afterPurchase)),
+      reason,
+    ),
+  );
+
+/** *every*: pays to open a chat someone else started. */
+export const chatAcceptEffect: AppEffect = (action$, state, deps) =>
+  action$.pipe(
+    ofType(CHAT_ACCEPT),
+    every(
+      ({ payload }) =>
+        from(
+          ChatService.chatAccept(apiDeps(deps), state.value.user.id, payload.chatId, state.value.user.jwt),
+        ).pipe(mergeMap(afterPurchase)),
+      reason,
+    ),
+  );
+
+/** *every*: the chat left the list already; the backend is told, and a failure only logged. */
+function statusEffect(
+  type: typeof CHAT_ARCHIVE | typeof CHAT_BLOCK,
+  call: typeof ChatService.chatArchive,
+): AppEffect {
+  return (action$, state, deps) =>
+    action$.pipe(
+      ofType(type),
+      every(
+        (action) =>
+          from(call(apiDeps(deps), state.value.user.id, action.payload.chatId, state.value.user.jwt)).pipe(
+            mergeMap(() => EMPTY),
+          ),
+        (failure) => genericError(failure),
+      ),
+    );
+}
+
+export const chatArchiveEffect = statusEffect(CHAT_ARCHIVE, ChatService.chatArchive);
+export const chatBlockEffect = statusEffect(CHAT_BLOCK, ChatService.chatBlock);
+
+/** *every*: each message goes out on its own; the sent sound comes with the backend's "ok". */
+export const msgSendEffect: AppEffect = (action$, state, deps) =>
+  action$.pipe(
+    ofType(MSG_SEND),
+    every(
+      ({ payload }) =>
+        from(
+          ChatService.sendMsg(state.value.socket.chatChan, {
+            chatId: payload.chatId,
+            content: payload.content,
+            clientId: payload.clientId,
+          }),
+        ).pipe(
+          map(({ chatId, msg }) => {
+            chatSounds(deps).playSentMsgSound();
+            return msgSendFulfilled(chatId, msg, payload.clientId);
+          }),
+        ),
+      (_error, { payload }) => msgSendErr({ chatId: payload.chatId, clientId: payload.clientId }),
+    ),
+  );
+
+function readAndStore(deps: EffectDeps, chan: Parameters<typeof ChatService.chatRead>[0], chatId: ChatId) {
+  return from(ChatService.chatRead(chan, chatId)).pipe(
+    map((reply) => {
+      if (reply.chatId === undefined || typeof reply.lastReadAt !== 'string') {
+        throw new Error('the read mark reply has no chat or time');
+      }
+      return chatReadAction(reply.chatId, reply.lastReadAt);
+    }),
+  );
+}
+
+const isChatDetail = (current: string | null) => current === ROUTES.CHAT_DETAIL;
+
+/** *latest only*: a message for the chat on screen is read at once. */
+export const readOnReceiveEffect: AppEffect = (action$, state, deps) =>
+  action$.pipe(
+    ofType(MSG_RECEIVED),
+    filter(({ payload }) => {
+      const { route } = state.value;
+      const first = Object.keys(payload.chats)[0];
+      return isChatDetail(route.current) && first !== undefined && first === String(route.params.chatId);
+    }),
+    latestOnly(
+      ({ payload }) =>
+        readAndStore(deps, state.value.socket.chatChan, Object.keys(payload.chats)[0] as string),
+      reason,
+    ),
+  );
+
+/** *latest only*: opening a conversation marks it read. */
+export const readOnVisitEffect: AppEffect = (action$, state, deps) =>
+  action$.pipe(
+    ofType(VISIT),
+    filter(() => isChatDetail(state.value.route.current)),
+    latestOnly(() => {
+      const chatId = state.value.route.params.chatId;
+      if (typeof chatId !== 'string' && typeof chatId !== 'number') return EMPTY;
+      return readAndStore(deps, state.value.socket.chatChan, chatId);
+    }, reason),
+  );
+
+/** *every*: brings the chat list to the front, then says the purchase went through. */
+export const purchaseConfirmationEffect: AppEffect = (action$, _state, deps) =>
+  action$.pipe(
+    ofType(CHAT_PURCHASE_CONFIRMATION),
+    every(() => {
+      deps.linking.openURL(ROUTES.CHAT_LIST_PATH);
+      deps.alert.alert(PURCHASE_CONFIRMATION_TITLE, PURCHASE_CONFIRMATION_MESSAGE, [{ text: 'Ok' }]);
+      return EMPTY;
+    }),
+  );
+
+/** Failures reported as `genericError` are written to the debug log and shown to nobody. */
+export const genericErrorLogEffect: AppEffect = (action$, _state, deps) =>
+  action$.pipe(
+    ofType(ChatActionTypes.GENERIC_ERROR),
+    every(({ payload }) => {
+      deps.log(`ERROR OCCURRED: ${errorText(payload.err)}`);
+      return EMPTY;
+    }),
+  );
+
+/** Registered in this order. */
+export const chatEffects: readonly AppEffect[] = [
+  chatChannelEffect,
+  chatIndexEffect,
+  chatShowEffect,
+  chatCreateEffect,
+  chatAcceptEffect,
+  chatArchiveEffect,
+  chatBlockEffect,
+  msgSendEffect,
+  readOnReceiveEffect,
+  readOnVisitEffect,
+  purchaseConfirmationEffect,
+  genericErrorLogEffect,
+];
