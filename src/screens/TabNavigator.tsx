@@ -3,7 +3,7 @@ import { NavigationContainer, createNavigationContainerRef, DarkTheme } from '@r
 import { useEffect, type ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 import { ROUTES, ScreenMetrics } from '../app/config';
-import { useAppDispatch } from '../app/hooks';
+import { useAppDispatch, useAppSelector } from '../app/hooks';
 import { usePlatform } from '../app/PlatformContext';
 import { visit } from '../app/routeSlice';
 import { ChatsStack } from '../chats/ChatsStack';
@@ -41,8 +41,9 @@ const navigationRef = createNavigationContainerRef<TabParamList>();
 
 const navigationTheme = { ...DarkTheme, colors: { ...DarkTheme.colors, background: Colors.BG } };
 
-export function TabNavigator({ hasUnreadMsgs = false }: { hasUnreadMsgs?: boolean }) {
+export function TabNavigator() {
   const dispatch = useAppDispatch();
+  const hasUnreadMsgs = useAppSelector((state) => state.chat.hasUnreadMsgs);
   const { platform } = usePlatform();
 
   // react-navigation on the web follows the address bar, not link prefixes: the app's own links are

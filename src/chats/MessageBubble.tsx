@@ -1,0 +1,101 @@
+import { memo } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { AppText } from '../screens/AppText';
+import { Colors, Fonts } from '../screens/theme';
+import type { ChatViewMessage } from './chatViewTypes';
+import { messageTime } from './shortTimes';
+
+export const FAILED_TEXT = 'Not sent.';
+export const SENDING_TEXT = 'Sending…';
+
+/** One message: the user's own on the right, the peer's on the left with the peer's photo. */
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  own,
+  onRetry,
+  onDiscard,
+}: {
+  message: ChatViewMessage;
+  own: boolean;
+  onRetry: (message: ChatViewMessage) => void;
+  onDiscard: (message: ChatViewMessage) => void;
+}) {
+  const failed = message.status === 'failed';
+  return (
+    <View style={[styles.line, own ? styles.lineOwn : styles.linePeer]} testID={`message-${message.key}`}>
+      {!own && message.author.avatar ? (
+        <Image
+          source={{ uri: message.author.avatar }}
+          style={styles.avatar}
+          accessibilityIgnoresInvertColors
+        />
+      ) : null}
+      <View style={[styles.column, own ? styles.columnOwn : null]}>
+        <View
+          style={[
+            styles.bubble,
+            own ? styles.bubbleOwn : styles.bubblePeer,
+            message.status && styles.bubblePending,
+          ]}
+          accessibilityLabel={`${own ? 'You' : message.author.name}: ${message.text}`}
+        >
+          <AppText style={[styles.text, own ? styles.textOwn : styles.textPeer]} selectable>
+            {message.text}
+          </AppText>
+        </View>
+        {message.status === 'sending' ? (
+          <AppText style={styles.meta}>{SENDING_TEXT}</AppText>
+        ) : failed ? (
+          <View style={styles.failedRow} accessibilityRole="alert">
+            <AppText style={styles.failedText}>{FAILED_TEXT}</AppText>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Retry sending"
+              onPress={() => onRetry(message)}
+              hitSlop={8}
+            >
+              <AppText style={styles.failedAction}>Retry</AppText>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Delete the unsent message"
+              onPress={() => onDiscard(message)}
+              hitSlop={8}
+            >
+              <AppText style={styles.failedAction}>Delete</AppText>
+            </Pressable>
+          </View>
+        ) : (
+          <AppText style={styles.meta}>{messageTime(message.createdAt)}</AppText>
+        )}
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  line: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 10, paddingVertical: 3 },
+  lineOwn: { justifyContent: 'flex-end' },
+  linePeer: { justifyContent: 'flex-start' },
+  avatar: {
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    marginRight: 6,
+    marginBottom: 18,
+    backgroundColor: '#2A2740',
+  },
+  column: { maxWidth: '78%', alignItems: 'flex-start' },
+  columnOwn: { alignItems: 'flex-end' },
+  bubble: { borderRadius: 18, paddingHorizontal: 14, paddingVertical: 8 },
+  bubbleOwn: { backgroundColor: Colors.PRIMARY, borderBottomRightRadius: 4 },
+  bubblePeer: { backgroundColor: '#2A2740', borderBottomLeftRadius: 4 },
+  bubblePending: { opacity: 0.6 },
+  text: { fontSize: 15, lineHeight: 20 },
+  textOwn: { color: '#101025' },
+  textPeer: { color: Colors.HEADER_TXT },
+  meta: { color: Colors.SECONDARY_TXT, fontSize: 11, marginTop: 2, marginHorizontal: 4 },
+  failedRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2, gap: 10 },
+  failedText: { color: '#FF8A8A', fontSize: 12 },
+  failedAction: { color: Colors.PRIMARY, fontSize: 12, fontFamily: Fonts.STRONG, fontWeight: '600' },
+});

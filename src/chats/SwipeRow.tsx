@@ -1,0 +1,121 @@
+import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { Animated, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+import { AppText } from '../screens/AppText';
+import { Colors, Fonts } from '../screens/theme';
+
+export interface SwipeAction {
+  readonly text: string;
+  readonly accessibilityLabel: string;
+  readonly color: string;
+  readonly onPress: () => void;
+}
+
+const BUTTON_WIDTH = 80;
+/** A drag shorter than this moves nothing, so taps and vertical scrolls stay what they are. */
+const DRAG_START = 10;
+const SETTLE_MS = 150;
+
+/**
+ * A row that a drag to the left slides open over buttons at its right end. The same buttons open
+ * with the row's "more" button, for users who cannot drag.
+ */
+export function SwipeRow({
+  children,
+  actions,
+  moreLabel,
+  testID,
+}: {
+  children: ReactNode;
+  actions: readonly SwipeAction[];
+  moreLabel: string;
+  testID?: string;
+}) {
+  const width = BUTTON_WIDTH * actions.length;
+  const offset = useRef(new Animated.Value(0)).current;
+  const [open, setOpen] = useState(false);
+  const openRef = useRef(false);
+
+  const settle = (toOpen: boolean) => {
+    openRef.current = toOpen;
+    setOpen(toOpen);
+    Animated.timing(offset, {
+      toValue: toOpen ? -width : 0,
+      duration: SETTLE_MS,
+      useNativeDriver: false,
+    }).start();
+  };
+
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_event, g) =>
+          Math.abs(g.dx) > DRAG_START && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
+        onPanResponderTerminationRequest: () => false,
+        onPanResponderMove: (_event, g) => {
+          const base = openRef.current ? -width : 0;
+          offset.setValue(Math.min(0, Math.max(-width, base + g.dx)));
+        },
+        onPanResponderRelease: (_event, g) => {
+          const base = openRef.current ? -width : 0;
+          settle(base + g.dx < -width / 2);
+        },
+        onPanResponderTerminate: () => settle(openRef.current),
+      }),
+    // `settle` only reads refs and stable values.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [width, offset],
+  );
+
+  return (
+    <View style={styles.frame} testID={testID}>
+      <View style={[styles.actions, { width }]} accessibilityElementsHidden={!open}>
+        {actions.map((action) => (
+          <Pressable
+            key={action.text}
+            accessibilityRole="button"
+            accessibilityLabel={action.accessibilityLabel}
+            onPress={() => {
+              settle(false);
+              action.onPress();
+            }}
+            style={({ pressed }) => [
+              styles.action,
+              { backgroundColor: action.color },
+              pressed && styles.pressed,
+            ]}
+          >
+            <AppText style={styles.actionText}>{action.text}</AppText>
+          </Pressable>
+        ))}
+      </View>
+      <Animated.View
+        style={[styles.body, { transform: [{ translateX: offset }] }]}
+        {...responder.panHandlers}
+      >
+        <View style={styles.content}>{children}</View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={moreLabel}
+          accessibilityState={{ expanded: open }}
+          onPress={() => settle(!openRef.current)}
+          hitSlop={8}
+          style={({ pressed }) => [styles.more, pressed && styles.pressed]}
+        >
+          <AppText style={styles.moreText}>{open ? '›' : '⋯'}</AppText>
+        </Pressable>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { position: 'relative', overflow: 'hidden', backgroundColor: 'white' },
+  actions: { position: 'absolute', top: 0, bottom: 0, right: 0, flexDirection: 'row' },
+  action: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  actionText: { color: 'white', fontFamily: Fonts.STRONG, fontSize: 15, fontWeight: '600' },
+  body: { flexDirection: 'row', alignItems: 'center', backgroundColor: 'white' },
+  content: { flex: 1 },
+  more: { paddingHorizontal: 12, alignSelf: 'stretch', justifyContent: 'center' },
+  moreText: { color: Colors.DARK_TXT, fontSize: 20 },
+  pressed: { opacity: 0.6 },
+});
