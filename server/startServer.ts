@@ -86,6 +86,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const diskDir = dataDir === MEMORY ? null : dataDir;
   const webRoot = resolve(options.webRoot ?? resolve(repoRoot, 'dist'));
   const clock = options.clock ?? createSystemClock();
+  let stun: StunServer | null = null;
+  // Built before anything opens, so a half TURN set-up fails the start with nothing to clean up.
+  const ice = new IceServers(settings, clock, () => ({
+    host: hostForUrl(settings.stunHost),
+    port: stun?.port ?? settings.stunPort,
+  }));
 
   const app = Fastify({
     logger: loggerOptions({ level: options.logLevel ?? 'silent', stream: options.logStream }),
@@ -111,7 +117,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const emailAccounts = new EmailAccounts(db);
   const profiles = new FacebookProfiles(db);
 
-  let stun: StunServer | null = null;
   let socket: SocketServer | null = null;
   const urls: Urls = { publicUrl: '', contentUrl: '', ownOrigins: [] };
 
@@ -149,10 +154,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ledger,
     sessions: new SessionTokens(secrets.jwtSecret, settings.jwtTtlSeconds, clock),
     identity: new IdentityVerifier({ idTokens, profiles, clock, graphApiUrl: settings.graphApiUrl }),
-    ice: new IceServers(settings, clock, () => ({
-      host: hostForUrl(settings.stunHost),
-      port: stun?.port ?? settings.stunPort,
-    })),
+    ice,
     matchmaker,
     history,
     hearts: new Hearts(db, ledger, users),

@@ -11,10 +11,25 @@ export interface CallUser {
 
 let serial = 0;
 
+export interface OpenOptions {
+  /** Calls of this user go through a TURN relay only (the test build's switch). */
+  readonly relayOnly?: boolean;
+}
+
 /** A new user whose app starts signed in, with the camera and the match channel ready. */
-export async function openSignedIn(browser: Browser, baseURL: string, name: string): Promise<CallUser> {
+export async function openSignedIn(
+  browser: Browser,
+  baseURL: string,
+  name: string,
+  options: OpenOptions = {},
+): Promise<CallUser> {
   serial += 1;
   const context = await newAppContext(browser, baseURL);
+  if (options.relayOnly) {
+    await context.addInitScript(() => {
+      window.__zelvoTestIceTransportPolicy = 'relay';
+    });
+  }
   const first = await context.newPage();
   const user = await signInByRestoredSession(first, baseURL, `${name}.${Date.now()}.${serial}@zelvo.test`);
   await first.close();

@@ -12,7 +12,13 @@ export class IceServers {
     private readonly settings: Settings,
     private readonly clock: Clock,
     private readonly stunAddress: () => { host: string; port: number },
-  ) {}
+  ) {
+    // Half a TURN set-up would quietly hand out no relay; say so at start instead.
+    const hasUrls = settings.turnUrls.length > 0;
+    const hasSecret = settings.turnSecret !== undefined && settings.turnSecret !== '';
+    if (hasUrls !== hasSecret) throw new Error('TURN_URLS and TURN_SECRET must be set together');
+    if (hasUrls && !(settings.turnTtlSeconds > 0)) throw new Error('TURN_TTL_SECONDS must be above 0');
+  }
 
   forUser(userId: string): IceServer[] {
     const servers: IceServer[] = [];

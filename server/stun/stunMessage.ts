@@ -87,8 +87,16 @@ export function bindingSuccess(transactionId: Buffer, address: string, port: num
   return Buffer.concat([body, fingerprint]);
 }
 
-/** Reads XOR-MAPPED-ADDRESS from a Binding response (used by tests and diagnostics). */
-export function readXorMappedAddress(msg: Buffer): { address: string; port: number } | null {
+export const ATTR_XOR_RELAYED_ADDRESS = 0x0016;
+
+/**
+ * Reads an XOR-coded address attribute (XOR-MAPPED-ADDRESS by default, or a relay's
+ * XOR-RELAYED-ADDRESS) from a response (used by tests and diagnostics).
+ */
+export function readXorMappedAddress(
+  msg: Buffer,
+  attribute = ATTR_XOR_MAPPED_ADDRESS,
+): { address: string; port: number } | null {
   const header = parseHeader(msg);
   if (!header) return null;
   let offset = HEADER;
@@ -96,7 +104,7 @@ export function readXorMappedAddress(msg: Buffer): { address: string; port: numb
     const type = msg.readUInt16BE(offset);
     const length = msg.readUInt16BE(offset + 2);
     const value = msg.subarray(offset + 4, offset + 4 + length);
-    if (type === ATTR_XOR_MAPPED_ADDRESS && value.length >= 8) {
+    if (type === attribute && value.length >= 8) {
       const port = value.readUInt16BE(2) ^ (MAGIC_COOKIE >>> 16);
       const xorKey = Buffer.alloc(16);
       xorKey.writeUInt32BE(MAGIC_COOKIE, 0);

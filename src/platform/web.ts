@@ -23,7 +23,12 @@ import { createWebSoundPlayer } from './sound/web';
 import { createPolicyUpload } from './upload/web';
 import type { Platform } from './types';
 import { createWebVibration } from './vibration/web';
-import { createWebInCallAudio, createWebRTCEngine, installRtcProbe } from './webrtc/web';
+import {
+  createWebInCallAudio,
+  createWebRTCEngine,
+  installRtcProbe,
+  testIceTransportPolicy,
+} from './webrtc/web';
 
 export type WebPlatform = Platform & {
   readonly alert: ReturnType<typeof createAlertQueue>;
@@ -37,7 +42,8 @@ export function createWebPlatform(config: AppConfigType): WebPlatform {
   const protectedStorage = createWebProtectedStorage();
   const alert = createAlertQueue();
   const serverUrl = config.SETTINGS.SERVER_URL;
-  const webrtc = createWebRTCEngine(log);
+  // Only a test build may force calls through a relay; production keeps the browser's default.
+  const webrtc = createWebRTCEngine(log, navigator, __ZELVO_TEST_PROBE__ ? testIceTransportPolicy() : {});
   if (__ZELVO_TEST_PROBE__) installRtcProbe(webrtc.probe);
   return {
     // Created first so that errors while the rest starts up are recorded too.

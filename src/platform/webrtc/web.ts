@@ -22,12 +22,21 @@ export interface RtcProbe {
     totalSamplesDuration: number;
     bytesReceived: number;
   }>;
+  /** Per live connection, the candidate types of the pair the media flows over ("host", "relay", …). */
+  selectedCandidateTypes(): Promise<Array<{ local: string | null; remote: string | null }>>;
 }
 
 declare global {
   interface Window {
     __zelvoRtc?: RtcProbe;
+    /** Test builds only: set before the app loads to force every call through a relay. */
+    __zelvoTestIceTransportPolicy?: RTCIceTransportPolicy;
   }
+}
+
+export interface WebRTCEngineOptions {
+  /** Left out in production: the browser then tries every candidate, as the standard's default does. */
+  readonly iceTransportPolicy?: RTCIceTransportPolicy;
 }
 
 /**
@@ -44,7 +53,11 @@ export function toStandardConstraints(constraints: MediaConstraints): MediaStrea
   };
 }
 
-export function createWebRTCEngine(log: Log, nav: Navigator = navigator): WebRTCEngine & { probe: RtcProbe } {
+export function createWebRTCEngine(
+  log: Log,
+  nav: Navigator = navigator,
+  options: WebRTCEngineOptions = {},
+): WebRTCEngine & { probe: RtcProbe } {
   const live = new Set<RTCPeerConnection>();
 
   const wrapTrack = (
@@ -128,6 +141,9 @@ export function createWebRTCEngine(log: Log, nav: Navigator = navigator): WebRTC
           ...(server.username === undefined ? {} : { username: server.username }),
           ...(server.credential === undefined ? {} : { credential: server.credential }),
         })),
+        ...(options.iceTransportPolicy === undefined
+          ? {}
+          : { iceTransportPolicy: options.iceTransportPolicy }),
       });
       live.add(pc);
       const remoteStreams = new Set<string>();
@@ -186,6 +202,21 @@ export function createWebRTCEngine(log: Log, nav: Navigator = navigator): WebRTC
         }
         return { ...totals, audioLevel };
       },
+      async selectedCandidateTypes() {
+        const out: Array<{ local: string | null; remote: string | null }> = [];
+        for (const pc of live) {
+          const byId = new Map<string, SelectionEntry>();
+          (await pc.getStats()).forEach((entry: SelectionEntry) => byId.set(entry.id, entry));
+          for (const entry of byId.values()) {
+            if (entry.type !== 'transport' || entry.selectedCandidatePairId === undefined) continue;
+            const pair = byId.get(entry.selectedCandidatePairId);
+            const typeOf = (id: string | undefined) =>
+              id === undefined ? null : (byId.get(id)?.candidateType ?? null);
+            out.push({ local: typeOf(pair?.localCandidateId), remote: typeOf(pair?.remoteCandidateId) });
+          }
+        }
+        return out;
+      },
     },
   };
 }
@@ -200,6 +231,15 @@ interface InboundEntry {
   readonly bytesReceived?: number;
 }
 
+interface SelectionEntry {
+  readonly id: string;
+  readonly type?: string;
+  readonly selectedCandidatePairId?: string;
+  readonly localCandidateId?: string;
+  readonly remoteCandidateId?: string;
+  readonly candidateType?: string;
+}
+
 function toRecord(description: RTCSessionDescriptionInit | RTCSessionDescription): SessionDescriptionRecord {
   return { type: description.type ?? 'offer', sdp: description.sdp ?? '' };
 }
@@ -207,6 +247,12 @@ function toRecord(description: RTCSessionDescriptionInit | RTCSessionDescription
 /** The browser routes call audio itself; there is nothing to switch. */
 export function createWebInCallAudio(): InCallAudioManager {
   return { start: () => undefined, stop: () => undefined };
+}
+
+/** The relay-only switch a browser test may set on the page before the app loads (test builds). */
+export function testIceTransportPolicy(win: Window = window): WebRTCEngineOptions {
+  const policy = win.__zelvoTestIceTransportPolicy;
+  return policy === 'relay' || policy === 'all' ? { iceTransportPolicy: policy } : {};
 }
 
 /** Test builds show the live calls to the browser tests. */

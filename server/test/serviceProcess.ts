@@ -1,0 +1,143 @@
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+/**
+ * Throw-away instances of outside services (TURN relay, database, cache) for the tests: each on a
+ * free loopback port, in a temporary directory of its own, stopped and removed at the end.
+ */
+
+const running = new Set<ChildProcess>();
+// A test worker that dies or exits leaves no service behind.
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+/** A port free on 127.0.0.1 for both TCP and UDP at the time of asking. */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const server = createServer();
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        const address = server.address();
+        server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+      });
+    });
+    const udpFree = await new Promise<boolean>((resolve) => {
+      const socket = createSocket('udp4');
+      socket.once('error', () => resolve(false));
+      socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(true)));
+    });
+    if (udpFree) return port;
+  }
+}
+
+export function temporaryDirectory(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), `zelvo-${prefix}-`));
+}
+
+/** The path of a program on PATH or in one of `extraDirs`, or null. */
+export function findProgram(name: string, extraDirs: readonly string[] = []): string | null {
+  const dirs = [...(process.env.PATH ?? '').split(delimiter), ...extraDirs];
+  for (const dir of dirs) {
+    if (dir === '') continue;
+    const candidate = join(dir, name);
+    if (existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** Debian keeps PostgreSQL's programs off PATH, one directory per major version. */
+export function postgresBinDirs(): string[] {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return [];
+  return readdirSync(root)
+    .sort((a, b) => Number(b) - Number(a))
+    .map((version) => join(root, version, 'bin'));
+}
+
+export interface ServiceProcess {
+  readonly child: ChildProcess;
+  /** What the process wrote, for the error message when it does not come up. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export interface StartServiceOptions {
+  readonly name: string;
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly spawnOptions?: SpawnOptions;
+  /** Resolves true once the service answers. Polled until `timeoutMs`. */
+  readonly ready: () => Promise<boolean>;
+  readonly timeoutMs?: number;
+}
+
+async function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return true;
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+/** Starts a program and waits until `ready` says it serves; fails with its output if it exits first. */
+export async function startService(options: StartServiceOptions): Promise<ServiceProcess> {
+  const child = spawn(options.command, [...options.args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...options.spawnOptions,
+  });
+  running.add(child);
+  let log = '';
+  const keep = (chunk: Buffer): void => {
+    log = (log + chunk.toString()).slice(-8000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  let exited = false;
+  let spawnError: Error | null = null;
+  child.once('exit', () => {
+    exited = true;
+    running.delete(child);
+  });
+  child.once('error', (error) => {
+    spawnError = error;
+    exited = true;
+  });
+
+  const stop = async (): Promise<void> => {
+    if (exited) return;
+    child.kill('SIGTERM');
+    if (!(await waitForExit(child, 10_000))) {
+      child.kill('SIGKILL');
+      await waitForExit(child, 5_000);
+    }
+  };
+
+  const deadline = Date.now() + (options.timeoutMs ?? 30_000);
+  for (;;) {
+    if (exited) {
+      throw new Error(
+        `${options.name} did not start: ${spawnError ? String(spawnError) : `exit ${String(child.exitCode)}`}\n${log}`,
+      );
+    }
+    if (await options.ready().catch(() => false)) break;
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`${options.name} did not answer in time\n${log}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { child, output: () => log, stop };
+}
+
+export function removeDirectory(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
