@@ -12,7 +12,9 @@ import type { IceServers } from './ice/iceServers';
 import type { MatchHistory } from './matching/matchHistory';
 import type { Matchmaker } from './matching/matchmaker';
 import type { IdentityVerifier } from './providers/identityVerifier';
+import type { ChatPushNotifier } from './push/chatPushNotifier';
 import type { PushOutbox } from './push/pushOutbox';
+import type { WebPushSubscriptions } from './push/webPushSubscriptions';
 import type { RemoteConfigStore } from './remoteConfig/remoteConfigStore';
 import type { Secrets } from './secrets';
 import type { Settings } from './settings';
@@ -53,6 +55,9 @@ export interface ServerContext {
   /** Stored messages and new chats, for telling recipients who are away. */
   chatEvents: ChatEvents;
   presence: Presence;
+  pushSubscriptions: WebPushSubscriptions;
+  /** Announces chat messages and chat requests to recipients who are not connected. */
+  chatPush: ChatPushNotifier;
 }
 
 export const defaultPictureUrl = (urls: Urls): string => `${urls.contentUrl}/static/wallpaper.png`;

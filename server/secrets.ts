@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { exportJWK, generateKeyPair, importJWK, type JWK } from 'jose';
+import { generateVAPIDKeys } from 'web-push';
 import type { Settings } from './settings';
 
 type SigningKey = Awaited<ReturnType<typeof importJWK>>;
@@ -15,6 +16,9 @@ export interface Secrets {
   identityPublicKey: SigningKey;
   s3AccessKeyId: string;
   s3SecretAccessKey: string;
+  /** The Web Push application server key pair (VAPID), base64url as push services expect it. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
 }
 
 interface StoredSecrets {
@@ -23,6 +27,8 @@ interface StoredSecrets {
   identityKey: JWK;
   s3AccessKeyId: string;
   s3SecretAccessKey: string;
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
 }
 
 const ALNUM_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
@@ -46,10 +52,31 @@ async function generate(): Promise<StoredSecrets> {
     // Same shapes as a storage account's credentials: a 20-character id and a 40-character secret.
     s3AccessKeyId: `AKIA${randomText(ALNUM_UPPER, 16)}`,
     s3SecretAccessKey: randomText(SECRET_CHARS, 40),
+    ...vapidKeys(),
   };
 }
 
-function isStored(value: unknown): value is StoredSecrets {
+function vapidKeys(): Pick<StoredSecrets, 'vapidPublicKey' | 'vapidPrivateKey'> {
+  const { publicKey, privateKey } = generateVAPIDKeys();
+  return { vapidPublicKey: publicKey, vapidPrivateKey: privateKey };
+}
+
+/** Files written before Web Push existed lack its key pair; they get one and keep everything else. */
+function withVapidKeys(
+  stored: Omit<StoredSecrets, 'vapidPublicKey' | 'vapidPrivateKey'> & Partial<StoredSecrets>,
+): {
+  secrets: StoredSecrets;
+  added: boolean;
+} {
+  if (typeof stored.vapidPublicKey === 'string' && typeof stored.vapidPrivateKey === 'string') {
+    return { secrets: stored as StoredSecrets, added: false };
+  }
+  return { secrets: { ...stored, ...vapidKeys() }, added: true };
+}
+
+function isStored(
+  value: unknown,
+): value is Omit<StoredSecrets, 'vapidPublicKey' | 'vapidPrivateKey'> & Partial<StoredSecrets> {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
   return (
@@ -68,17 +95,26 @@ async function loadOrCreate(dataDir: string | null): Promise<StoredSecrets> {
   if (existsSync(file)) {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (!isStored(parsed)) throw new Error(`${file} is not a valid secrets file`);
-    return parsed;
+    const { secrets, added } = withVapidKeys(parsed);
+    if (added) writeSecretsFile(file, secrets);
+    return secrets;
   }
   const fresh = await generate();
-  const tmp = `${file}.tmp`;
-  writeFileSync(tmp, JSON.stringify(fresh, null, 2), { mode: 0o600 });
-  renameSync(tmp, file);
+  writeSecretsFile(file, fresh);
   return fresh;
+}
+
+function writeSecretsFile(file: string, secrets: StoredSecrets): void {
+  const tmp = `${file}.tmp`;
+  writeFileSync(tmp, JSON.stringify(secrets, null, 2), { mode: 0o600 });
+  renameSync(tmp, file);
 }
 
 /** `dataDir` null keeps the generated keys in memory only. */
 export async function loadSecrets(dataDir: string | null, settings: Settings): Promise<Secrets> {
+  if ((settings.vapidPublicKey === undefined) !== (settings.vapidPrivateKey === undefined)) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are a pair: give both or neither');
+  }
   const stored = await loadOrCreate(dataDir);
   const { d: _d, ...publicJwk } = stored.identityKey;
   const kid = stored.identityKey.kid ?? 'local';
@@ -90,5 +126,7 @@ export async function loadSecrets(dataDir: string | null, settings: Settings): P
     identityPublicKey: await importJWK(publicJwk, 'ES256'),
     s3AccessKeyId: settings.s3AccessKeyId ?? stored.s3AccessKeyId,
     s3SecretAccessKey: settings.s3SecretAccessKey ?? stored.s3SecretAccessKey,
+    vapidPublicKey: settings.vapidPublicKey ?? stored.vapidPublicKey,
+    vapidPrivateKey: settings.vapidPrivateKey ?? stored.vapidPrivateKey,
   };
 }

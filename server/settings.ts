@@ -39,6 +39,19 @@ export interface Settings {
   s3Region: string;
   s3AccessKeyId?: string;
   s3SecretAccessKey?: string;
+  /** The Web Push key pair (base64url); both or neither. Generated into the data directory when unset. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** Who push services contact about this sender: a `mailto:` or `https:` address. */
+  vapidSubject: string;
+  /** How long a push service keeps a notification for a device that is offline. */
+  webPushTtlSeconds: number;
+  /**
+   * Origins a push subscription may point at besides the public push services (the backend posts
+   * to whatever a subscription names, so anything else is refused).
+   */
+  webPushExtraOrigins: string[];
+  webPushTimeoutMs: number;
   uploadMaxBytes: number;
   uploadPolicyTtlSeconds: number;
   adDurationMs: number;
@@ -66,6 +79,10 @@ export function defaultSettings(): Settings {
     facebookTokenTtlSeconds: 5_183_944,
     s3Bucket: 'zelvo-local',
     s3Region: 'us-east-1',
+    vapidSubject: 'mailto:support@zelvo.invalid',
+    webPushTtlSeconds: 24 * 3600,
+    webPushExtraOrigins: [],
+    webPushTimeoutMs: 10_000,
     uploadMaxBytes: 5 * 1024 * 1024,
     uploadPolicyTtlSeconds: 300,
     adDurationMs: 5000,
@@ -148,6 +165,11 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
   put('s3Region', text(env, 'S3_REGION'));
   put('s3AccessKeyId', text(env, 'S3_ACCESS_KEY_ID'));
   put('s3SecretAccessKey', text(env, 'S3_SECRET_ACCESS_KEY'));
+  put('vapidPublicKey', text(env, 'VAPID_PUBLIC_KEY'));
+  put('vapidPrivateKey', text(env, 'VAPID_PRIVATE_KEY'));
+  put('vapidSubject', text(env, 'VAPID_SUBJECT'));
+  put('webPushTtlSeconds', int(env, 'WEB_PUSH_TTL_SECONDS'));
+  put('webPushExtraOrigins', list(env, 'WEB_PUSH_EXTRA_ORIGINS'));
   put('uploadMaxBytes', int(env, 'UPLOAD_MAX_BYTES'));
   put('uploadPolicyTtlSeconds', int(env, 'UPLOAD_POLICY_TTL_SECONDS'));
   put('adDurationMs', int(env, 'AD_DURATION_MS'));

@@ -11,6 +11,7 @@ import { uploadPolicyRoutes } from './api/uploads';
 import { userRoutes } from './api/users';
 import { SessionTokens } from './auth/sessionTokens';
 import { ChatEvents } from './chats/chatEvents';
+import type { Presence } from './socket/presence';
 import { ChatService } from './chats/chatService';
 import { ChatStore } from './chats/chatStore';
 import { createSystemClock, type Clock } from './clock';
@@ -34,7 +35,10 @@ import { emailProviderRoutes } from './providers/email/routes';
 import { FacebookProfiles } from './providers/facebook/profiles';
 import { facebookRoutes } from './providers/facebook/routes';
 import { IdentityVerifier } from './providers/identityVerifier';
+import { ChatPushNotifier } from './push/chatPushNotifier';
 import { PushOutbox } from './push/pushOutbox';
+import { WebPushSender } from './push/webPushSender';
+import { WebPushSubscriptions } from './push/webPushSubscriptions';
 import { RemoteConfigStore } from './remoteConfig/remoteConfigStore';
 import { loadSecrets } from './secrets';
 import { defaultSettings, type Settings } from './settings';
@@ -119,6 +123,27 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   let socket: SocketServer | null = null;
   const urls: Urls = { publicUrl: '', contentUrl: '', ownOrigins: [] };
+  const presence: Presence = { isConnected: (userId) => socket?.isConnected(userIdText(userId)) ?? false };
+  const pushOutbox = new PushOutbox(db);
+  const pushSubscriptions = new WebPushSubscriptions(db);
+  const chatPush = new ChatPushNotifier({
+    webPush: new WebPushSender({
+      subscriptions: pushSubscriptions,
+      vapid: {
+        publicKey: secrets.vapidPublicKey,
+        privateKey: secrets.vapidPrivateKey,
+        subject: settings.vapidSubject,
+      },
+      ttlSeconds: settings.webPushTtlSeconds,
+      timeoutMs: settings.webPushTimeoutMs,
+      log,
+    }),
+    outbox: pushOutbox,
+    pushTokens: (userId) => users.fcmTokens(userId),
+    isConnected: (userId) => presence.isConnected(userId),
+    clock,
+    log,
+  });
 
   const matchmaker = new Matchmaker({
     users,
@@ -132,6 +157,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   const chatEvents = new ChatEvents((err) => log.error({ err }, 'chat event listener failed'));
+  chatEvents.onChatEvent((event) => {
+    if (event.kind === 'message' && event.deliveredLive) return;
+    chatPush.notifyInBackground(event);
+  });
   const chats = new ChatService({
     store: new ChatStore(db),
     ledger,
@@ -162,10 +191,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ads,
     objects: new ObjectStore(db, diskDir),
     remoteConfig: new RemoteConfigStore(diskDir, db, log),
-    push: new PushOutbox(db),
+    push: pushOutbox,
+    pushSubscriptions,
+    chatPush,
     chats,
     chatEvents,
-    presence: { isConnected: (userId) => socket?.isConnected(userIdText(userId)) ?? false },
+    presence,
   };
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {

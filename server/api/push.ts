@@ -4,8 +4,11 @@ import type { ServerContext } from '../context';
 import { unauthorized } from '../http/errors';
 import { optionalText, record } from '../http/validate';
 
-/** The push-service stand-in: installation tokens, and collecting what was sent to one. */
+/** The Web Push key, and the push-service stand-in: installation tokens and collecting what was sent to one. */
 export async function pushRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // Browsers subscribe to Web Push with this key; only its holder can then push to them.
+  app.get('/api/push/vapid_public_key', async () => ({ public_key: ctx.secrets.vapidPublicKey }));
+
   app.post('/api/push/installations', async (request, reply) => {
     const body = request.body === undefined ? {} : record(request.body, 'body');
     const appName = optionalText(body, 'app', { max: 50 });

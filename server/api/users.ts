@@ -11,6 +11,7 @@ import {
   requiredText,
   type Fields,
 } from '../http/validate';
+import { parseWebPushSubscription } from '../push/webPushSubscriptions';
 import { userIdText, userRecord, type UserRow } from '../users/userStore';
 
 const GENDERS = new Set(['male', 'female']);
@@ -98,7 +99,11 @@ export async function userRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     if (name !== undefined) changes.name = name;
     if (picture !== undefined) changes.profile_image = picture;
     const updated = ctx.db.transaction(() => {
-      if (fcmToken !== undefined) ctx.users.setFcmToken(user.id, fcmToken, now);
+      if (fcmToken !== undefined) {
+        ctx.users.setFcmToken(user.id, fcmToken, now);
+        const subscription = parseWebPushSubscription(fcmToken, ctx.settings.webPushExtraOrigins);
+        if (subscription !== null) ctx.pushSubscriptions.save(user.id, subscription, now);
+      }
       return ctx.users.update(user.id, changes, now);
     })();
     if (!updated) throw new ApiError(404, 'not_found', 'This user does not exist.');

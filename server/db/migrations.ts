@@ -196,4 +196,15 @@ export const migrations: readonly string[] = [
   CREATE UNIQUE INDEX chat_messages_client ON chat_messages(chat_id, from_id, client_msg_id)
     WHERE client_msg_id IS NOT NULL;
   `,
+  // 6: Web Push subscriptions: the push service's address and the keys a payload is encrypted for
+  `
+  CREATE TABLE web_push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX web_push_subscriptions_user ON web_push_subscriptions(user_id, updated_at);
+  `,
 ];

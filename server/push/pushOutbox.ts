@@ -8,6 +8,9 @@ export interface PushNotification {
   data: Record<string, string>;
 }
 
+/** What an installation that never collects can pile up: the newest notifications only. */
+export const WAITING_PER_INSTALLATION = 50;
+
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 /**
@@ -37,9 +40,17 @@ export class PushOutbox {
   send(token: string, message: PushNotification, now: number): boolean {
     const installation = this.installationFor(token);
     if (installation === null) return false;
-    this.db
-      .prepare('INSERT INTO push_messages (installation_id, body, created_at) VALUES (?, ?, ?)')
-      .run(installation, JSON.stringify(message), now);
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO push_messages (installation_id, body, created_at) VALUES (?, ?, ?)')
+        .run(installation, JSON.stringify(message), now);
+      this.db
+        .prepare(
+          `DELETE FROM push_messages WHERE installation_id = ? AND id NOT IN (
+             SELECT id FROM push_messages WHERE installation_id = ? ORDER BY id DESC LIMIT ?)`,
+        )
+        .run(installation, installation, WAITING_PER_INSTALLATION);
+    })();
     return true;
   }
 
