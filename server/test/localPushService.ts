@@ -15,29 +15,24 @@ export interface ReceivedPush {
 export class LocalPushService {
   readonly received: ReceivedPush[] = [];
   private readonly statuses = new Map<string, number>();
-  private waiters: Array<() => void> = [];
 
-  private constructor(
-    private readonly server: Server,
-    readonly origin: string,
-  ) {}
+  private readonly server: Server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const path = request.url ?? '/';
+      this.received.push({ path, headers: request.headers, body: Buffer.concat(chunks) });
+      response.statusCode = this.statuses.get(path) ?? 201;
+      response.end();
+    });
+  });
+  origin = '';
 
   static async start(): Promise<LocalPushService> {
-    let service: LocalPushService | undefined;
-    const server = createServer((request, response) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        const path = request.url ?? '/';
-        service?.received.push({ path, headers: request.headers, body: Buffer.concat(chunks) });
-        response.statusCode = service?.statuses.get(path) ?? 201;
-        response.end();
-        service?.waiters.splice(0).forEach((wake) => wake());
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    service = new LocalPushService(server, `http://127.0.0.1:${port}`);
+    const service = new LocalPushService();
+    await new Promise<void>((resolve) => service.server.listen(0, '127.0.0.1', resolve));
+    const { port } = service.server.address() as AddressInfo;
+    service.origin = `http://127.0.0.1:${port}`;
     return service;
   }
 
