@@ -12,6 +12,7 @@ import {
   PATCH_USER_FULFILLED,
   PATCH_USER_REJECTED,
   signIn,
+  signOut,
   UPDATE_FCM_TOKEN_FULFILLED,
   updateName,
   uploadImage,
@@ -228,5 +229,26 @@ describe('start of a restored signed-in user', () => {
     );
     expect(sent.filter((s) => s.request.method === 'PATCH')).toHaveLength(0);
     expect(store.getState().videoSession.iceServers).toEqual([]);
+  });
+});
+
+describe('a push token that changes while the app runs', () => {
+  it('is uploaded for a signed-in user, and for nobody once signed out', async () => {
+    const { store, platform, sent, until, countOf, reply } = await signedInStore();
+    const subscription = JSON.stringify({
+      endpoint: 'https://fcm.googleapis.com/wp/abc',
+      keys: { p256dh: 'p', auth: 'a' },
+    });
+    platform.messaging.refreshToken(subscription);
+    await until(() => countOf(UPDATE_FCM_TOKEN_FULFILLED) === 1 && countOf(UPDATE_ICE_SERVERS) === 1);
+    expect(JSON.parse(String(sent.at(-1)?.request.body))).toEqual({
+      user: { email: reply.email, fcm_token: subscription },
+    });
+
+    store.dispatch(signOut());
+    const before = sent.length;
+    platform.messaging.refreshToken('another-token');
+    await until(() => true);
+    expect(sent).toHaveLength(before);
   });
 });

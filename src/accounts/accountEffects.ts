@@ -1,4 +1,4 @@
-import { debounceTime, mergeMap } from 'rxjs';
+import { debounceTime, merge, mergeMap, Observable, tap } from 'rxjs';
 import { APP_START } from '../app/appActions';
 import { emitAll } from './emitAll';
 import type { AppEffect, EffectDeps } from '../app/store/createAppStore';
@@ -43,14 +43,24 @@ function iceServersOf(reply: { readonly [field: string]: unknown }): RTCIceServe
   return Array.isArray(list) ? (list as RTCIceServer[]) : [];
 }
 
-/** Uploads the push token; its reply is where the ICE servers come from. */
+/**
+ * Uploads the push token; its reply is where the ICE servers come from. A token that changes while
+ * the app runs (the user allowed notifications, so a Web Push subscription replaces the
+ * installation token) is uploaded too.
+ */
 export const pushTokenEffect: AppEffect = (action$, state, deps) =>
-  action$.pipe(
-    ofType(SIGN_IN, APP_START),
+  merge(
+    action$.pipe(
+      ofType(SIGN_IN, APP_START),
+      tap(() => {
+        if (state.value.user.signedIn) void deps.messaging.requestPermission().catch(() => undefined);
+      }),
+    ),
+    new Observable<void>((subscriber) => deps.messaging.onTokenRefresh(() => subscriber.next())),
+  ).pipe(
     every(() =>
       emitAll(async () => {
         if (!state.value.user.signedIn) return [];
-        void deps.messaging.requestPermission().catch(() => undefined);
         let token: string;
         try {
           token = await deps.messaging.getToken();

@@ -15,7 +15,7 @@ import { createBackendAnalytics } from './analytics/web';
 import { createFirebaseEmailAuth } from './auth/web';
 import { createWebFacebookLogin } from './facebook/web';
 import { createWebImagePicker } from './imagePicker/web';
-import { browserNotificationPermission, createBackendMessaging } from './messaging/web';
+import { createWebMessaging } from './messaging/web';
 import { createWebPermissions } from './permissions/web';
 import { createBackendRemoteConfig } from './remoteConfig/web';
 import { createPhoenixSocketFactory } from './socket/web';
@@ -60,13 +60,7 @@ export function createWebPlatform(config: AppConfigType): WebPlatform {
     auth: createFirebaseEmailAuth(config.SETTINGS),
     remoteConfig: createBackendRemoteConfig(http, serverUrl),
     analytics: createBackendAnalytics(http, serverUrl),
-    messaging: createBackendMessaging({
-      http,
-      serverUrl,
-      appName: config.APP_NAME,
-      protectedStorage,
-      requestNotificationPermission: browserNotificationPermission,
-    }),
+    messaging: createWebMessaging({ http, serverUrl, appName: config.APP_NAME, protectedStorage, appState, log }),
     facebook: createWebFacebookLogin(config.SETTINGS),
     imagePicker: createWebImagePicker(),
     upload: createPolicyUpload({ http, serverUrl }),

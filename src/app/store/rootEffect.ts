@@ -1,6 +1,7 @@
 import { rewardedAdEffects as adEffects } from '../../gems/adEffects';
 import { gemsAndHeartsEffects as giftEffects } from '../../gems/giftsEffects';
 import { accountEffects as userAccountEffects } from '../../accounts/accountEffects';
+import { pushNotificationEffects as notificationEffects } from '../../accounts/notificationEffects';
 import { emailSignInEffect, facebookSignInEffect } from '../../accounts/signInEffects';
 import { closeSocketEffect, joinMatchChannelEffect, openSocketEffect } from '../../realtime/socketEffects';
 import { chatEffects as chatGroup } from '../../chats/chatEffects';
@@ -17,7 +18,7 @@ const rewardedAdEffects: AppEffect[] = [...adEffects];
 const chatEffects: AppEffect[] = [...chatGroup];
 const signInEffects: AppEffect[] = [emailSignInEffect, facebookSignInEffect];
 const matchChannelEffects: AppEffect[] = [joinMatchChannelEffect];
-const pushNotificationEffects: AppEffect[] = [];
+const pushNotificationEffects: AppEffect[] = [...notificationEffects];
 const gemsAndHeartsEffects: AppEffect[] = [...giftEffects];
 const recentHistoryEffects: AppEffect[] = [...recentHistoryGroup];
 const remoteConfigEffects: AppEffect[] = [remoteConfigEffect];

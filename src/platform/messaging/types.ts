@@ -1,7 +1,28 @@
-/** Cloud Messaging as the account code uses it. The token is a credential: never log it. */
+/** A notification as the app is handed it. */
+export interface PushNotification {
+  /** True when the user opened the app by tapping this notification. */
+  readonly opened_from_tray: boolean;
+  /** The sender; present only for notifications that came from the push service. */
+  readonly from?: string;
+  /** Tells the platform the app has taken the notification. */
+  finish(): void;
+}
+
+/** Cloud Messaging as the app uses it. The token is a credential: never log it. */
 export interface MessagingService {
   /** Asks to show notifications; the answer is not needed to get a token. */
   requestPermission(): Promise<void>;
   /** The address the backend pushes to for this installation. */
   getToken(): Promise<string>;
+  /** Called when the token changed (for example once the user allowed notifications); returns the remover. */
+  onTokenRefresh(listener: () => void): () => void;
+  /**
+   * Adds a notification listener: it gets the notifications that arrive while the app is in
+   * front, and the one the user tapped to open it. Returns the remover.
+   */
+  onNotification(listener: (notification: PushNotification) => void): () => void;
+  /** The number on the app's icon. */
+  setBadgeNumber(count: number): Promise<void>;
+  /** Takes every notification of the app off the notification tray. */
+  removeAllDeliveredNotifications(): Promise<void>;
 }

@@ -1,57 +1,82 @@
+import type { AppStateService } from '../appState/types';
 import type { HttpClient } from '../http/types';
+import { errorText } from '../log/errorText';
+import type { Log } from '../log/types';
 import type { ProtectedStorage } from '../protectedStorage/types';
+import { createInstallationToken } from './installationToken';
+import { createNotificationInbox } from './notificationInbox';
 import type { MessagingService } from './types';
-
-const TOKEN_KEY = 'zelvo:push.token';
+import { webPushToken } from './webPushToken';
 
 /**
- * Push addressing through the backend's installation registry (`POST /api/push/installations`):
- * it works whether or not the browser allows Web Push, so a user who refuses notifications still
- * gets a token, and with it the ICE servers that come back with its upload. The token is kept in
- * protected storage so that one browser stays one installation across reloads.
+ * Push on the web: a Web Push subscription once the user allows notifications, else the backend's
+ * installation token; notifications shown and tapped through the service worker; the Badging API
+ * for the icon's number.
  */
-export function createBackendMessaging(deps: {
-  http: HttpClient;
-  serverUrl: string;
-  appName: string;
-  protectedStorage: ProtectedStorage;
-  requestNotificationPermission?: () => Promise<unknown>;
-}): MessagingService {
-  let pending: Promise<string> | undefined;
+export function createWebMessaging(
+  deps: {
+    http: HttpClient;
+    serverUrl: string;
+    appName: string;
+    protectedStorage: ProtectedStorage;
+    appState: AppStateService;
+    log: Log;
+  },
+  win: Window = window,
+): MessagingService {
+  const installationToken = createInstallationToken(deps);
+  const inbox = createNotificationInbox(win);
+  const refreshListeners = new Set<() => void>();
+  const nav = win.navigator;
 
-  const register = async (): Promise<string> => {
-    const stored = await deps.protectedStorage.get(TOKEN_KEY).catch(() => null);
-    if (stored) return stored;
-    const answer = await deps.http({
-      method: 'POST',
-      url: `${deps.serverUrl}/api/push/installations`,
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ app: deps.appName }),
-    });
-    if (answer.status !== 201 && answer.status !== 200)
-      throw new Error(`push registration answered ${answer.status}`);
-    const { token } = JSON.parse(answer.text) as { token?: unknown };
-    if (typeof token !== 'string' || token === '') throw new Error('push registration gave no token');
-    await deps.protectedStorage.set(TOKEN_KEY, token).catch(() => undefined);
-    return token;
+  // The worker shows a push in the tray unless the app is in front; the page's own idea of that
+  // (an ad covering it counts as away) is better than the window's visibility alone.
+  const reportAppState = () => {
+    void nav.serviceWorker?.ready.then((registration) =>
+      registration.active?.postMessage({ zelvoAppState: deps.appState.current() }),
+    );
   };
+  deps.appState.addListener(reportAppState);
+  reportAppState();
+
+  const permission = () => (typeof Notification === 'undefined' ? 'denied' : Notification.permission);
 
   return {
     async requestPermission() {
-      await deps.requestNotificationPermission?.();
+      if (permission() !== 'default') return;
+      const answer = await Notification.requestPermission().catch(() => 'default' as const);
+      if (answer === 'granted') refreshListeners.forEach((listener) => listener());
     },
-    getToken() {
-      pending ??= register().catch((error: unknown) => {
-        pending = undefined;
-        throw error;
-      });
-      return pending;
+    async getToken() {
+      try {
+        const subscription = await webPushToken(deps, win);
+        if (subscription !== null) return subscription;
+      } catch (error) {
+        deps.log(`Web Push subscription unavailable: ${errorText(error)}`);
+      }
+      return installationToken();
+    },
+    onTokenRefresh(listener) {
+      refreshListeners.add(listener);
+      return () => void refreshListeners.delete(listener);
+    },
+    onNotification: (listener) => inbox.addListener(listener),
+    async setBadgeNumber(count) {
+      try {
+        if (count === 0) await nav.clearAppBadge?.();
+        else await nav.setAppBadge?.(count);
+      } catch (error) {
+        deps.log(`Badge not set: ${errorText(error)}`);
+      }
+    },
+    async removeAllDeliveredNotifications() {
+      try {
+        const registration = await nav.serviceWorker?.getRegistration();
+        const shown = (await registration?.getNotifications()) ?? [];
+        shown.forEach((notification) => notification.close());
+      } catch (error) {
+        deps.log(`Notifications not cleared: ${errorText(error)}`);
+      }
     },
   };
-}
-
-/** The browser's notification prompt, where there is one. */
-export function browserNotificationPermission(): Promise<unknown> {
-  if (typeof Notification === 'undefined' || Notification.permission !== 'default') return Promise.resolve();
-  return Notification.requestPermission().catch(() => undefined);
 }
