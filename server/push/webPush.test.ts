@@ -2,11 +2,13 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { importJWK, jwtVerify } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   api,
   connectClient,
+  join as joinChannel,
   json,
+  pushOn,
   signedInUser,
   startTestServer,
   type TestServer,
@@ -221,5 +223,49 @@ describe('the VAPID key pair', () => {
     await expect(
       loadSecrets(dir, { ...defaultSettings(), vapidPublicKey: upgraded.vapidPublicKey }),
     ).rejects.toThrow(/pair/);
+  });
+});
+
+describe('chat messages and chat requests', () => {
+  it('reach a recipient who is away, without what was written', async () => {
+    const ana = await connectClient(server, (await userWithSubscription()).user);
+    const benDevice = await userWithSubscription();
+    const ben = await connectClient(server, benDevice.user);
+    await ana.push('find_match', { app: 'zelvo' });
+    await ben.push('find_match', { app: 'zelvo' });
+    await ana.inbox.next('match_found');
+    await ben.inbox.next('match_found');
+    await ana.push('hangup', { continue_search: false });
+    ben.close();
+    const benId = Number(benDevice.user.id);
+    await vi.waitFor(() => expect(server.context.presence.isConnected(benId)).toBe(false));
+
+    const opened = await api(server, 'POST', `/api/users/${ana.user.id}/chats/`, {
+      token: ana.user.jwt,
+      body: { peer_ids: [benDevice.user.id] },
+    });
+    expect(opened.status).toBe(201);
+    const chatId = String(((await json(opened)).chat as { id: unknown }).id);
+    await vi.waitFor(() => expect(push.to(benDevice.path)).toHaveLength(1));
+
+    const chat = ana.socket.channel(`chat:${ana.user.id}`);
+    expect((await joinChannel(chat)).status).toBe('ok');
+    expect((await pushOn(chat, 'msg_send', { chat_id: chatId, content: 'a secret hello' })).status).toBe(
+      'ok',
+    );
+    await vi.waitFor(() => expect(push.to(benDevice.path)).toHaveLength(2));
+
+    const [request, message] = push
+      .to(benDevice.path)
+      .map((r) => JSON.parse(benDevice.subscriber.decrypt(r.body)));
+    expect(request).toMatchObject({ kind: 'chat_request', from: ana.user.id, chat_id: chatId });
+    expect(message).toMatchObject({
+      kind: 'message',
+      from: ana.user.id,
+      chat_id: chatId,
+      body: 'You received a message.',
+    });
+    expect(JSON.stringify(message)).not.toContain('secret');
+    ana.close();
   });
 });
