@@ -75,6 +75,8 @@ export interface StartServiceOptions {
   /** Resolves true once the service answers. Polled until `timeoutMs`. */
   readonly ready: () => Promise<boolean>;
   readonly timeoutMs?: number;
+  /** The signal that shuts it down promptly (PostgreSQL's SIGTERM waits for its clients). */
+  readonly stopSignal?: NodeJS.Signals;
 }
 
 async function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
@@ -114,7 +116,7 @@ export async function startService(options: StartServiceOptions): Promise<Servic
 
   const stop = async (): Promise<void> => {
     if (exited) return;
-    child.kill('SIGTERM');
+    child.kill(options.stopSignal ?? 'SIGTERM');
     if (!(await waitForExit(child, 10_000))) {
       child.kill('SIGKILL');
       await waitForExit(child, 5_000);

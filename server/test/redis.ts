@@ -1,0 +1,58 @@
+import { connect } from 'node:net';
+import { findProgram, freePort, removeDirectory, startService, temporaryDirectory } from './serviceProcess';
+
+export interface Redis {
+  readonly port: number;
+  /** `REDIS_URL` of the instance. */
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+export const REDIS_MISSING = 'Redis is not installed: `sudo apt-get install -y redis-server` (Debian/Ubuntu)';
+
+/** True when the server on 127.0.0.1:`port` answers PING. */
+function answersPing(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    let reply = '';
+    const done = (ok: boolean): void => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.setTimeout(1000, () => done(false));
+    socket.once('error', () => done(false));
+    socket.once('connect', () => socket.write('PING\r\n'));
+    socket.on('data', (chunk) => {
+      reply += chunk.toString();
+      if (reply.includes('\r\n')) done(reply.startsWith('+PONG'));
+    });
+  });
+}
+
+/** A throw-away Redis on a free loopback port that keeps nothing on disk. */
+export async function startRedis(): Promise<Redis> {
+  const program = findProgram('redis-server');
+  if (!program) throw new Error(REDIS_MISSING);
+  const dir = temporaryDirectory('redis');
+  try {
+    const port = await freePort();
+    const service = await startService({
+      name: 'Redis',
+      command: program,
+      args: ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+      spawnOptions: { cwd: dir },
+      ready: () => answersPing(port),
+    });
+    return {
+      port,
+      url: `redis://127.0.0.1:${port}`,
+      async stop() {
+        await service.stop();
+        removeDirectory(dir);
+      },
+    };
+  } catch (error) {
+    removeDirectory(dir);
+    throw error;
+  }
+}
