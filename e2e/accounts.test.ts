@@ -2,8 +2,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpOnBackend } from '../src/accounts/testSupport';
 import {
+  createStandInProfile,
   enterWithEmail,
   introWasSeen,
+  logInToStandInProfile,
+  openFacebookDialog,
   isEnterEnabled,
   recordRequests,
   watchForIntro,
@@ -131,37 +134,45 @@ describe('e-mail sign-in', () => {
 });
 
 describe('Facebook sign-in through the dialog', () => {
-  async function loginThroughDialog(
-    page: Page,
-    profile: { name: string; email: string; ageMin: '13' | '18' | '21' },
-  ) {
-    const popupOpened = page.context().waitForEvent('page');
-    await page.getByTestId('facebook-enter').click();
-    const dialog = await popupOpened;
-    await dialog.locator('form#new-profile input#name').fill(profile.name);
-    await dialog.locator('form#new-profile input#email').fill(profile.email);
-    await dialog.locator('select#age_range_min').selectOption(profile.ageMin);
-    await dialog.locator('button#create-profile').click();
-    await dialog.waitForEvent('close');
-  }
-
-  it('signs in an adult', async () => {
-    const context = await newAppContext(browser, backend.url);
-    const page = await openApp(context);
+  it('signs in an adult with a new profile, and later with its e-mail and password only', async () => {
+    const first = await newAppContext(browser, backend.url);
+    const page = await openApp(first);
     const email = nextEmail('adult');
-    await loginThroughDialog(page, { name: 'Ada Adult', email, ageMin: '21' });
+    const dialog = await openFacebookDialog(page);
+    await createStandInProfile(dialog, { name: 'Ada Adult', email, password: 'ada-secret-1', ageMin: '21' });
     await waitForAction(page, SIGN_IN);
     await introGone(page);
     await waitForAction(page, MATCH_CHAN_CONNECTED);
     expect((await appState<State>(page)).user).toMatchObject({ signedIn: true, email });
     expect(joins).toContain(email);
-    await context.close();
+    await first.close();
+
+    const second = await newAppContext(browser, backend.url);
+    const again = await openApp(second);
+    const loginDialog = await openFacebookDialog(again);
+    expect(await loginDialog.content()).not.toContain(email);
+    await logInToStandInProfile(loginDialog, email, 'not-her-password');
+    await loginDialog.getByText('The e-mail address or the password is wrong.').waitFor();
+    expect((await appState<State>(again)).user.signedIn).toBe(false);
+    const closed = loginDialog.waitForEvent('close');
+    await logInToStandInProfile(loginDialog, email, 'ada-secret-1');
+    await closed;
+    await waitForAction(again, SIGN_IN);
+    await introGone(again);
+    expect((await appState<State>(again)).user).toMatchObject({ signedIn: true, email });
+    await second.close();
   });
 
   it('refuses a profile whose age range starts at 13', async () => {
     const context = await newAppContext(browser, backend.url);
     const page = await openApp(context);
-    await loginThroughDialog(page, { name: 'Tim Teen', email: nextEmail('teen'), ageMin: '13' });
+    const dialog = await openFacebookDialog(page);
+    await createStandInProfile(dialog, {
+      name: 'Tim Teen',
+      email: nextEmail('teen'),
+      password: 'teen-secret-1',
+      ageMin: '13',
+    });
     await page.getByText('18 years or older only', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Cancel' }).click();
     const state = await appState<State>(page);

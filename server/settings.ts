@@ -58,6 +58,19 @@ export interface Settings {
   adReceiptTtlSeconds: number;
   analyticsRatePerMinute: number;
   defaultPictureFile: string;
+  /** Password hashes computed at once; the rest of the shared thread pool stays free for others. */
+  passwordHashConcurrency: number;
+  /** Password hashes that may wait for a turn; beyond that, sign-ins are asked to try later. */
+  passwordHashQueueLimit: number;
+  /** Password sign-ins and account creations one client address may make per window. */
+  authRequestsPerAddress: number;
+  authRequestWindowMs: number;
+  /** Wrong passwords that lock an account, or a client address, until the lockout window ends. */
+  wrongPasswordsPerAccount: number;
+  wrongPasswordsPerAddress: number;
+  wrongPasswordLockoutMs: number;
+  /** Push tokens kept per user, the most recently sent ones. */
+  pushTokensPerUser: number;
 }
 
 export function defaultSettings(): Settings {
@@ -89,6 +102,14 @@ export function defaultSettings(): Settings {
     adReceiptTtlSeconds: 3600,
     analyticsRatePerMinute: 60,
     defaultPictureFile: resolve(repoRoot, 'src/images/wallpaper.png'),
+    passwordHashConcurrency: 2,
+    passwordHashQueueLimit: 256,
+    authRequestsPerAddress: 60,
+    authRequestWindowMs: 60_000,
+    wrongPasswordsPerAccount: 5,
+    wrongPasswordsPerAddress: 20,
+    wrongPasswordLockoutMs: 15 * 60_000,
+    pushTokensPerUser: 5,
   };
 }
 
@@ -175,5 +196,13 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
   put('adDurationMs', int(env, 'AD_DURATION_MS'));
   put('analyticsRatePerMinute', int(env, 'ANALYTICS_RATE_PER_MINUTE'));
   put('defaultPictureFile', text(env, 'DEFAULT_PICTURE_FILE'));
+  put('passwordHashConcurrency', int(env, 'PASSWORD_HASH_CONCURRENCY'));
+  put('passwordHashQueueLimit', int(env, 'PASSWORD_HASH_QUEUE_LIMIT'));
+  put('authRequestsPerAddress', int(env, 'AUTH_REQUESTS_PER_ADDRESS'));
+  put('authRequestWindowMs', int(env, 'AUTH_REQUEST_WINDOW_MS'));
+  put('wrongPasswordsPerAccount', int(env, 'WRONG_PASSWORDS_PER_ACCOUNT'));
+  put('wrongPasswordsPerAddress', int(env, 'WRONG_PASSWORDS_PER_ADDRESS'));
+  put('wrongPasswordLockoutMs', int(env, 'WRONG_PASSWORD_LOCKOUT_MS'));
+  put('pushTokensPerUser', int(env, 'PUSH_TOKENS_PER_USER'));
   return out;
 }

@@ -9,6 +9,8 @@ import { pushRoutes } from './api/push';
 import { remoteConfigRoutes } from './api/remoteConfig';
 import { uploadPolicyRoutes } from './api/uploads';
 import { userRoutes } from './api/users';
+import { PasswordHasher } from './auth/password';
+import { PasswordGuard } from './auth/passwordGuard';
 import { SessionTokens } from './auth/sessionTokens';
 import { ChatEvents } from './chats/chatEvents';
 import type { Presence } from './socket/presence';
@@ -16,7 +18,9 @@ import { ChatService } from './chats/chatService';
 import { ChatStore } from './chats/chatStore';
 import { createSystemClock, type Clock } from './clock';
 import { defaultPictureUrl, type ServerContext, type Urls } from './context';
+import { prepareDataDirectory } from './db/dataDirectory';
 import { MEMORY, openDatabase, type Db } from './db/database';
+import { StorageHealth, storageFailureOf } from './db/storageHealth';
 import { Hearts } from './gems/hearts';
 import { GemLedger } from './gems/ledger';
 import { AdRewards } from './gems/rewards';
@@ -104,6 +108,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const log = app.log;
 
+  if (diskDir !== null) prepareDataDirectory(diskDir);
   const db = openDatabase(dataDir);
   const secrets = await loadSecrets(diskDir, settings);
   const ledger = new GemLedger(db);
@@ -118,8 +123,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     settings.adReceiptTtlSeconds,
   );
   const idTokens = new IdTokens(secrets, settings.firebaseProjectId, settings.idTokenTtlSeconds, clock);
-  const emailAccounts = new EmailAccounts(db);
-  const profiles = new FacebookProfiles(db);
+  const hasher = new PasswordHasher(settings.passwordHashConcurrency, settings.passwordHashQueueLimit);
+  const passwordGuard = new PasswordGuard(clock, {
+    requestsPerAddress: settings.authRequestsPerAddress,
+    requestWindowMs: settings.authRequestWindowMs,
+    wrongPasswordsPerAccount: settings.wrongPasswordsPerAccount,
+    wrongPasswordsPerAddress: settings.wrongPasswordsPerAddress,
+    lockoutMs: settings.wrongPasswordLockoutMs,
+  });
+  const emailAccounts = new EmailAccounts(db, hasher);
+  const profiles = new FacebookProfiles(db, hasher);
+  const storageHealth = new StorageHealth(db, diskDir, clock);
 
   let socket: SocketServer | null = null;
   const urls: Urls = { publicUrl: '', contentUrl: '', ownOrigins: [] };
@@ -139,7 +153,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       log,
     }),
     outbox: pushOutbox,
-    pushTokens: (userId) => users.fcmTokens(userId),
+    pushTokenHashes: (userId) => users.fcmTokenHashes(userId),
     isConnected: (userId) => presence.isConnected(userId),
     clock,
     log,
@@ -208,7 +222,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   installJsonErrorHandler(app);
   installCors(app, settings.corsOrigins);
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  // Every route's failures pass here first, so that a disk that refuses writes shows in /health.
+  app.addHook('onError', async (_request, _reply, error) => {
+    const failure = storageFailureOf(error);
+    if (failure !== null) storageHealth.noteFailure(failure);
+  });
+  app.get('/health', async (_request, reply) => {
+    const storage = storageHealth.check();
+    if (storage.ok) return { status: 'ok' };
+    return reply.status(503).send({ status: 'degraded', storage: storage.failure });
+  });
   await app.register(async (scope) => {
     await userRoutes(scope, context);
     await gemRoutes(scope, context);
@@ -225,11 +248,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       idTokens,
       clock,
       projectId: settings.firebaseProjectId,
+      guard: passwordGuard,
     }),
   );
   await app.register(async (scope) =>
     facebookRoutes(scope, {
       profiles,
+      guard: passwordGuard,
       clock,
       tokenTtlSeconds: settings.facebookTokenTtlSeconds,
       redirectAllowList: settings.facebookRedirectAllowList,

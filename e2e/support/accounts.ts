@@ -38,3 +38,37 @@ export function recordRequests(page: Page): { method: string; path: string; body
   });
   return requests;
 }
+
+export interface StandInProfile {
+  name: string;
+  email: string;
+  password: string;
+  ageMin: '13' | '18' | '21';
+}
+
+/** Presses the Facebook enter button and hands back the stand-in's login dialog that it opens. */
+export async function openFacebookDialog(page: Page): Promise<Page> {
+  const popupOpened = page.context().waitForEvent('page');
+  await page.getByTestId('facebook-enter').click();
+  const dialog = await popupOpened;
+  await dialog.locator('form#login').waitFor();
+  return dialog;
+}
+
+/** Makes a new stand-in profile in the dialog, which then closes itself. */
+export async function createStandInProfile(dialog: Page, profile: StandInProfile): Promise<void> {
+  await dialog.locator('form#new-profile input#name').fill(profile.name);
+  await dialog.locator('form#new-profile input#email').fill(profile.email);
+  await dialog.locator('form#new-profile input#password').fill(profile.password);
+  await dialog.locator('select#age_range_min').selectOption(profile.ageMin);
+  const closed = dialog.waitForEvent('close');
+  await dialog.locator('button#create-profile').click();
+  await closed;
+}
+
+/** Signs in to an existing stand-in profile with its e-mail and password. */
+export async function logInToStandInProfile(dialog: Page, email: string, password: string): Promise<void> {
+  await dialog.locator('form#login input#login_email').fill(email);
+  await dialog.locator('form#login input#login_password').fill(password);
+  await dialog.locator('button#log-in').click();
+}

@@ -52,12 +52,21 @@ export class AdNetwork {
       credited_at: null,
       credited_amount: null,
     };
-    this.db
-      .prepare(
-        `INSERT INTO ad_views (id, user_id, unit_id, reward, duration_ms, requested_at)
-         VALUES (@id, @user_id, @unit_id, @reward, @duration_ms, @requested_at)`,
-      )
-      .run(view);
+    // One open view per user: a new one closes any earlier view not yet played to its end, so that
+    // credits are bounded by the time ads really play. Completed views stay creditable.
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          'UPDATE ad_views SET closed_at = ? WHERE user_id = ? AND completed_at IS NULL AND closed_at IS NULL',
+        )
+        .run(view.requested_at, userId);
+      this.db
+        .prepare(
+          `INSERT INTO ad_views (id, user_id, unit_id, reward, duration_ms, requested_at)
+           VALUES (@id, @user_id, @unit_id, @reward, @duration_ms, @requested_at)`,
+        )
+        .run(view);
+    })();
     return view;
   }
 
@@ -88,6 +97,14 @@ export class AdNetwork {
         return { ok: true, view: { ...view, started_at: now } };
       }
       case 'completed': {
+        if (view.closed_at !== null && view.completed_at === null) {
+          return {
+            ok: false,
+            status: 409,
+            code: 'closed',
+            message: 'This ad view was closed, or replaced by a newer one, before its end.',
+          };
+        }
         if (view.started_at === null) {
           return { ok: false, status: 409, code: 'not_started', message: 'The ad has not been started.' };
         }

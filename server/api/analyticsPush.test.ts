@@ -63,7 +63,7 @@ describe('push stand-in', () => {
       body: { user: { email: user.email, fcm_token: token } },
     });
     expect(patched.status).toBe(200);
-    const [stored] = server.context.users.fcmTokens(Number(user.id));
+    const [stored] = server.context.users.fcmTokenHashes(Number(user.id));
     expect(
       server.context.push.send(
         stored ?? '',

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken } from '../auth/tokenHash';
 import {
   api,
   emailIdToken,
@@ -121,7 +122,7 @@ describe('GET and PATCH /api/users/{id}', () => {
     expect(response.status).toBe(200);
     const body = await json(response);
     expect(body.ice_servers).toEqual([{ urls: `stun:127.0.0.1:${server.stunPort}` }]);
-    expect(server.context.users.fcmTokens(Number(me.id))).toEqual(['device-token-1']);
+    expect(server.context.users.fcmTokenHashes(Number(me.id))).toEqual([hashToken('device-token-1')]);
   });
 
   it('changes the name and picture, and refuses another user, another e-mail and wrong types without change', async () => {

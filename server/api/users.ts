@@ -100,7 +100,7 @@ export async function userRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     if (picture !== undefined) changes.profile_image = picture;
     const updated = ctx.db.transaction(() => {
       if (fcmToken !== undefined) {
-        ctx.users.setFcmToken(user.id, fcmToken, now);
+        ctx.users.setFcmToken(user.id, fcmToken, now, ctx.settings.pushTokensPerUser);
         const subscription = parseWebPushSubscription(fcmToken, ctx.settings.webPushExtraOrigins);
         if (subscription !== null) ctx.pushSubscriptions.save(user.id, subscription, now);
       }

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { BoundedQueue } from '../limits/boundedQueue';
 
 const PARAMS: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LENGTH = 32;
@@ -29,4 +30,25 @@ export async function verifyPassword(password: string, stored: string): Promise<
     maxmem: PARAMS.maxmem,
   });
   return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+/**
+ * Password hashing through a queue of its own: scrypt runs on the shared libuv pool, which also
+ * serves the signing of tokens and file access, so a flood of sign-ups may only take part of it.
+ * A full queue throws `QueueFullError`.
+ */
+export class PasswordHasher {
+  private readonly queue: BoundedQueue;
+
+  constructor(concurrency: number, maxWaiting: number) {
+    this.queue = new BoundedQueue(concurrency, maxWaiting);
+  }
+
+  hash(password: string): Promise<string> {
+    return this.queue.run(() => hashPassword(password));
+  }
+
+  verify(password: string, stored: string): Promise<boolean> {
+    return this.queue.run(() => verifyPassword(password, stored));
+  }
 }

@@ -32,6 +32,8 @@ export class SessionTokens {
     try {
       const { payload } = await jwtVerify(token, this.secret, {
         issuer: SESSION_ISSUER,
+        // A token that never expires would be a key for good; ours always carry one.
+        requiredClaims: ['exp'],
         algorithms: ['HS256'],
         currentDate: new Date(this.clock.now()),
       });

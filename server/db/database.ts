@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { hashToken } from '../auth/tokenHash';
+import { createPrivateFile } from './dataDirectory';
 import { migrations } from './migrations';
 
 export type Db = Database.Database;
@@ -13,8 +14,10 @@ export function openDatabase(dataDir: string): Db {
   if (dataDir === MEMORY) {
     db = new Database(MEMORY);
   } else {
-    mkdirSync(dataDir, { recursive: true });
-    db = new Database(join(dataDir, 'zelvo.sqlite3'));
+    // SQLite gives its journal files the mode of the database file, so they stay private too.
+    const file = join(dataDir, 'zelvo.sqlite3');
+    createPrivateFile(file);
+    db = new Database(file);
     db.pragma('journal_mode = WAL');
   }
   db.pragma('foreign_keys = ON');
@@ -28,6 +31,8 @@ export function migrate(db: Db): void {
   if (current > migrations.length) {
     throw new Error(`database schema ${current} is newer than this server (${migrations.length})`);
   }
+  // Steps that move tokens into their hashed form compute the hash in SQL.
+  db.function('token_sha256', { deterministic: true }, (token: unknown) => hashToken(String(token)));
   for (let version = current + 1; version <= migrations.length; version++) {
     const sql = migrations[version - 1] ?? '';
     db.transaction(() => {

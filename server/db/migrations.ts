@@ -207,4 +207,27 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX web_push_subscriptions_user ON web_push_subscriptions(user_id, updated_at);
   `,
+  // 7: stand-in profile passwords, one report per reporter and match, push tokens kept only as
+  // hashes, and the row the health check writes
+  `
+  ALTER TABLE facebook_profiles ADD COLUMN password_hash TEXT;
+  DELETE FROM reports
+  WHERE match_id IS NOT NULL
+    AND id NOT IN (SELECT MIN(id) FROM reports WHERE match_id IS NOT NULL GROUP BY reporter_id, match_id);
+  CREATE UNIQUE INDEX reports_one_per_match ON reports(reporter_id, match_id);
+  CREATE TABLE fcm_tokens_hashed (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    updated_at INTEGER NOT NULL
+  );
+  INSERT OR IGNORE INTO fcm_tokens_hashed (token_hash, user_id, updated_at)
+    SELECT token_sha256(token), user_id, updated_at FROM fcm_tokens;
+  DROP TABLE fcm_tokens;
+  ALTER TABLE fcm_tokens_hashed RENAME TO fcm_tokens;
+  CREATE INDEX fcm_tokens_user ON fcm_tokens(user_id, updated_at);
+  CREATE TABLE storage_probe (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    checked_at INTEGER NOT NULL
+  );
+  `,
 ];

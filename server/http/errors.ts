@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { STORAGE_FAILURE_TEXT, storageFailureOf, type StorageFailure } from '../db/storageHealth';
 
 /** A refusal with an HTTP status, a stable code for programs and a sentence for people. */
 export class ApiError extends Error {
@@ -31,6 +32,13 @@ export interface ErrorBody {
   extra: Record<string, unknown>;
 }
 
+/** The stable codes of writes refused because the data cannot be stored. */
+export const STORAGE_FAILURE_CODES: Record<StorageFailure, string> = {
+  full: 'storage_full',
+  read_only: 'storage_read_only',
+  io: 'storage_unavailable',
+};
+
 function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && 'code' in error;
 }
@@ -39,6 +47,15 @@ function isFastifyError(error: unknown): error is FastifyError {
 export function describeError(error: unknown): ErrorBody {
   if (error instanceof ApiError) {
     return { status: error.status, code: error.code, message: error.message, extra: error.extra };
+  }
+  const failure = storageFailureOf(error);
+  if (failure !== null) {
+    return {
+      status: 503,
+      code: STORAGE_FAILURE_CODES[failure],
+      message: STORAGE_FAILURE_TEXT[failure],
+      extra: {},
+    };
   }
   if (error instanceof SyntaxError) {
     return { status: 400, code: 'invalid_json', message: 'The body is not valid JSON.', extra: {} };

@@ -68,10 +68,18 @@ export function optionalTextList(
   return value;
 }
 
-export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/**
+ * An address: no spaces, and no control, format or line-separator characters (a NUL or a
+ * zero-width space would make a look-alike of another address).
+ */
+export const EMAIL_PATTERN =
+  /^[^\s@\p{Cc}\p{Cf}\p{Zl}\p{Zp}]+@[^\s@\p{Cc}\p{Cf}\p{Zl}\p{Zp}]+\.[^\s@\p{Cc}\p{Cf}\p{Zl}\p{Zp}]+$/u;
 export const HTTP_URL_PATTERN = /^https?:\/\/[^\s]+$/;
 
-/** E-mail addresses are compared without regard to letter case. */
+/**
+ * The form addresses are compared in: compatibility-normalised (a full-width letter is the letter),
+ * without regard to letter case, and without the trailing dot of a fully qualified domain.
+ */
 export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
+  return email.normalize('NFKC').trim().toLowerCase().replace(/\.+$/, '');
 }

@@ -18,7 +18,10 @@ export class Safety {
   reportAndBlock(reporter: number, reported: number, matchId: number | null, at: number): void {
     this.db.transaction(() => {
       this.db
-        .prepare('INSERT INTO reports (reporter_id, reported_id, match_id, created_at) VALUES (?, ?, ?, ?)')
+        // One report per reporter and match, however often the same meeting is flagged.
+        .prepare(
+          'INSERT OR IGNORE INTO reports (reporter_id, reported_id, match_id, created_at) VALUES (?, ?, ?, ?)',
+        )
         .run(reporter, reported, matchId, at);
       this.db
         .prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)')

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock';
-import { INSTALLATION_TOKEN_PREFIX, type PushOutbox } from './pushOutbox';
+import type { PushOutbox } from './pushOutbox';
 import type { WebPushSender } from './webPushSender';
 
 export interface ChatPushEvent {
@@ -24,8 +24,8 @@ export const NOTIFICATION_BODIES: Readonly<Record<ChatPushEvent['kind'], string>
 export interface ChatPushNotifierDeps {
   webPush: WebPushSender;
   outbox: PushOutbox;
-  /** The recipient's push tokens (installation tokens among them). */
-  pushTokens: (userId: number) => string[];
+  /** Hashes of the recipient's push tokens, as the user store keeps them (installation tokens among them). */
+  pushTokenHashes: (userId: number) => string[];
   /** A user with a live socket gets the event there and needs no notification. */
   isConnected: (userId: number) => boolean;
   clock: Clock;
@@ -42,11 +42,10 @@ export class ChatPushNotifier {
     const body = NOTIFICATION_BODIES[event.kind];
     const data = { from: String(event.senderId), chat_id: String(event.chatId), kind: event.kind };
     const now = deps.clock.now();
-    // Devices that could not subscribe to Web Push hold an installation token of the stand-in.
-    for (const token of deps.pushTokens(event.recipientId)) {
-      if (token.startsWith(INSTALLATION_TOKEN_PREFIX)) {
-        deps.outbox.send(token, { notification: { title: NOTIFICATION_TITLE, body }, data }, now);
-      }
+    // Devices that could not subscribe to Web Push hold an installation token of the stand-in; the
+    // stand-in knows its installations by the same hash and passes over every other token.
+    for (const tokenHash of deps.pushTokenHashes(event.recipientId)) {
+      deps.outbox.send(tokenHash, { notification: { title: NOTIFICATION_TITLE, body }, data }, now);
     }
     await deps.webPush.sendToUser(event.recipientId, { ...data, title: NOTIFICATION_TITLE, body });
   }

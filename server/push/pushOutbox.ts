@@ -1,5 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
+import { hashToken } from '../auth/tokenHash';
 
 export const INSTALLATION_TOKEN_PREFIX = 'zelvo-push:';
 
@@ -10,8 +11,6 @@ export interface PushNotification {
 
 /** What an installation that never collects can pile up: the newest notifications only. */
 export const WAITING_PER_INSTALLATION = 50;
-
-const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 /**
  * The stand-in for the push service: installations get a token the backend can address, and
@@ -29,16 +28,19 @@ export class PushOutbox {
     return { installationId, token };
   }
 
-  private installationFor(token: string): string | null {
+  private installationFor(tokenHash: string): string | null {
     const row = this.db
       .prepare<[string], { id: string }>('SELECT id FROM push_installations WHERE token_hash = ?')
-      .get(hashToken(token));
+      .get(tokenHash);
     return row?.id ?? null;
   }
 
-  /** Queues a notification for a push token; false when the token is not one of our installations. */
-  send(token: string, message: PushNotification, now: number): boolean {
-    const installation = this.installationFor(token);
+  /**
+   * Queues a notification for a push token, given by its hash as the user store keeps it; false
+   * when the token is not one of our installations.
+   */
+  send(tokenHash: string, message: PushNotification, now: number): boolean {
+    const installation = this.installationFor(tokenHash);
     if (installation === null) return false;
     this.db.transaction(() => {
       this.db
@@ -56,7 +58,7 @@ export class PushOutbox {
 
   /** The waiting notifications of an installation, removed as they are handed over; null for an unknown token. */
   collect(token: string): Array<PushNotification & { id: string; sent_at: string }> | null {
-    const installation = this.installationFor(token);
+    const installation = this.installationFor(hashToken(token));
     if (installation === null) return null;
     return this.db.transaction(() => {
       const rows = this.db

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isLoopback } from '../api/remoteConfig';
+import { isLoopback } from '../http/operatorAccess';
 import { startTestServer, type TestServer } from '../test/helpers';
 
 let server: TestServer | undefined;

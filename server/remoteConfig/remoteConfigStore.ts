@@ -1,7 +1,8 @@
-import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
+import { PRIVATE_FILE_MODE } from '../db/dataDirectory';
 
 export type ConfigValue = boolean | number | string;
 
@@ -67,7 +68,7 @@ export class RemoteConfigStore {
     private readonly log: FastifyBaseLogger,
   ) {
     this.file = dataDir === null ? null : join(dataDir, 'remote-config.json');
-    if (this.file !== null && !existsSync(this.file)) this.write();
+    if (this.file !== null && !existsSync(this.file)) this.write(this.entries);
   }
 
   current(): RemoteConfigEntries {
@@ -81,21 +82,30 @@ export class RemoteConfigStore {
     return Number.isFinite(value) ? value : Number(DEFAULT_REMOTE_CONFIG[key]);
   }
 
+  /** Stores a change, and only once it is stored puts it in force; a failed write changes nothing. */
   update(changes: Partial<RemoteConfigEntries>, now: number): RemoteConfigEntries {
     this.reloadIfChanged();
-    this.entries = { ...this.entries, ...changes };
-    this.write();
-    this.db
-      .prepare('INSERT INTO remote_config_changes (entries, changed_at) VALUES (?, ?)')
-      .run(JSON.stringify(changes), now);
+    const next = { ...this.entries, ...changes };
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO remote_config_changes (entries, changed_at) VALUES (?, ?)')
+        .run(JSON.stringify(changes), now);
+      this.write(next);
+    })();
+    this.entries = next;
     return { ...this.entries };
   }
 
-  private write(): void {
+  private write(entries: RemoteConfigEntries): void {
     if (this.file === null) return;
     const tmp = `${this.file}.tmp`;
-    writeFileSync(tmp, `${JSON.stringify(this.entries, null, 2)}\n`);
-    renameSync(tmp, this.file);
+    try {
+      writeFileSync(tmp, `${JSON.stringify(entries, null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
+      renameSync(tmp, this.file);
+    } catch (err) {
+      rmSync(tmp, { force: true });
+      throw err;
+    }
     this.loadedVersion = versionOf(this.file);
   }
 

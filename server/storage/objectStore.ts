@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../db/database';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../db/dataDirectory';
 
 export interface StoredObject {
   bucket: string;
@@ -30,7 +31,7 @@ export class ObjectStore {
     dataDir: string | null,
   ) {
     this.dir = dataDir === null ? null : join(dataDir, 'objects');
-    if (this.dir) mkdirSync(this.dir, { recursive: true });
+    if (this.dir) mkdirSync(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   }
 
   put(
@@ -43,13 +44,6 @@ export class ObjectStore {
   ): StoredObject {
     const blobName = createHash('sha256').update(`${bucket}\n${key}`).digest('hex');
     const etag = createHash('md5').update(data).digest('hex');
-    if (this.dir) {
-      const tmp = join(this.dir, `${blobName}.tmp`);
-      writeFileSync(tmp, data);
-      renameSync(tmp, join(this.dir, blobName));
-    } else {
-      this.memory.set(blobName, Buffer.from(data));
-    }
     const row: ObjectRow = {
       bucket,
       key,
@@ -60,15 +54,35 @@ export class ObjectStore {
       uploaded_by: uploadedBy,
       created_at: now,
     };
-    this.db
-      .prepare(
-        `INSERT INTO objects (bucket, key, blob_name, size, content_type, etag, uploaded_by, created_at)
-         VALUES (@bucket, @key, @blob_name, @size, @content_type, @etag, @uploaded_by, @created_at)
-         ON CONFLICT(bucket, key) DO UPDATE SET blob_name = excluded.blob_name, size = excluded.size,
-           content_type = excluded.content_type, etag = excluded.etag, uploaded_by = excluded.uploaded_by,
-           created_at = excluded.created_at`,
-      )
-      .run(row);
+    const record = (): void => {
+      this.db
+        .prepare(
+          `INSERT INTO objects (bucket, key, blob_name, size, content_type, etag, uploaded_by, created_at)
+           VALUES (@bucket, @key, @blob_name, @size, @content_type, @etag, @uploaded_by, @created_at)
+           ON CONFLICT(bucket, key) DO UPDATE SET blob_name = excluded.blob_name, size = excluded.size,
+             content_type = excluded.content_type, etag = excluded.etag, uploaded_by = excluded.uploaded_by,
+             created_at = excluded.created_at`,
+        )
+        .run(row);
+    };
+    if (this.dir) {
+      const dir = this.dir;
+      const tmp = join(dir, `${blobName}.tmp`);
+      try {
+        writeFileSync(tmp, data, { mode: PRIVATE_FILE_MODE });
+        // The bytes take the key's place only together with their record, so neither is left half done.
+        this.db.transaction(() => {
+          record();
+          renameSync(tmp, join(dir, blobName));
+        })();
+      } catch (err) {
+        rmSync(tmp, { force: true });
+        throw err;
+      }
+    } else {
+      record();
+      this.memory.set(blobName, Buffer.from(data));
+    }
     return { bucket, key, size: row.size, content_type: contentType, etag, created_at: now };
   }
 

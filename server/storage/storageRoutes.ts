@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Clock } from '../clock';
+import { STORAGE_FAILURE_TEXT, storageFailureOf } from '../db/storageHealth';
 import { boundaryOf, parseMultipart } from './multipart';
 import type { ObjectStore } from './objectStore';
 import { checkPostUpload, type StorageAccount } from './postPolicy';
@@ -52,6 +53,8 @@ export async function uploadRoutes(app: FastifyInstance, deps: Deps): Promise<vo
     if (code.startsWith('FST_ERR_CTP'))
       return s3Error(reply, 400, 'MalformedPOSTRequest', 'The body is not multipart/form-data.');
     request.log.error({ err: error }, 'upload failed');
+    const failure = storageFailureOf(error);
+    if (failure !== null) return s3Error(reply, 503, 'ServiceUnavailable', STORAGE_FAILURE_TEXT[failure]);
     return s3Error(reply, 500, 'InternalError', 'We encountered an internal error.');
   });
 

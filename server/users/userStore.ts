@@ -1,3 +1,4 @@
+import { hashToken } from '../auth/tokenHash';
 import type { Db } from '../db/database';
 import type { GemLedger } from '../gems/ledger';
 import { emailKey } from '../http/validate';
@@ -115,23 +116,36 @@ export class UserStore {
     return this.byId(id);
   }
 
-  /** A push token belongs to the device's current user only. */
-  setFcmToken(id: number, token: string, now: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO fcm_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
-      )
-      .run(token, id, now);
+  /**
+   * A push token belongs to the device's current user only, and is kept only as its hash. A user
+   * keeps the `keep` most recently sent tokens; older devices drop out.
+   */
+  setFcmToken(id: number, token: string, now: number, keep: number): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO fcm_tokens (token_hash, user_id, updated_at) VALUES (?, ?, ?)
+           ON CONFLICT(token_hash) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
+        )
+        .run(hashToken(token), id, now);
+      this.db
+        .prepare(
+          `DELETE FROM fcm_tokens WHERE user_id = @id AND token_hash NOT IN (
+             SELECT token_hash FROM fcm_tokens WHERE user_id = @id
+             ORDER BY updated_at DESC, rowid DESC LIMIT @keep)`,
+        )
+        .run({ id, keep: Math.max(1, keep) });
+    })();
   }
 
-  fcmTokens(id: number): string[] {
+  /** Hashes of the user's push tokens, newest first. */
+  fcmTokenHashes(id: number): string[] {
     return this.db
-      .prepare<[number], { token: string }>(
-        'SELECT token FROM fcm_tokens WHERE user_id = ? ORDER BY updated_at DESC',
+      .prepare<[number], { token_hash: string }>(
+        'SELECT token_hash FROM fcm_tokens WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC',
       )
       .all(id)
-      .map((r) => r.token);
+      .map((r) => r.token_hash);
   }
 
   addHeartReceived(id: number): number {

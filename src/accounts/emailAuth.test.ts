@@ -73,6 +73,26 @@ describe('loginOrSignup', () => {
   });
 
   it.each([
+    ['signing in', { code: 'auth/too-many-requests', message: 'x' }, null],
+    [
+      'creating the account',
+      { code: 'auth/user-not-found', message: 'x' },
+      { code: 'auth/too-many-requests', message: 'x' },
+    ],
+  ])(
+    'asks the user to wait when the provider refuses %s as too many attempts',
+    async (_step, signInError, creationError) => {
+      const auth: EmailAuthService = {
+        signInWithEmailAndPassword: () => Promise.reject(signInError),
+        createUserWithEmailAndPassword: () => Promise.reject(creationError ?? new Error('not called')),
+      };
+      await expect(loginOrSignup({ auth, config }, 'a@b.cd', 'secret1', 'male')).rejects.toEqual({
+        msg: 'Too many attempts. Please wait a few minutes and try again.',
+      });
+    },
+  );
+
+  it.each([
     ['jo@example.test', 'jo'],
     ['a@b@c', 'a'],
     ['@lead', '@lead'],

@@ -7,10 +7,13 @@ export const ERR_CODES = Object.freeze({
   // wrong password alike; trying to create the account tells the two apart.
   INVALID_CREDENTIAL: 'auth/invalid-credential',
   EMAIL_IN_USE: 'auth/email-already-in-use',
+  // The provider turns away floods and password guessing for a while.
+  TOO_MANY_REQUESTS: 'auth/too-many-requests',
 });
 
 export const WRONG_PASSWORD = 'Wrong password. Please try again.';
 export const UNKNOWN_ERROR = 'Unknown error. Please try again.';
+export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please wait a few minutes and try again.';
 
 export interface EmailAuthFailure {
   readonly msg: string;
@@ -39,6 +42,7 @@ async function accountFor(deps: EmailAuthDeps, email: string, pw: string): Promi
     return await deps.auth.signInWithEmailAndPassword(email, pw);
   } catch (error) {
     const code = isAuthError(error) ? error.code : '';
+    if (code === ERR_CODES.TOO_MANY_REQUESTS) throw fail(TOO_MANY_ATTEMPTS);
     const mayBeNew = code === ERR_CODES.EMAIL_DOES_NOT_EXIST || code === ERR_CODES.INVALID_CREDENTIAL;
     if (!mayBeNew) throw fail(WRONG_PASSWORD);
     try {
@@ -50,6 +54,9 @@ async function accountFor(deps: EmailAuthDeps, email: string, pw: string): Promi
         creationError.code === ERR_CODES.EMAIL_IN_USE
       ) {
         throw fail(WRONG_PASSWORD);
+      }
+      if (isAuthError(creationError) && creationError.code === ERR_CODES.TOO_MANY_REQUESTS) {
+        throw fail(TOO_MANY_ATTEMPTS);
       }
       throw fail(isAuthError(creationError) ? creationError.message : UNKNOWN_ERROR);
     }

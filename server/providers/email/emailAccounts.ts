@@ -1,8 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Db } from '../../db/database';
-import { hashPassword, verifyPassword } from '../../auth/password';
+import type { PasswordHasher } from '../../auth/password';
 import { emailKey } from '../../http/validate';
 import { emailTakenByAnyProvider } from '../emailClaims';
+import { hashToken } from '../../auth/tokenHash';
 
 export interface EmailAccount {
   local_id: string;
@@ -21,7 +22,7 @@ export class ProviderError extends Error {
 }
 
 const LOCAL_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const MIN_PASSWORD = 6;
+export const MIN_PASSWORD_LENGTH = 6;
 
 function newLocalId(): string {
   let out = '';
@@ -29,11 +30,12 @@ function newLocalId(): string {
   return out;
 }
 
-const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
-
 /** Accounts of the local e-mail provider. Passwords are kept as salted scrypt hashes only. */
 export class EmailAccounts {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly hasher: PasswordHasher,
+  ) {}
 
   byLocalId(localId: string): EmailAccount | undefined {
     return this.db
@@ -48,7 +50,9 @@ export class EmailAccounts {
   }
 
   async signUp(email: string, password: string, now: number): Promise<EmailAccount> {
-    const hash = await hashPassword(password);
+    // A taken address is refused before the costly hash; the check is repeated below.
+    if (emailTakenByAnyProvider(this.db, emailKey(email))) throw new ProviderError('EMAIL_EXISTS');
+    const hash = await this.hasher.hash(password);
     // The check and the insert run together after the hash is ready, so two sign-ups of one address
     // cannot both pass the check.
     return this.db.transaction(() => {
@@ -71,10 +75,12 @@ export class EmailAccounts {
     })();
   }
 
-  async signIn(email: string, password: string, now: number): Promise<EmailAccount> {
-    const account = this.byEmail(email);
-    if (!account) throw new ProviderError('EMAIL_NOT_FOUND');
-    if (!(await verifyPassword(password, account.password_hash))) throw new ProviderError('INVALID_PASSWORD');
+  /** Whether the password is the account's. */
+  checkPassword(account: EmailAccount, password: string): Promise<boolean> {
+    return this.hasher.verify(password, account.password_hash);
+  }
+
+  recordSignIn(account: EmailAccount, now: number): EmailAccount {
     this.db
       .prepare('UPDATE email_accounts SET last_login_at = ? WHERE local_id = ?')
       .run(now, account.local_id);
@@ -100,8 +106,10 @@ export class EmailAccounts {
 
   static validatePassword(password: string): void {
     if (password.length === 0) throw new ProviderError('MISSING_PASSWORD');
-    if (password.length < MIN_PASSWORD) {
-      throw new ProviderError(`WEAK_PASSWORD : Password should be at least ${MIN_PASSWORD} characters`);
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw new ProviderError(
+        `WEAK_PASSWORD : Password should be at least ${MIN_PASSWORD_LENGTH} characters`,
+      );
     }
   }
 }

@@ -45,6 +45,8 @@ export class IdTokens {
     try {
       const { payload } = await jwtVerify(token, this.secrets.identityPublicKey, {
         issuer: this.issuer,
+        // A token that never expires would be a key for good; ours always carry one.
+        requiredClaims: ['exp'],
         audience: this.projectId,
         algorithms: ['ES256'],
         currentDate: new Date(this.clock.now()),

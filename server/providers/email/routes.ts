@@ -1,6 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { PasswordGuard, Throttled } from '../../auth/passwordGuard';
 import type { Clock } from '../../clock';
-import { isRecord } from '../../http/validate';
+import { storageFailureOf } from '../../db/storageHealth';
+import { QueueFullError } from '../../limits/boundedQueue';
+import { EMAIL_PATTERN, emailKey, isRecord } from '../../http/validate';
 import { EmailAccounts, ProviderError, type EmailAccount } from './emailAccounts';
 import type { IdTokens } from './idTokens';
 
@@ -9,9 +12,16 @@ interface Deps {
   idTokens: IdTokens;
   clock: Clock;
   projectId: string;
+  guard: PasswordGuard;
 }
 
-const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** The hosted provider's refusal of floods and guessing; the client SDK reads it as "auth/too-many-requests". */
+export const TOO_MANY_ATTEMPTS =
+  'TOO_MANY_ATTEMPTS_TRY_LATER : Too many attempts from this address or for this account. Try again later.';
+
+function refuseIfThrottled(verdict: Throttled): void {
+  if (verdict.throttled) throw new ProviderError(TOO_MANY_ATTEMPTS);
+}
 
 function sendProviderError(reply: FastifyReply, message: string): FastifyReply {
   const reason = message.split(' : ')[0] ?? message;
@@ -34,6 +44,11 @@ export async function emailProviderRoutes(app: FastifyInstance, deps: Deps): Pro
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof ProviderError) return sendProviderError(reply, error.providerMessage);
+    if (error instanceof QueueFullError) return sendProviderError(reply, TOO_MANY_ATTEMPTS);
+    if (storageFailureOf(error) !== null) {
+      request.log.error({ err: error }, 'identity provider cannot store');
+      return reply.status(503).send({ error: { code: 503, message: 'UNAVAILABLE' } });
+    }
     const code = error instanceof Error && 'code' in error ? String(error.code) : '';
     if (code.startsWith('FST_ERR_CTP')) return sendProviderError(reply, 'INVALID_JSON_PAYLOAD');
     request.log.error({ err: error }, 'identity provider failure');
@@ -63,7 +78,7 @@ export async function emailProviderRoutes(app: FastifyInstance, deps: Deps): Pro
   function credentials(body: unknown): { email: string; password: string } {
     if (!isRecord(body)) throw new ProviderError('INVALID_JSON_PAYLOAD');
     const email = text(body, 'email').trim();
-    if (email === '' || !EMAIL_FORM.test(email) || email.length > 254)
+    if (email === '' || !EMAIL_PATTERN.test(email) || email.length > 254)
       throw new ProviderError('INVALID_EMAIL');
     const password = text(body, 'password');
     if (password.length > 4096) throw new ProviderError('INVALID_PASSWORD');
@@ -77,13 +92,22 @@ export async function emailProviderRoutes(app: FastifyInstance, deps: Deps): Pro
       case 'accounts:signUp': {
         const { email, password } = credentials(request.body);
         EmailAccounts.validatePassword(password);
+        refuseIfThrottled(deps.guard.admitRequest(request.ip));
         const account = await accounts.signUp(email, password, now);
         return reply.send({ kind: 'identitytoolkit#SignupNewUserResponse', ...(await tokenReply(account)) });
       }
       case 'accounts:signInWithPassword': {
         const { email, password } = credentials(request.body);
         if (password === '') throw new ProviderError('MISSING_PASSWORD');
-        const account = await accounts.signIn(email, password, now);
+        refuseIfThrottled(deps.guard.admitRequest(request.ip));
+        const known = accounts.byEmail(email);
+        if (!known) throw new ProviderError('EMAIL_NOT_FOUND');
+        const check = await deps.guard.checkPassword(request.ip, `password:${emailKey(email)}`, () =>
+          accounts.checkPassword(known, password),
+        );
+        if (check.throttled) throw new ProviderError(TOO_MANY_ATTEMPTS);
+        if (!check.right) throw new ProviderError('INVALID_PASSWORD');
+        const account = accounts.recordSignIn(known, now);
         return reply.send({
           kind: 'identitytoolkit#VerifyPasswordResponse',
           displayName: '',

@@ -1,4 +1,4 @@
-import type { FacebookProfile } from './profiles';
+import { MIN_PASSWORD_LENGTH } from '../email/emailAccounts';
 
 export interface DialogRequest {
   clientId: string;
@@ -52,33 +52,30 @@ ${body}
 </html>`;
 }
 
-/** The login dialog: pick a test profile or make a new one. */
-export function dialogPage(req: DialogRequest, profiles: FacebookProfile[], error?: string): string {
-  const pick =
-    profiles.length === 0
-      ? '<p id="no-profiles">No test profiles yet.</p>'
-      : `<form id="pick-profile" method="post" action="/dialog/oauth">
-      ${hidden(req)}
-      <input type="hidden" name="action" value="pick">
-      ${profiles
-        .map(
-          (p) =>
-            `<button type="submit" name="profile_id" value="${escapeHtml(p.id)}" data-email="${escapeHtml(p.email)}">Continue as ${escapeHtml(p.name)}</button>`,
-        )
-        .join('\n      ')}
-    </form>`;
+/**
+ * The login dialog: sign in to a test profile with its e-mail and password, or make a new one.
+ * Nothing on it names any existing profile. `email` refills the sign-in field after a refusal.
+ */
+export function dialogPage(req: DialogRequest, error?: string, email = ''): string {
   return page(
     'Log in with Facebook (local)',
     `  <h1>Log in with Facebook</h1>
-  <p>Local test provider. Choose a test profile or create one.</p>
+  <p>Local test provider. Sign in to a test profile or create one.</p>
   ${error ? `<p class="error" id="dialog-error" role="alert">${escapeHtml(error)}</p>` : ''}
-  ${pick}
+  <form id="login" method="post" action="/dialog/oauth">
+      ${hidden(req)}
+      <input type="hidden" name="action" value="login">
+      <label for="login_email">E-mail <input id="login_email" name="email" type="email" required maxlength="254" autocomplete="username" value="${escapeHtml(email)}"></label>
+      <label for="login_password">Password <input id="login_password" name="password" type="password" required maxlength="4096" autocomplete="current-password"></label>
+      <button id="log-in" type="submit">Log in</button>
+  </form>
   <h2>New test profile</h2>
   <form id="new-profile" method="post" action="/dialog/oauth">
       ${hidden(req)}
       <input type="hidden" name="action" value="create">
       <label for="name">Name <input id="name" name="name" required maxlength="100"></label>
-      <label for="email">E-mail <input id="email" name="email" type="email" required maxlength="254"></label>
+      <label for="email">E-mail <input id="email" name="email" type="email" required maxlength="254" autocomplete="username"></label>
+      <label for="password">Password (at least ${MIN_PASSWORD_LENGTH} characters) <input id="password" name="password" type="password" required minlength="${MIN_PASSWORD_LENGTH}" maxlength="4096" autocomplete="new-password"></label>
       <label for="gender">Gender
         <select id="gender" name="gender"><option value="male">male</option><option value="female">female</option></select>
       </label>

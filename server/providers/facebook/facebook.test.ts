@@ -39,6 +39,7 @@ async function newProfileToken(email: string, extra: Record<string, string> = {}
     action: 'create',
     name: 'Jane Roe',
     email,
+    password: 'profile-pass',
     gender: 'female',
     age_range_min: '21',
     ...extra,
@@ -49,6 +50,8 @@ async function newProfileToken(email: string, extra: Record<string, string> = {}
   return fragment.get('access_token') ?? '';
 }
 
+const logIn = (email: string, password: string) => dialogForm({ action: 'login', email, password });
+
 describe('Facebook login dialog', () => {
   it('shows a scriptable page for an allowed redirect and refuses any other redirect', async () => {
     const query = (uri: string) =>
@@ -57,8 +60,12 @@ describe('Facebook login dialog', () => {
     expect(page.status).toBe(200);
     const html = await page.text();
     for (const id of [
+      'id="login_email"',
+      'id="login_password"',
+      'id="log-in"',
       'id="name"',
       'id="email"',
+      'id="password"',
       'id="gender"',
       'id="picture"',
       'id="age_range_min"',
@@ -70,6 +77,30 @@ describe('Facebook login dialog', () => {
       expect((await fetch(query(uri))).status).toBe(400);
       expect((await dialogForm({ action: 'cancel', redirect_uri: uri })).status).toBe(400);
     }
+  });
+
+  it('answers 400 to a redirect that does not parse cleanly, and redirects only to the parsed form', async () => {
+    for (const uri of [
+      `${redirectUri()}\r\nSet-Cookie: a=b`,
+      `${redirectUri()}\n`,
+      `${server.url}/a b`,
+      `${server.url}/caf\u00e9`,
+      ` ${redirectUri()}`,
+    ]) {
+      const page = await fetch(
+        `${server.url}/dialog/oauth?${new URLSearchParams({ client_id: 'zelvo-local', redirect_uri: uri })}`,
+      );
+      expect(page.status).toBe(400);
+      const cancelled = await dialogForm({ action: 'cancel', redirect_uri: uri });
+      expect(cancelled.status).toBe(400);
+      expect(cancelled.headers.get('location')).toBeNull();
+    }
+    const dotted = await dialogForm({
+      action: 'cancel',
+      redirect_uri: `${server.url}/x/../auth/facebook/callback`,
+    });
+    expect(dotted.status).toBe(302);
+    expect(dotted.headers.get('location')?.startsWith(`${redirectUri()}#`)).toBe(true);
   });
 
   it('makes a test profile, redirects with a token, and the Graph API answers the profile for it', async () => {
@@ -103,15 +134,55 @@ describe('Facebook login dialog', () => {
     ).toBe(401);
   });
 
-  it('picks an existing profile, and cancelling redirects with an error', async () => {
-    await newProfileToken('picked@example.com');
+  it('never shows other profiles, and gives a token only for the e-mail with its password', async () => {
+    await newProfileToken('victim@example.com');
+    const page = await (
+      await fetch(
+        `${server.url}/dialog/oauth?${new URLSearchParams({ client_id: 'zelvo-local', redirect_uri: redirectUri() })}`,
+      )
+    ).text();
+    expect(page).not.toContain('victim@example.com');
+    expect(page).not.toContain('Jane Roe');
     const id = server.db
-      .prepare<[], { id: string }>("SELECT id FROM facebook_profiles WHERE email = 'picked@example.com'")
+      .prepare<[], { id: string }>("SELECT id FROM facebook_profiles WHERE email = 'victim@example.com'")
       .get()?.id;
     const picked = await dialogForm({ action: 'pick', profile_id: id ?? '' });
-    expect(fragmentOf(picked).get('access_token')).toMatch(/^EAA/);
+    expect(picked.status).toBe(400);
+    expect(picked.headers.get('location')).toBeNull();
+
+    for (const [email, password] of [
+      ['victim@example.com', 'not-the-password'],
+      ['victim@example.com', ''],
+      ['nobody@example.com', 'profile-pass'],
+    ] as const) {
+      const refused = await logIn(email, password);
+      expect(refused.status).toBe(400);
+      expect(refused.headers.get('location')).toBeNull();
+      expect(await refused.text()).toContain('id="dialog-error"');
+    }
+    const signedIn = await logIn('Victim@Example.com', 'profile-pass');
+    expect(fragmentOf(signedIn).get('access_token')).toMatch(/^EAA/);
     const cancelled = await dialogForm({ action: 'cancel' });
     expect(fragmentOf(cancelled).get('error')).toBe('access_denied');
+    const row = server.db
+      .prepare<[], { password_hash: string }>(
+        "SELECT password_hash FROM facebook_profiles WHERE email = 'victim@example.com'",
+      )
+      .get();
+    expect(row?.password_hash.startsWith('scrypt$')).toBe(true);
+  });
+
+  it('refuses a new profile without a password of six characters', async () => {
+    const response = await dialogForm({
+      action: 'create',
+      name: 'Short',
+      email: 'short@example.com',
+      password: '12345',
+      gender: 'male',
+      age_range_min: '18',
+    });
+    expect(response.status).toBe(400);
+    expect(await response.text()).toContain('at least 6 characters');
   });
 
   it('will not give an e-mail that already has an account to a new profile', async () => {
@@ -120,6 +191,7 @@ describe('Facebook login dialog', () => {
       action: 'create',
       name: 'Mallory',
       email: 'Owner@example.com',
+      password: 'mallory-pass',
       gender: 'male',
       age_range_min: '18',
     });

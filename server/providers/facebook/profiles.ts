@@ -1,7 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import type { PasswordHasher } from '../../auth/password';
 import type { Db } from '../../db/database';
 import { emailKey } from '../../http/validate';
 import { emailTakenByAnyProvider } from '../emailClaims';
+import { hashToken } from '../../auth/tokenHash';
 
 export interface FacebookProfile {
   id: string;
@@ -12,6 +14,8 @@ export interface FacebookProfile {
   age_range_min: number;
   birthday: string;
   created_at: number;
+  /** Null for a profile made before profiles had passwords: it cannot be signed in to. */
+  password_hash: string | null;
 }
 
 export interface NewProfile {
@@ -20,27 +24,41 @@ export interface NewProfile {
   gender: string;
   pictureUrl: string;
   ageRangeMin: number;
+  password: string;
 }
 
 export class EmailInUseError extends Error {}
 
-const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
-
-/** Test profiles and access tokens of the local Facebook stand-in. Tokens are stored hashed. */
+/**
+ * Test profiles and access tokens of the local Facebook stand-in. Each profile has a password
+ * chosen when it is made, kept as a salted hash; tokens are stored hashed.
+ */
 export class FacebookProfiles {
-  constructor(private readonly db: Db) {}
-
-  list(): FacebookProfile[] {
-    return this.db
-      .prepare<[], FacebookProfile>('SELECT * FROM facebook_profiles ORDER BY created_at, id')
-      .all();
-  }
+  constructor(
+    private readonly db: Db,
+    private readonly hasher: PasswordHasher,
+  ) {}
 
   byId(id: string): FacebookProfile | undefined {
     return this.db.prepare<[string], FacebookProfile>('SELECT * FROM facebook_profiles WHERE id = ?').get(id);
   }
 
-  create(input: NewProfile, now: number): FacebookProfile {
+  byEmail(email: string): FacebookProfile | undefined {
+    return this.db
+      .prepare<[string], FacebookProfile>('SELECT * FROM facebook_profiles WHERE email_key = ?')
+      .get(emailKey(email));
+  }
+
+  checkPassword(profile: FacebookProfile, password: string): Promise<boolean> {
+    return profile.password_hash === null
+      ? Promise.resolve(false)
+      : this.hasher.verify(password, profile.password_hash);
+  }
+
+  async create(input: NewProfile, now: number): Promise<FacebookProfile> {
+    if (emailTakenByAnyProvider(this.db, emailKey(input.email))) throw new EmailInUseError(input.email);
+    const passwordHash = await this.hasher.hash(input.password);
+    // The check is repeated with the insert, since another sign-up may have taken the address meanwhile.
     return this.db.transaction(() => {
       const key = emailKey(input.email);
       if (emailTakenByAnyProvider(this.db, key)) throw new EmailInUseError(input.email);
@@ -54,11 +72,12 @@ export class FacebookProfiles {
         age_range_min: input.ageRangeMin,
         birthday: `01/01/${birthYear}`,
         created_at: now,
+        password_hash: passwordHash,
       };
       this.db
         .prepare(
-          `INSERT INTO facebook_profiles (id, name, email, email_key, gender, picture_url, age_range_min, birthday, created_at)
-           VALUES (@id, @name, @email, @key, @gender, @picture_url, @age_range_min, @birthday, @created_at)`,
+          `INSERT INTO facebook_profiles (id, name, email, email_key, gender, picture_url, age_range_min, birthday, created_at, password_hash)
+           VALUES (@id, @name, @email, @key, @gender, @picture_url, @age_range_min, @birthday, @created_at, @password_hash)`,
         )
         .run({ ...profile, key });
       return profile;

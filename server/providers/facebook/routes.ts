@@ -1,11 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { PasswordGuard } from '../../auth/passwordGuard';
 import type { Clock } from '../../clock';
-import { EMAIL_PATTERN, HTTP_URL_PATTERN, isRecord, type Fields } from '../../http/validate';
+import { QueueFullError } from '../../limits/boundedQueue';
+import { EMAIL_PATTERN, emailKey, HTTP_URL_PATTERN, isRecord, type Fields } from '../../http/validate';
+import { MIN_PASSWORD_LENGTH } from '../email/emailAccounts';
 import { dialogPage, errorPage, type DialogRequest } from './dialogPage';
 import { EmailInUseError, type FacebookProfile, type FacebookProfiles } from './profiles';
 
 interface Deps {
   profiles: FacebookProfiles;
+  guard: PasswordGuard;
   clock: Clock;
   tokenTtlSeconds: number;
   redirectAllowList: readonly string[];
@@ -21,27 +25,43 @@ function field(fields: Fields, key: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** Only this server's own pages and configured prefixes may receive tokens: no open redirect. */
+/** Printable ASCII without spaces: what a redirect address may hold before it is parsed. */
+const CLEAN_URI = /^[\x21-\x7e]+$/;
+
+/**
+ * The redirect address in its parsed form, when it parses cleanly and only this server's own pages
+ * or configured prefixes would receive the token (no open redirect); otherwise null.
+ */
+export function parseRedirect(
+  uri: string,
+  ownOrigins: readonly string[],
+  allowList: readonly string[],
+): URL | null {
+  if (uri.length > 2048 || !CLEAN_URI.test(uri)) return null;
+  let url: URL;
+  try {
+    url = new URL(uri);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.hash !== '' || url.username !== '' || url.password !== '') return null;
+  if (ownOrigins.includes(url.origin)) return url;
+  const normalized = url.href;
+  const allowed = allowList.some((prefix) => {
+    if (!normalized.startsWith(prefix)) return false;
+    if (normalized.length === prefix.length || prefix.endsWith('/')) return true;
+    return ['/', '?', '#'].includes(normalized.charAt(prefix.length));
+  });
+  return allowed ? url : null;
+}
+
 export function redirectAllowed(
   uri: string,
   ownOrigins: readonly string[],
   allowList: readonly string[],
 ): boolean {
-  let url: URL;
-  try {
-    url = new URL(uri);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  if (url.hash !== '' || url.username !== '' || url.password !== '') return false;
-  if (ownOrigins.includes(url.origin)) return true;
-  const normalized = url.href;
-  return allowList.some((prefix) => {
-    if (!normalized.startsWith(prefix)) return false;
-    if (normalized.length === prefix.length || prefix.endsWith('/')) return true;
-    return ['/', '?', '#'].includes(normalized.charAt(prefix.length));
-  });
+  return parseRedirect(uri, ownOrigins, allowList) !== null;
 }
 
 /** Graph API `fields` syntax: `a,b.c(d),e` → top-level names `a`, `b`, `e`. */
@@ -87,20 +107,17 @@ export async function facebookRoutes(app: FastifyInstance, deps: Deps): Promise<
   const { profiles, clock } = deps;
 
   function dialogRequest(fields: Fields): DialogRequest | string {
-    const req: DialogRequest = {
-      clientId: field(fields, 'client_id'),
-      redirectUri: field(fields, 'redirect_uri'),
-      state: field(fields, 'state'),
-      scope: field(fields, 'scope'),
-    };
-    if (req.clientId === '' || req.clientId.length > 200) return 'client_id is missing.';
+    const clientId = field(fields, 'client_id');
+    const state = field(fields, 'state');
+    const scope = field(fields, 'scope');
+    if (clientId === '' || clientId.length > 200) return 'client_id is missing.';
     const responseType = field(fields, 'response_type');
     if (responseType !== '' && responseType !== 'token') return 'Only response_type=token is supported.';
-    if (req.state.length > 2000 || req.scope.length > 500) return 'state or scope is too long.';
-    if (!redirectAllowed(req.redirectUri, deps.ownOrigins(), deps.redirectAllowList)) {
-      return 'redirect_uri is not allowed for this app.';
-    }
-    return req;
+    if (state.length > 2000 || scope.length > 500) return 'state or scope is too long.';
+    const redirect = parseRedirect(field(fields, 'redirect_uri'), deps.ownOrigins(), deps.redirectAllowList);
+    if (!redirect) return 'redirect_uri is not allowed for this app.';
+    // From here on only the parsed form is used, so what is redirected to is what was checked.
+    return { clientId, redirectUri: redirect.href, state, scope };
   }
 
   function redirectWith(
@@ -120,11 +137,66 @@ export async function facebookRoutes(app: FastifyInstance, deps: Deps): Promise<
       .header('x-frame-options', 'DENY')
       .send(body);
 
+  const TOO_MANY = 'Too many attempts. Wait a few minutes and try again.';
+  const WRONG_LOGIN = 'The e-mail address or the password is wrong.';
+
+  /** The profile the e-mail and password sign in to, or the page that refuses them. */
+  async function logIn(request: FastifyRequest, body: Fields): Promise<FacebookProfile | string> {
+    const email = field(body, 'email').trim();
+    const password = field(body, 'password');
+    if (email === '' || password === '') return 'Enter the e-mail address and the password of the profile.';
+    if (deps.guard.admitRequest(request.ip).throttled) return TOO_MANY;
+    const profile = profiles.byEmail(email);
+    // An unknown address counts as a wrong password, so that the page never tells the two apart.
+    const check = await deps.guard.checkPassword(request.ip, `facebook:${emailKey(email)}`, () =>
+      profile ? profiles.checkPassword(profile, password) : Promise.resolve(false),
+    );
+    if (check.throttled) return TOO_MANY;
+    if (!check.right || !profile) return WRONG_LOGIN;
+    return profile;
+  }
+
+  async function createProfile(request: FastifyRequest, body: Fields): Promise<FacebookProfile | string> {
+    const name = field(body, 'name').trim();
+    const email = field(body, 'email').trim();
+    const password = field(body, 'password');
+    const gender = field(body, 'gender');
+    const picture = field(body, 'picture').trim();
+    const ageRangeMin = Number(field(body, 'age_range_min'));
+    if (name === '' || name.length > 100) return 'Enter a name (up to 100 characters).';
+    if (!EMAIL_PATTERN.test(email) || email.length > 254) return 'Enter a valid e-mail address.';
+    if (password.length < MIN_PASSWORD_LENGTH || password.length > 4096) {
+      return `Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`;
+    }
+    if (gender !== 'male' && gender !== 'female') return 'Choose a gender.';
+    if (picture !== '' && (!HTTP_URL_PATTERN.test(picture) || picture.length > 2048)) {
+      return 'The picture must be an http(s) address.';
+    }
+    if (!AGE_MINIMUMS.has(ageRangeMin)) return 'Choose an age range.';
+    if (deps.guard.admitRequest(request.ip).throttled) return TOO_MANY;
+    try {
+      return await profiles.create(
+        {
+          name,
+          email,
+          password,
+          gender,
+          pictureUrl: picture === '' ? deps.defaultPictureUrl() : picture,
+          ageRangeMin,
+        },
+        clock.now(),
+      );
+    } catch (err) {
+      if (err instanceof EmailInUseError) return 'This e-mail address already has an account.';
+      throw err;
+    }
+  }
+
   app.get('/dialog/oauth', async (request, reply) => {
     const query = isRecord(request.query) ? request.query : {};
     const req = dialogRequest(query);
     if (typeof req === 'string') return html(reply, 400, errorPage(req));
-    return html(reply, 200, dialogPage(req, profiles.list()));
+    return html(reply, 200, dialogPage(req));
   });
 
   app.post('/dialog/oauth', async (request, reply) => {
@@ -132,51 +204,23 @@ export async function facebookRoutes(app: FastifyInstance, deps: Deps): Promise<
     const req = dialogRequest(body);
     if (typeof req === 'string') return html(reply, 400, errorPage(req));
     const action = field(body, 'action');
-    const now = clock.now();
-    let profile: FacebookProfile | undefined;
     if (action === 'cancel') {
       return redirectWith(reply, req, { error: 'access_denied', error_reason: 'user_denied' });
-    } else if (action === 'pick') {
-      profile = profiles.byId(field(body, 'profile_id'));
-      if (!profile)
-        return html(reply, 400, dialogPage(req, profiles.list(), 'That test profile does not exist.'));
-    } else if (action === 'create') {
-      const name = field(body, 'name').trim();
-      const email = field(body, 'email').trim();
-      const gender = field(body, 'gender');
-      const picture = field(body, 'picture').trim();
-      const ageRangeMin = Number(field(body, 'age_range_min'));
-      let problem = '';
-      if (name === '' || name.length > 100) problem = 'Enter a name (up to 100 characters).';
-      else if (!EMAIL_PATTERN.test(email) || email.length > 254) problem = 'Enter a valid e-mail address.';
-      else if (gender !== 'male' && gender !== 'female') problem = 'Choose a gender.';
-      else if (picture !== '' && (!HTTP_URL_PATTERN.test(picture) || picture.length > 2048)) {
-        problem = 'The picture must be an http(s) address.';
-      } else if (!AGE_MINIMUMS.has(ageRangeMin)) problem = 'Choose an age range.';
-      if (problem !== '') return html(reply, 400, dialogPage(req, profiles.list(), problem));
-      try {
-        profile = profiles.create(
-          {
-            name,
-            email,
-            gender,
-            pictureUrl: picture === '' ? deps.defaultPictureUrl() : picture,
-            ageRangeMin,
-          },
-          now,
-        );
-      } catch (err) {
-        if (!(err instanceof EmailInUseError)) throw err;
-        return html(
-          reply,
-          400,
-          dialogPage(req, profiles.list(), 'This e-mail address already has an account.'),
-        );
-      }
-    } else {
-      return html(reply, 400, errorPage('Unknown action.'));
     }
-    const token = profiles.issueToken(profile.id, req.clientId, req.scope, now + deps.tokenTtlSeconds * 1000);
+    if (action !== 'login' && action !== 'create') return html(reply, 400, errorPage('Unknown action.'));
+    let outcome: FacebookProfile | string;
+    try {
+      outcome = action === 'login' ? await logIn(request, body) : await createProfile(request, body);
+    } catch (err) {
+      if (!(err instanceof QueueFullError)) throw err;
+      outcome = TOO_MANY;
+    }
+    if (typeof outcome === 'string') {
+      const status = outcome === TOO_MANY ? 429 : 400;
+      return html(reply, status, dialogPage(req, outcome, action === 'login' ? field(body, 'email') : ''));
+    }
+    const now = clock.now();
+    const token = profiles.issueToken(outcome.id, req.clientId, req.scope, now + deps.tokenTtlSeconds * 1000);
     return redirectWith(reply, req, {
       access_token: token,
       token_type: 'bearer',

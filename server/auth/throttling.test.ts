@@ -1,0 +1,161 @@
+import { signInWithEmailAndPassword, type AuthError } from 'firebase/auth';
+import { afterEach, describe, expect, it } from 'vitest';
+import { api, firebaseAuth, signedInUser, startTestServer, type TestServer } from '../test/helpers';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const LOCKOUT_MS = 10 * 60_000;
+
+function provider(
+  s: TestServer,
+  operation: 'signUp' | 'signInWithPassword',
+  email: string,
+  password: string,
+) {
+  return fetch(`${s.url}/identitytoolkit.googleapis.com/v1/accounts:${operation}?key=k`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  });
+}
+
+async function providerMessage(response: Response): Promise<string> {
+  const body = (await response.json()) as { error?: { message?: string } };
+  return body.error?.message ?? '';
+}
+
+async function sdkSignIn(s: TestServer, email: string, password: string): Promise<string> {
+  const { auth, dispose } = firebaseAuth(s);
+  try {
+    await signInWithEmailAndPassword(auth, email, password);
+    return 'ok';
+  } catch (err) {
+    return (err as AuthError).code;
+  } finally {
+    await dispose();
+  }
+}
+
+describe('wrong passwords', () => {
+  it('lock an account after the limit, even for its right password, until the lockout ends', async () => {
+    server = await startTestServer({ wrongPasswordsPerAccount: 3, wrongPasswordLockoutMs: LOCKOUT_MS });
+    await provider(server, 'signUp', 'owner@example.com', 'right-password');
+    for (let i = 0; i < 3; i++) {
+      expect(await sdkSignIn(server, 'owner@example.com', `guess-${i}`)).toBe('auth/wrong-password');
+    }
+    expect(await sdkSignIn(server, 'owner@example.com', 'guess-3')).toBe('auth/too-many-requests');
+    const locked = await provider(server, 'signInWithPassword', 'owner@example.com', 'right-password');
+    expect(locked.status).toBe(400);
+    expect(await providerMessage(locked)).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER( : |$)/);
+
+    server.clock.advance(LOCKOUT_MS);
+    expect(await sdkSignIn(server, 'owner@example.com', 'right-password')).toBe('ok');
+  });
+
+  it('lock a guessing address out of every account, and a right password clears the account count', async () => {
+    server = await startTestServer({
+      wrongPasswordsPerAccount: 3,
+      wrongPasswordsPerAddress: 4,
+      wrongPasswordLockoutMs: LOCKOUT_MS,
+    });
+    for (const email of ['a@example.com', 'b@example.com', 'c@example.com']) {
+      await provider(server, 'signUp', email, 'right-password');
+    }
+    expect(await sdkSignIn(server, 'a@example.com', 'wrong-1')).toBe('auth/wrong-password');
+    expect(await sdkSignIn(server, 'a@example.com', 'wrong-2')).toBe('auth/wrong-password');
+    expect(await sdkSignIn(server, 'a@example.com', 'right-password')).toBe('ok');
+    expect(await sdkSignIn(server, 'a@example.com', 'wrong-3')).toBe('auth/wrong-password');
+    expect(await sdkSignIn(server, 'b@example.com', 'wrong-4')).toBe('auth/wrong-password');
+    // Four wrong ones from this address in all: every account is closed to it now.
+    expect(await sdkSignIn(server, 'c@example.com', 'right-password')).toBe('auth/too-many-requests');
+    server.clock.advance(LOCKOUT_MS);
+    expect(await sdkSignIn(server, 'c@example.com', 'right-password')).toBe('ok');
+  });
+
+  it('are throttled alike in the Facebook stand-in dialog', async () => {
+    server = await startTestServer({ wrongPasswordsPerAccount: 2, wrongPasswordLockoutMs: LOCKOUT_MS });
+    const s = server;
+    const form = (fields: Record<string, string>) =>
+      fetch(`${s.url}/dialog/oauth`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          client_id: 'zelvo-local',
+          redirect_uri: `${s.url}/facebook-callback.html`,
+          state: 's',
+          ...fields,
+        }).toString(),
+      });
+    const made = await form({
+      action: 'create',
+      name: 'Fay',
+      email: 'fay@example.com',
+      password: 'fay-password',
+      gender: 'female',
+      age_range_min: '21',
+    });
+    expect(made.status).toBe(302);
+    const login = (password: string) => form({ action: 'login', email: 'fay@example.com', password });
+    expect((await login('nope-1')).status).toBe(400);
+    expect((await login('nope-2')).status).toBe(400);
+    const locked = await login('fay-password');
+    expect(locked.status).toBe(429);
+    expect(await locked.text()).toContain('Too many attempts');
+    server.clock.advance(LOCKOUT_MS);
+    const open = await login('fay-password');
+    expect(open.status).toBe(302);
+    expect(open.headers.get('location')).toContain('access_token=EAA');
+  });
+});
+
+describe('floods from one address', () => {
+  it('get the provider refusal beyond the budget, and the budget returns with the next window', async () => {
+    server = await startTestServer({ authRequestsPerAddress: 3, authRequestWindowMs: 60_000 });
+    for (let i = 0; i < 3; i++) {
+      expect((await provider(server, 'signUp', `flood${i}@example.com`, 'password-1')).status).toBe(200);
+    }
+    const refused = await provider(server, 'signUp', 'flood3@example.com', 'password-1');
+    expect(refused.status).toBe(400);
+    expect(await providerMessage(refused)).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
+    expect(await sdkSignIn(server, 'flood0@example.com', 'password-1')).toBe('auth/too-many-requests');
+    const made = server.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM email_accounts').get();
+    expect(made?.n).toBe(3);
+
+    server.clock.advance(60_000);
+    expect((await provider(server, 'signUp', 'flood3@example.com', 'password-1')).status).toBe(200);
+  });
+
+  it('queue their hashing behind a bounded pool, so that other users are answered meanwhile', async () => {
+    server = await startTestServer({ passwordHashConcurrency: 1, passwordHashQueueLimit: 1000 });
+    const other = await signedInUser(server, 'bystander@example.com');
+    const s = server;
+    const signUps = Array.from({ length: 40 }, (_, i) =>
+      provider(s, 'signUp', `crowd${i}@example.com`, 'password-1'),
+    );
+    const read = await api(server, 'GET', `/api/users/${other.id}`, { token: other.jwt });
+    expect(read.status).toBe(200);
+    const done = server.db
+      .prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM email_accounts WHERE email LIKE 'crowd%'")
+      .get();
+    // The read was answered while most of the crowd still waited for its turn.
+    expect(done?.n ?? 0).toBeLessThan(40);
+    expect((await Promise.all(signUps)).every((r) => r.status === 200)).toBe(true);
+  });
+
+  it('beyond the queue limit are asked to try later instead of waiting', async () => {
+    server = await startTestServer({ passwordHashConcurrency: 1, passwordHashQueueLimit: 2 });
+    const s = server;
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => provider(s, 'signUp', `burst${i}@example.com`, 'password-1')),
+    );
+    const messages = await Promise.all(replies.map((r) => (r.status === 200 ? 'ok' : providerMessage(r))));
+    expect(messages.filter((m) => m === 'ok').length).toBeGreaterThanOrEqual(3);
+    expect(messages.filter((m) => m.startsWith('TOO_MANY_ATTEMPTS_TRY_LATER')).length).toBeGreaterThan(0);
+    expect(messages.every((m) => m === 'ok' || m.startsWith('TOO_MANY_ATTEMPTS_TRY_LATER'))).toBe(true);
+  });
+});

@@ -1,0 +1,151 @@
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { repoRoot } from '../paths';
+import { api, emailIdToken, json, signedInUser, startTestServer, type TestServer } from '../test/helpers';
+
+let server: TestServer | undefined;
+let dir: string | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+
+async function onDisk(): Promise<TestServer> {
+  dir = mkdtempSync(join(tmpdir(), 'zelvo-disk-'));
+  server = await startTestServer({}, { dataDir: dir });
+  return server;
+}
+
+/** Makes the next write to `file` meet a full disk: the kernel answers ENOSPC for /dev/full. */
+const fullDiskAt = (file: string): void => symlinkSync('/dev/full', file);
+
+const health = async (s: TestServer) => {
+  const response = await fetch(`${s.url}/health`);
+  return { status: response.status, body: await json(response) };
+};
+
+describe('a disk that refuses writes', () => {
+  it('leaves an operator change unapplied when it cannot be stored, and says so with 503', async () => {
+    const s = await onDisk();
+    const file = join(dir ?? '', 'remote-config.json');
+    const before = readFileSync(file, 'utf8');
+    fullDiskAt(`${file}.tmp`);
+    const refused = await fetch(`${s.url}/operator/remote-config`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ADS_GEM_REWARD: 99 }),
+    });
+    expect(refused.status).toBe(503);
+    expect(await json(refused)).toMatchObject({ error: 'storage_full' });
+    const entries = (await json(await fetch(`${s.url}/api/remote-config`))).entries as Record<
+      string,
+      unknown
+    >;
+    expect(entries.ADS_GEM_REWARD).toBe(10);
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+    const audit = s.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM remote_config_changes').get();
+    expect(audit?.n).toBe(0);
+    expect(await health(s)).toEqual({ status: 503, body: { status: 'degraded', storage: 'full' } });
+
+    const stored = await fetch(`${s.url}/operator/remote-config`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ADS_GEM_REWARD: 99 }),
+    });
+    expect(stored.status).toBe(200);
+    s.clock.advance(60_000);
+    expect(await health(s)).toEqual({ status: 200, body: { status: 'ok' } });
+  });
+
+  it('removes the temporary file of a failed upload and stores nothing', async () => {
+    const s = await onDisk();
+    const user = await signedInUser(s, 'up@example.com');
+    const policy = await json(
+      await api(s, 'POST', '/api/uploads/policy', {
+        token: user.jwt,
+        body: { key: 'users/up@example.com/a.jpg' },
+      }),
+    );
+    const blob = createHash('sha256').update(`zelvo-local\nusers/up@example.com/a.jpg`).digest('hex');
+    const tmp = join(dir ?? '', 'objects', `${blob}.tmp`);
+    fullDiskAt(tmp);
+    const form = new FormData();
+    for (const [name, value] of Object.entries(policy.fields as Record<string, string>))
+      form.append(name, value);
+    form.append('file', new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }), 'a.jpg');
+    const response = await fetch(String(policy.url), { method: 'POST', body: form });
+    expect(response.status).toBe(503);
+    expect(await response.text()).toContain('<Code>ServiceUnavailable</Code>');
+    expect(() => lstatSync(tmp)).toThrow();
+    expect(existsSync(join(dir ?? '', 'objects', blob))).toBe(false);
+    expect((await fetch(String(policy.content_url))).status).toBe(404);
+  });
+
+  it('answers writes to a read-only database with 503 and a clear code, and reports it in /health', async () => {
+    server = await startTestServer();
+    const token = await emailIdToken(server, 'ro@example.com');
+    server.db.pragma('query_only = ON');
+    const response = await api(server, 'POST', '/api/users', {
+      token,
+      body: { user: { email: 'ro@example.com' } },
+    });
+    expect(response.status).toBe(503);
+    expect(await json(response)).toMatchObject({
+      error: 'storage_read_only',
+      message: expect.stringContaining('read-only'),
+    });
+    const signUp = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'ro2@example.com', password: 'password-1' }),
+    });
+    expect(signUp.status).toBe(503);
+    expect(await health(server)).toEqual({ status: 503, body: { status: 'degraded', storage: 'read_only' } });
+
+    server.db.pragma('query_only = OFF');
+    server.clock.advance(60_000);
+    expect((await health(server)).status).toBe(200);
+    const retried = await api(server, 'POST', '/api/users', {
+      token,
+      body: { user: { email: 'ro@example.com' } },
+    });
+    expect(retried.status).toBe(201);
+  });
+
+  it('keeps the server from starting on a data directory it cannot write, with a one-line reason', () => {
+    dir = mkdtempSync(join(tmpdir(), 'zelvo-disk-'));
+    const notADirectory = join(dir, 'file');
+    writeFileSync(notADirectory, '');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/main.ts')], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PORT: '0',
+        STUN_PORT: '0',
+        DATA_DIR: join(notADirectory, 'data'),
+        LOG_LEVEL: 'silent',
+      },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(run.status).toBe(1);
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/data directory .* cannot be written \(ENOTDIR\)/);
+  });
+});

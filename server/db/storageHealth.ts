@@ -1,0 +1,66 @@
+import type { Clock } from '../clock';
+import type { Db } from './database';
+import { probeDirectory } from './dataDirectory';
+
+/** Why data could not be stored: the disk is full, it only reads, or it failed. */
+export type StorageFailure = 'full' | 'read_only' | 'io';
+
+const FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+const READ_ONLY = new Set(['EROFS', 'EACCES', 'EPERM']);
+
+/** The kind of storage failure an error stands for, or null when it is some other error. */
+export function storageFailureOf(error: unknown): StorageFailure | null {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return null;
+  const code = String(error.code);
+  if (FULL.has(code)) return 'full';
+  if (READ_ONLY.has(code) || code.startsWith('SQLITE_READONLY')) return 'read_only';
+  if (code === 'EIO' || code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_CANTOPEN')) return 'io';
+  return null;
+}
+
+export const STORAGE_FAILURE_TEXT: Record<StorageFailure, string> = {
+  full: 'The server cannot store data right now: its disk is full. Try again later.',
+  read_only: 'The server cannot store data right now: its storage is read-only. Try again later.',
+  io: 'The server cannot store data right now: its storage failed. Try again later.',
+};
+
+export type StorageStatus = { ok: true } | { ok: false; failure: StorageFailure };
+
+/** A failed write is reported this long, even when a later probe gets through. */
+const REMEMBER_MS = 60_000;
+/**
+ * Whether the data directory and the database can take writes: each health check writes to both,
+ * and failures seen by requests are remembered for a while, since a small probe can get through a
+ * disk that refuses a large write.
+ */
+export class StorageHealth {
+  private lastFailure: { failure: StorageFailure; at: number } | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly dataDir: string | null,
+    private readonly clock: Clock,
+  ) {}
+
+  noteFailure(failure: StorageFailure): void {
+    this.lastFailure = { failure, at: this.clock.now() };
+  }
+
+  check(): StorageStatus {
+    try {
+      this.db
+        .prepare(
+          'INSERT INTO storage_probe (id, checked_at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET checked_at = excluded.checked_at',
+        )
+        .run(this.clock.now());
+      if (this.dataDir !== null) probeDirectory(this.dataDir);
+    } catch (err) {
+      const failure = storageFailureOf(err) ?? 'io';
+      this.noteFailure(failure);
+      return { ok: false, failure };
+    }
+    const last = this.lastFailure;
+    if (last && this.clock.now() - last.at < REMEMBER_MS) return { ok: false, failure: last.failure };
+    return { ok: true };
+  }
+}
