@@ -125,6 +125,20 @@ describe('GET and PATCH /api/users/{id}', () => {
     expect(server.context.users.fcmTokenHashes(Number(me.id))).toEqual([hashToken('device-token-1')]);
   });
 
+  it('keeps only the newest push tokens of a user', async () => {
+    const user = await signedInUser(server, 'many-devices@example.com');
+    for (let i = 0; i < 12; i++) {
+      server.clock.advance(1);
+      const response = await api(server, 'PATCH', `/api/users/${user.id}`, {
+        token: user.jwt,
+        body: { user: { fcm_token: `device-${i}` } },
+      });
+      expect(response.status).toBe(200);
+    }
+    const kept = server.context.users.fcmTokenHashes(Number(user.id));
+    expect(kept).toEqual(['device-11', 'device-10', 'device-9', 'device-8', 'device-7'].map(hashToken));
+  });
+
   it('changes the name and picture, and refuses another user, another e-mail and wrong types without change', async () => {
     const picture = `${server.url}/content/users/${me.email}/1.jpg`;
     const renamed = await api(server, 'PATCH', `/api/users/${me.id}`, {

@@ -182,6 +182,32 @@ describe('gem credits for rewarded ads', () => {
     expect(await balanceOf(ana)).toBe(12);
   });
 
+  it('lets only one ad view per user play at a time, so credits follow real play time', async () => {
+    const ana = await signedInUser(server, 'ana@example.com');
+    const open = async (): Promise<string> =>
+      String((await json(await api(server, 'POST', '/api/ads/views', { token: ana.jwt }))).view_id);
+    const event = (viewId: string, name: string) =>
+      api(server, 'POST', `/api/ads/views/${viewId}/events`, { token: ana.jwt, body: { event: name } });
+    const views: string[] = [];
+    for (let i = 0; i < 5; i++) views.push(await open());
+    const started = await Promise.all(views.map((v) => event(v, 'started')));
+    expect(started.map((r) => r.status)).toEqual([409, 409, 409, 409, 200]);
+    server.clock.advance(5000);
+    const completed = await Promise.all(views.map((v) => event(v, 'completed')));
+    expect(completed.map((r) => r.status)).toEqual([409, 409, 409, 409, 200]);
+    expect(await json(completed[0] as Response)).toMatchObject({ error: 'closed' });
+    const receipt = String((await json(completed[4] as Response)).ad_receipt);
+
+    // The app loads its next ad before it claims the reward of the one just watched.
+    const next = await open();
+    expect((await credit(ana, { value: 10, ad_receipt: receipt })).status).toBe(200);
+    expect((await event(next, 'started')).status).toBe(200);
+    await open();
+    server.clock.advance(5000);
+    expect((await event(next, 'completed')).status).toBe(409);
+    expect(await balanceOf(ana)).toBe(12);
+  });
+
   it('uses the reward of remote configuration at the time the ad was loaded', async () => {
     const put = await fetch(`${server.url}/operator/remote-config`, {
       method: 'PUT',

@@ -1,5 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -93,5 +94,38 @@ describe('remote configuration', () => {
       headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'PUT' },
     });
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('operator routes', () => {
+  it('answer only under the server own names, which turns away a rebound foreign name', async () => {
+    server = await startTestServer();
+    const { port } = new URL(server.url);
+    const change = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const request = httpRequest(
+          {
+            host: '127.0.0.1',
+            port: Number(port),
+            path: '/operator/remote-config',
+            method: 'PUT',
+            headers: { Host: host, 'Content-Type': 'application/json' },
+          },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          },
+        );
+        request.on('error', reject);
+        request.end(JSON.stringify({ ADS_GEM_REWARD: 30 }));
+      });
+    for (const foreign of [`evil.example:${port}`, 'evil.example', `127.0.0.1:${Number(port) + 1}`]) {
+      expect(await change(foreign)).toBe(403);
+    }
+    expect((await get(server)).ADS_GEM_REWARD).toBe(10);
+    for (const own of [`127.0.0.1:${port}`, `localhost:${port}`, `LOCALHOST:${port}`]) {
+      expect(await change(own)).toBe(200);
+    }
+    expect((await get(server)).ADS_GEM_REWARD).toBe(30);
   });
 });
