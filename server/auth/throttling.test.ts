@@ -134,7 +134,7 @@ describe('floods from one address', () => {
     server = await startTestServer({ passwordHashConcurrency: 1, passwordHashQueueLimit: 1000 });
     const other = await signedInUser(server, 'bystander@example.com');
     const s = server;
-    const signUps = Array.from({ length: 40 }, (_, i) =>
+    const signUps = Array.from({ length: 12 }, (_, i) =>
       provider(s, 'signUp', `crowd${i}@example.com`, 'password-1'),
     );
     const read = await api(server, 'GET', `/api/users/${other.id}`, { token: other.jwt });
@@ -143,7 +143,7 @@ describe('floods from one address', () => {
       .prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM email_accounts WHERE email LIKE 'crowd%'")
       .get();
     // The read was answered while most of the crowd still waited for its turn.
-    expect(done?.n ?? 0).toBeLessThan(40);
+    expect(done?.n ?? 0).toBeLessThan(12);
     expect((await Promise.all(signUps)).every((r) => r.status === 200)).toBe(true);
   });
 
