@@ -5,6 +5,7 @@ import { createFakeEmailAuth } from '../platform/auth/fake';
 import { createFakeFacebookLogin } from '../platform/facebook/fake';
 import type { HttpClient } from '../platform/http/types';
 import { createFakeImagePicker } from '../platform/imagePicker/fake';
+import { createFakeShortcuts } from '../platform/shortcuts/fake';
 import { createFakeMessaging } from '../platform/messaging/fake';
 import { createFakePermissions } from '../platform/permissions/fake';
 import { createFakeProtectedStorage } from '../platform/protectedStorage/fake';
@@ -35,6 +36,7 @@ export function createFakeAccountsPlatform() {
     linking: { openURL: (url: string) => void links.push(url), addAppLinkListener: () => () => undefined },
     vibration: { vibrate: () => undefined },
     alert: createAlertQueue(),
+    shortcuts: createFakeShortcuts(),
     log: (line: string) => void lines.push(line),
     crashReporter: { reports: () => [] },
     ads: createFakeRewardedAds(),

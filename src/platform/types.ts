@@ -14,6 +14,7 @@ import type { AppStateService } from './appState/types';
 import type { CrashReporter } from './crashReporter/types';
 import type { KeepAwake } from './keepAwake/types';
 import type { KeyboardService } from './keyboard/types';
+import type { ShortcutService } from './shortcuts/types';
 import type { LinkingService } from './linking/types';
 import type { Log } from './log/types';
 import type { ProtectedStorage } from './protectedStorage/types';
@@ -34,6 +35,7 @@ export interface Platform {
   readonly linking: LinkingService;
   readonly vibration: Vibration;
   readonly alert: AlertService;
+  readonly shortcuts: ShortcutService;
   readonly log: Log;
   readonly crashReporter: CrashReporter;
   readonly http: HttpClient;

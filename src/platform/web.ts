@@ -7,6 +7,7 @@ import { createWebAppState } from './appState/web';
 import { createWebCrashReporter } from './crashReporter/web';
 import { createWebKeepAwake } from './keepAwake/web';
 import { createWebKeyboard } from './keyboard/web';
+import { createWebShortcuts } from './shortcuts/web';
 import { createWebLinking } from './linking/web';
 import { createWebLog } from './log/web';
 import { createWebProtectedStorage } from './protectedStorage/web';
@@ -56,6 +57,7 @@ export function createWebPlatform(config: AppConfigType): WebPlatform {
     linking: createWebLinking(ROUTES.URI_PREFIX),
     vibration: createWebVibration(),
     alert,
+    shortcuts: createWebShortcuts(),
     http,
     auth: createFirebaseEmailAuth(config.SETTINGS),
     remoteConfig: createBackendRemoteConfig(http, serverUrl),
