@@ -6,10 +6,12 @@ import { GemsModal } from '../gems/GemsModal';
 import { AlertHost } from '../platform/alert/AlertHost';
 import type { AlertQueue } from '../platform/alert/alertQueue';
 import type { Platform } from '../platform/types';
+import { outOfReach } from '../screens/accessibility';
 import { TabNavigator } from '../screens/TabNavigator';
 import { IntroScreen } from '../accounts/IntroScreen';
 import { appForegrounded, appStart } from './appActions';
 import type { AppConfigType } from './config';
+import { PhoneColumn } from './PhoneColumn';
 import { PlatformProvider } from './PlatformContext';
 import type { AppStore } from './store/createAppStore';
 
@@ -24,6 +26,8 @@ export function AppRoot({ store, platform, config }: Props) {
   const [isStoreLoading, setIsStoreLoading] = useState(true);
   const persistenceStarted = useRef(false);
   const started = useRef(false);
+  // The intro covers the app until it says otherwise; the app under it is out of reach meanwhile.
+  const [introShown, setIntroShown] = useState(true);
 
   useLayoutEffect(() => {
     if (persistenceStarted.current) return;
@@ -58,13 +62,17 @@ export function AppRoot({ store, platform, config }: Props) {
     <Provider store={store}>
       <PlatformProvider value={{ platform, config }}>
         <SafeAreaProvider>
-          <View style={styles.fill} testID="main-view">
-            <StatusBar barStyle="light-content" />
-            <TabNavigator />
-            <GemsModal />
-            <IntroScreen />
-          </View>
-          <AlertHost queue={platform.alert} />
+          <PhoneColumn>
+            <View style={styles.fill} testID="main-view">
+              <StatusBar barStyle="light-content" />
+              <View style={styles.fill} {...outOfReach(introShown)}>
+                <TabNavigator />
+              </View>
+              <GemsModal />
+              <IntroScreen onShownChange={setIntroShown} />
+            </View>
+          </PhoneColumn>
+          <AlertHost queue={platform.alert} shortcuts={platform.shortcuts} />
         </SafeAreaProvider>
       </PlatformProvider>
     </Provider>

@@ -1,4 +1,5 @@
 import { Dimensions } from 'react-native';
+import { appFrameOf } from './appFrame';
 import { readBuildSettings } from './settings';
 
 const settings = readBuildSettings(import.meta.env);
@@ -43,11 +44,12 @@ export const ROUTES = Object.freeze({
   VIDEO_CHAT: 'VideoChat',
 } as const);
 
-const windowAtLoad = Dimensions.get('window');
+// The app's frame at load: the window, or the phone-wide column a wide window draws it in.
+const frameAtLoad = appFrameOf(Dimensions.get('window'));
 
 export const ScreenMetrics = Object.freeze({
-  SCREEN_WIDTH: windowAtLoad.width,
-  SCREEN_HEIGHT: windowAtLoad.height,
+  SCREEN_WIDTH: frameAtLoad.width,
+  SCREEN_HEIGHT: frameAtLoad.height,
   TAB_BAR_HEIGHT: 60,
 });
 

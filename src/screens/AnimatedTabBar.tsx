@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import { Animated, StyleSheet } from 'react-native';
 import { ScreenMetrics } from '../app/config';
 import { useAppSelector } from '../app/hooks';
+import { outOfReach } from './accessibility';
 import { Colors } from './theme';
 
 export const TAB_BAR_HIDE_MS = 200;
@@ -30,7 +31,8 @@ export function AnimatedTabBar(props: BottomTabBarProps) {
     <Animated.View
       style={[styles.box, { height: animatedHeight }]}
       testID="tab-bar"
-      aria-hidden={height === 0}
+      // A hidden bar is neither read out nor reached with Tab.
+      {...outOfReach(height === 0)}
     >
       <BottomTabBar {...props} />
     </Animated.View>
