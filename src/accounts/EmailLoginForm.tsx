@@ -1,7 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Image, Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { AppConfig, ScreenMetrics } from '../app/config';
+import { Animated, Image, Keyboard, Modal, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { PHONE_COLUMN_WIDTH } from '../app/appFrame';
+import { AppConfig } from '../app/config';
 import { useAppDispatch, useAppSelector } from '../app/hooks';
+import { PhoneColumn } from '../app/PhoneColumn';
+import { useKeyLayer } from '../app/useKeyLayer';
 import { Images } from '../images/pictures';
 import { AppText } from '../screens/AppText';
 import { RadioButtonGroup } from '../screens/RadioButtonGroup';
@@ -18,7 +21,16 @@ const GENDERS = [
 
 const SLIDE_MS = 300;
 
-/** The e-mail sign-in sheet: slides in from the top over a dimmed backdrop while the form is open. */
+/** The close picture stays 36 points with its padding; its pressable area reaches 44. */
+const CLOSE_SLOP = 4;
+
+const TITLE = 'Log In / Sign Up';
+
+/**
+ * The e-mail sign-in sheet: slides in from the top over a dimmed backdrop while the form is open.
+ * It is a dialog: it takes the focus, keeps it while open, gives it back when closed, and Escape
+ * closes it.
+ */
 export function EmailLoginForm({ multigendered = AppConfig.MULTIGENDERED }: { multigendered?: boolean }) {
   const dispatch = useAppDispatch();
   const form = useAppSelector((state) => state.emailLogin);
@@ -39,6 +51,9 @@ export function EmailLoginForm({ multigendered = AppConfig.MULTIGENDERED }: { mu
     return () => slide.stop();
   }, [form.isLoginVisible, height, offset]);
 
+  // Silences the shortcuts of the screens below; Escape reaches the dialog's own close.
+  useKeyLayer(() => false, shown);
+
   if (!shown) return null;
 
   const canEnter = isValidEmail(form.email) && form.pw !== '' && !form.pending;
@@ -46,7 +61,9 @@ export function EmailLoginForm({ multigendered = AppConfig.MULTIGENDERED }: { mu
     Keyboard.dismiss();
     dispatch(postEmailAuth(form.email, form.pw, multigendered ? form.gender : AppConfig.DEFAULT_GENDER));
   };
-  const close = () => dispatch(hideLogin());
+  const close = () => {
+    dispatch(hideLogin());
+  };
   const backdrop = offset.interpolate({
     inputRange: [-height, 0],
     outputRange: [0, 0.6],
@@ -54,72 +71,81 @@ export function EmailLoginForm({ multigendered = AppConfig.MULTIGENDERED }: { mu
   });
 
   return (
-    <View style={StyleSheet.absoluteFill} testID="email-login-form">
-      <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: backdrop }]}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel="Close the form" />
-      </Animated.View>
-      <Animated.View style={[styles.sheet, { height, transform: [{ translateY: offset }] }]}>
-        <Pressable
-          style={styles.close}
-          onPress={close}
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          testID="email-login-close"
-        >
-          <Image source={Images.BTN.CLOSE} style={styles.closeIcon} />
-        </Pressable>
-        <AppText style={styles.title}>Log In / Sign Up</AppText>
-        <AppText style={styles.error} testID="email-login-error">
-          {form.error}
-        </AppText>
-        <TextInput
-          style={styles.field}
-          placeholder="Email"
-          placeholderTextColor={Colors.SECONDARY_TXT}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="email"
-          value={form.email}
-          onChangeText={(text) => dispatch(updateEmail(text))}
-        />
-        <TextInput
-          style={styles.field}
-          placeholder="Password"
-          placeholderTextColor={Colors.SECONDARY_TXT}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="password"
-          value={form.pw}
-          onChangeText={(text) => dispatch(updatePw(text))}
-          onSubmitEditing={() => canEnter && enter()}
-        />
-        {multigendered ? (
-          <RadioButtonGroup
-            choices={GENDERS}
-            currentGender={form.gender}
-            onChosen={(value) => dispatch(updateGender(value))}
-          />
-        ) : null}
-        <Pressable
-          style={[styles.enter, !canEnter && styles.enterDisabled]}
-          disabled={!canEnter}
-          onPress={enter}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: !canEnter }}
-          testID="email-login-enter"
-        >
-          <AppText style={styles.enterText}>Enter</AppText>
-          {form.pending ? (
-            <View style={styles.spinner}>
-              <DotsSpinner size={24} color={Colors.HEADER_TXT} />
-            </View>
-          ) : null}
-        </Pressable>
-        <TermsFooter />
-      </Animated.View>
-    </View>
+    <Modal transparent visible animationType="none" onRequestClose={close} accessibilityLabel={TITLE}>
+      <View style={StyleSheet.absoluteFill} testID="email-login-form">
+        <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: backdrop }]}>
+          {/* A pointer's way out; keyboards and screen readers have the close button. */}
+          <Pressable style={StyleSheet.absoluteFill} onPress={close} tabIndex={-1} aria-hidden />
+        </Animated.View>
+        <PhoneColumn backdrop="transparent">
+          <Animated.View style={[styles.sheet, { height, transform: [{ translateY: offset }] }]}>
+            <Pressable
+              style={styles.close}
+              onPress={close}
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              testID="email-login-close"
+            >
+              <Image source={Images.BTN.CLOSE} style={styles.closeIcon} />
+            </Pressable>
+            <AppText style={styles.title} accessibilityRole="header">
+              {TITLE}
+            </AppText>
+            <AppText style={styles.error} testID="email-login-error" accessibilityLiveRegion="polite">
+              {form.error}
+            </AppText>
+            <TextInput
+              style={styles.field}
+              placeholder="Email"
+              accessibilityLabel="Email"
+              placeholderTextColor={Colors.SECONDARY_TXT}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              value={form.email}
+              onChangeText={(text) => dispatch(updateEmail(text))}
+            />
+            <TextInput
+              style={styles.field}
+              placeholder="Password"
+              accessibilityLabel="Password"
+              placeholderTextColor={Colors.SECONDARY_TXT}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="current-password"
+              value={form.pw}
+              onChangeText={(text) => dispatch(updatePw(text))}
+              onSubmitEditing={() => canEnter && enter()}
+            />
+            {multigendered ? (
+              <RadioButtonGroup
+                choices={GENDERS}
+                currentGender={form.gender}
+                onChosen={(value) => dispatch(updateGender(value))}
+              />
+            ) : null}
+            <Pressable
+              style={[styles.enter, !canEnter && styles.enterDisabled]}
+              disabled={!canEnter}
+              onPress={enter}
+              accessibilityRole="button"
+              accessibilityState={{ disabled: !canEnter }}
+              testID="email-login-enter"
+            >
+              <AppText style={styles.enterText}>Enter</AppText>
+              {form.pending ? (
+                <View style={styles.spinner}>
+                  <DotsSpinner size={24} color={Colors.HEADER_TXT} />
+                </View>
+              ) : null}
+            </Pressable>
+            <TermsFooter />
+          </Animated.View>
+        </PhoneColumn>
+      </View>
+    </Modal>
   );
 }
 
@@ -129,7 +155,10 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 0,
     left: 0,
-    width: ScreenMetrics.SCREEN_WIDTH,
+    right: 0,
+    // A phone's width at most, also on a phone on its side.
+    maxWidth: PHONE_COLUMN_WIDTH,
+    marginHorizontal: 'auto',
     backgroundColor: Colors.BG_SECONDARY_DARK,
     borderBottomLeftRadius: 16,
     borderBottomRightRadius: 16,
@@ -137,7 +166,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     justifyContent: 'flex-start',
   },
-  close: { position: 'absolute', top: 12, right: 12, padding: 6 },
+  // Drawn as before, with a finger-sized area around the picture.
+  close: { position: 'absolute', top: 12, right: 12, padding: 6 + CLOSE_SLOP, margin: -CLOSE_SLOP },
   closeIcon: { width: 24, height: 24, tintColor: Colors.LIGHT_TXT },
   title: {
     color: Colors.HEADER_TXT,

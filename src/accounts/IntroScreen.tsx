@@ -1,9 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Easing, Image, Pressable, StyleSheet, View } from 'react-native';
+import { useAppFrame } from '../app/appFrame';
 import { ScreenMetrics } from '../app/config';
 import { useAppDispatch, useAppSelector } from '../app/hooks';
 import { usePlatform } from '../app/PlatformContext';
+import { useKeyLayer } from '../app/useKeyLayer';
 import { ONBOARDING } from '../images/pictures';
+import { outOfReach } from '../screens/accessibility';
 import { AppText } from '../screens/AppText';
 import { Colors } from '../screens/theme';
 import { EmailLoginForm } from './EmailLoginForm';
@@ -31,17 +34,24 @@ function play(value: Animated.Value, name: AnimationName, duration: number): Ani
 
 /**
  * The first screen of a user who is not signed in, over the whole app. Once signed in it makes sure
- * the camera and microphone may be used, then slides away.
+ * the camera and microphone may be used, then slides away. `onShownChange` hears whether it covers
+ * the app, so the app below can be kept out of reach meanwhile.
  */
-export function IntroScreen() {
+export function IntroScreen({ onShownChange }: { onShownChange?: (shown: boolean) => void }) {
   const dispatch = useAppDispatch();
   const { platform, config } = usePlatform();
   const signedIn = useAppSelector((state) => state.user.signedIn);
   const introHidden = useAppSelector((state) => state.intro.hidden);
   const emailLogin = useAppSelector((state) => state.emailLogin);
   const [hidden, setHidden] = useState(() => introHidden && signedIn);
+  const { landscape } = useAppFrame();
 
-  const band = useRef(new Animated.Value(0)).current;
+  // Before the first paint, so the app below is never announced while covered.
+  useLayoutEffect(() => onShownChange?.(!hidden), [hidden, onShownChange]);
+  // The call screen's shortcuts are silent while the intro covers it.
+  useKeyLayer(() => false, !hidden);
+
+  const bandOffset = useRef(new Animated.Value(0)).current;
   const facebook = useRef(new Animated.Value(0)).current;
   const splash = useRef(new Animated.Value(0)).current;
   const running = useRef<Animated.CompositeAnimation[]>([]);
@@ -58,8 +68,8 @@ export function IntroScreen() {
 
   const popUp = useCallback(() => {
     splash.setValue(0);
-    run([[play(band, 'popUpFromBottom', POP_UP_MS)], [play(facebook, 'popUpFromBottom', POP_UP_MS)]]);
-  }, [band, facebook, splash, run]);
+    run([[play(bandOffset, 'popUpFromBottom', POP_UP_MS)], [play(facebook, 'popUpFromBottom', POP_UP_MS)]]);
+  }, [bandOffset, facebook, splash, run]);
 
   // The entrance plays whenever the screen comes (back) into view.
   useEffect(() => {
@@ -69,11 +79,11 @@ export function IntroScreen() {
   // The screen is gone when the splash has slid away; the other two finish out of sight.
   const exit = useCallback(() => {
     run([
-      [play(band, 'slideDown', 1300)],
+      [play(bandOffset, 'slideDown', 1300)],
       [play(facebook, 'slideDown', 1800)],
       [play(splash, 'slideUp', 300), () => setHidden(true)],
     ]);
-  }, [band, facebook, splash, run]);
+  }, [bandOffset, facebook, splash, run]);
 
   // Mounting is not a change of the inputs: a restored user is never asked at start.
   const mounted = useRef(false);
@@ -112,25 +122,63 @@ export function IntroScreen() {
 
   if (hidden) return null;
 
+  const facebookButton = (
+    <Animated.View
+      style={[landscape ? styles.facebookBeside : styles.facebook, { transform: [{ translateY: facebook }] }]}
+    >
+      <FacebookEnterButton signIn={(profile, token) => dispatch(signInFb(profile, token))} />
+    </Animated.View>
+  );
+  const band = (
+    <Animated.View
+      style={[landscape ? styles.bandBeside : styles.band, { transform: [{ translateY: bandOffset }] }]}
+    >
+      <AppText style={styles.note}>We do not post anything to Facebook.</AppText>
+      <Pressable
+        style={styles.emailButton}
+        onPress={() => dispatch(showLogin())}
+        accessibilityRole="button"
+        accessibilityLabel="Log in with Email"
+        testID="intro-email"
+      >
+        <AppText style={styles.emailButtonText}>Log in with Email</AppText>
+      </Pressable>
+      <TermsFooter />
+    </Animated.View>
+  );
+
   return (
-    <View style={[StyleSheet.absoluteFill, styles.layer]} testID="intro-screen">
-      <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ translateY: splash }] }]}>
-        <Image source={ONBOARDING} style={styles.splash} resizeMode="cover" />
+    <View
+      style={[StyleSheet.absoluteFill, styles.layer]}
+      testID="intro-screen"
+      {...outOfReach(emailLogin.isLoginVisible)}
+    >
+      <Animated.View
+        style={[
+          StyleSheet.absoluteFill,
+          landscape && styles.splashBeside,
+          { transform: [{ translateY: splash }] },
+        ]}
+      >
+        <Image
+          source={ONBOARDING}
+          style={landscape ? styles.splashHalf : styles.splash}
+          resizeMode={landscape ? 'contain' : 'cover'}
+          accessibilityLabel={config.APP_NAME}
+        />
       </Animated.View>
-      <Animated.View style={[styles.facebook, { transform: [{ translateY: facebook }] }]}>
-        <FacebookEnterButton signIn={(profile, token) => dispatch(signInFb(profile, token))} />
-      </Animated.View>
-      <Animated.View style={[styles.band, { transform: [{ translateY: band }] }]}>
-        <AppText style={styles.note}>We do not post anything to Facebook.</AppText>
-        <Pressable
-          style={styles.emailButton}
-          onPress={() => dispatch(showLogin())}
-          accessibilityRole="button"
-        >
-          <AppText style={styles.emailButtonText}>Log in with Email</AppText>
-        </Pressable>
-        <TermsFooter />
-      </Animated.View>
+      {landscape ? (
+        // On its side the picture keeps its logo whole on the left and the ways in sit beside it.
+        <View style={styles.beside}>
+          {facebookButton}
+          {band}
+        </View>
+      ) : (
+        <>
+          {facebookButton}
+          {band}
+        </>
+      )}
       <EmailLoginForm />
     </View>
   );
@@ -140,6 +188,19 @@ const styles = StyleSheet.create({
   // Above whatever the screens below raise for themselves (the call header, the local preview).
   layer: { zIndex: 10 },
   splash: { width: '100%', height: '100%' },
+  splashBeside: { backgroundColor: Colors.BG },
+  splashHalf: { width: '50%', height: '100%' },
+  beside: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: '50%',
+    right: 0,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  facebookBeside: { alignItems: 'center', marginBottom: 16 },
+  bandBeside: { alignItems: 'center' },
   facebook: { position: 'absolute', left: 0, right: 0, bottom: 150, alignItems: 'center' },
   band: {
     position: 'absolute',

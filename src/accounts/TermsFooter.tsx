@@ -1,7 +1,8 @@
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { usePlatform } from '../app/PlatformContext';
 import { AppText } from '../screens/AppText';
 import { Colors } from '../screens/theme';
+import { touchSlop } from '../screens/touchTarget';
 
 export function TermsFooter({ color = Colors.LIGHT_TXT }: { color?: string }) {
   const { platform, config } = usePlatform();
@@ -10,21 +11,23 @@ export function TermsFooter({ color = Colors.LIGHT_TXT }: { color?: string }) {
   return (
     <View style={styles.line}>
       <AppText style={[text, styles.gap]}>By entering, you agree to our</AppText>
-      <AppText
-        style={[text, styles.link]}
+      <Pressable
+        style={styles.linkTarget}
         accessibilityRole="link"
+        accessibilityLabel="Terms of Service"
         onPress={() => open('terms_of_service.html')}
       >
-        Terms of Service
-      </AppText>
+        <AppText style={[text, styles.link]}>Terms of Service</AppText>
+      </Pressable>
       <AppText style={[text, styles.gap]}>&</AppText>
-      <AppText
-        style={[text, styles.link]}
+      <Pressable
+        style={styles.linkTarget}
         accessibilityRole="link"
+        accessibilityLabel="Privacy Policy"
         onPress={() => open('privacy_policy.html')}
       >
-        Privacy Policy
-      </AppText>
+        <AppText style={[text, styles.link]}>Privacy Policy</AppText>
+      </Pressable>
     </View>
   );
 }
@@ -39,5 +42,7 @@ const styles = StyleSheet.create({
   },
   text: { fontSize: 11, textAlign: 'center' },
   link: { textDecorationLine: 'underline' },
+  // The links stay one small line of text; their finger-sized area reaches into the space around.
+  linkTarget: touchSlop(15, 4),
   gap: { marginHorizontal: 3 },
 });

@@ -63,7 +63,14 @@ function RadioChoiceView({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
-  choice: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 6 },
+  // Drawn 36 points high as before; the pressable area reaches 44 into the space around.
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 6,
+    paddingVertical: 12,
+    marginVertical: -4,
+  },
   circle: {
     width: 20,
     height: 20,
