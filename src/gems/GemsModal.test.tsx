@@ -92,12 +92,21 @@ describe('gems modal', () => {
     expect(platform.alert.current()).toBeUndefined();
   });
 
-  it('closes with the close button; the back button only logs', () => {
-    const { store, lines } = renderModal();
+  it("closes with the close button and with a keyboard's Escape; the back button only logs", () => {
+    const { store, lines, platform } = renderModal();
+    // The modal window's close request is the phone's back button.
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(lines).toContain('PACKAGES MODAL CLOSED - REQUIRED BY ANDROID');
     expect(store.getState().packages.isVisible).toBe(true);
     fireEvent.click(screen.getByLabelText('Close'));
     expect(store.getState().packages.isVisible).toBe(false);
+
+    act(() => void store.dispatch(openPackagesModal()));
+    expect(platform.shortcuts.press('n')).toBe(false);
+    expect(store.getState().packages.isVisible).toBe(true);
+    act(() => void platform.shortcuts.press('Escape'));
+    expect(store.getState().packages.isVisible).toBe(false);
+    // Closed, it no longer takes the key from the screens below.
+    expect(platform.shortcuts.press('Escape')).toBe(false);
   });
 });

@@ -1,10 +1,13 @@
 import { Image, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useAppDispatch, useAppSelector } from '../app/hooks';
+import { PhoneColumn } from '../app/PhoneColumn';
 import { usePlatform } from '../app/PlatformContext';
+import { useKeyLayer } from '../app/useKeyLayer';
 import { Images } from '../images/pictures';
 import { AppText } from '../screens/AppText';
 import { ScreenTitle } from '../screens/ScreenTitle';
 import { Colors, Fonts } from '../screens/theme';
+import { touchSlop } from '../screens/touchTarget';
 import { showAd } from './adsSlice';
 import { closePackagesModal } from './packagesSlice';
 import { selectAdsConfig } from './remoteAdsConfig';
@@ -15,13 +18,26 @@ export const SHOW_AD_DELAY_MS = 500;
 export const STILL_LOADING_TITLE = 'Still Loading...';
 export const STILL_LOADING_MESSAGE = 'Ad is still loading.\nPlease try again in a few seconds.';
 
-/** Where the app sends a user who needs gems: it offers a rewarded ad for free gems. */
+const TITLE = 'Packages';
+
+/**
+ * Where the app sends a user who needs gems: it offers a rewarded ad for free gems. A dialog named
+ * by its title that holds the focus while open; a keyboard's Escape closes it like its close
+ * button, while a phone's back button does not.
+ */
 export function GemsModal() {
   const dispatch = useAppDispatch();
   const { platform } = usePlatform();
   const isVisible = useAppSelector((state) => state.packages.isVisible);
   const ad = useAppSelector((state) => state.ads.ad);
   const adsDisabled = useAppSelector((state) => selectAdsConfig(state).adsDisabled === true);
+
+  const close = () => dispatch(closePackagesModal());
+  useKeyLayer(({ key }) => {
+    if (key !== 'Escape') return false;
+    close();
+    return true;
+  }, isVisible);
 
   const watchAd = () => {
     if (ad && ad.isLoaded()) {
@@ -39,46 +55,50 @@ export function GemsModal() {
       animationType="slide"
       // The hardware back button must not close it; only the close button and "Watch Ad" do.
       onRequestClose={() => platform.log('PACKAGES MODAL CLOSED - REQUIRED BY ANDROID')}
+      accessibilityLabel={TITLE}
     >
-      <View style={styles.screen} testID="gems-modal">
-        <View style={styles.header}>
-          <ScreenTitle title="Packages" />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            testID="gems-modal-close"
-            onPress={() => dispatch(closePackagesModal())}
-            style={({ pressed }) => [styles.close, pressed && styles.pressed]}
-            hitSlop={12}
-          >
-            <Image source={Images.BTN.CLOSE} style={styles.closeIcon} />
-          </Pressable>
+      <PhoneColumn>
+        <View style={styles.screen} testID="gems-modal">
+          <View style={styles.header}>
+            <ScreenTitle title={TITLE} />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              testID="gems-modal-close"
+              onPress={close}
+              style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+            >
+              <Image source={Images.BTN.CLOSE} style={styles.closeIcon} />
+            </Pressable>
+          </View>
+          <ScrollView style={styles.body} contentContainerStyle={styles.content}>
+            <Image
+              source={Images.PACKAGES.CENTER}
+              style={styles.picture}
+              resizeMode="contain"
+              testID="gems-modal-picture"
+              accessibilityLabel="Gems"
+              accessibilityRole="image"
+            />
+            {adsDisabled ? null : (
+              <>
+                <AppText style={styles.note}>
+                  {'For a limited time, you can earn\nfree gems by watching ads!'}
+                </AppText>
+                <Pressable
+                  accessibilityRole="link"
+                  accessibilityLabel="Watch Ad"
+                  onPress={watchAd}
+                  style={styles.linkTarget}
+                  testID="gems-modal-watch-ad"
+                >
+                  <AppText style={[styles.note, styles.link]}>Watch Ad</AppText>
+                </Pressable>
+              </>
+            )}
+          </ScrollView>
         </View>
-        <ScrollView style={styles.body} contentContainerStyle={styles.content}>
-          <Image
-            source={Images.PACKAGES.CENTER}
-            style={styles.picture}
-            resizeMode="contain"
-            testID="gems-modal-picture"
-            accessibilityLabel="Gems"
-          />
-          {adsDisabled ? null : (
-            <>
-              <AppText style={styles.note}>
-                {'For a limited time, you can earn\nfree gems by watching ads!'}
-              </AppText>
-              <AppText
-                accessibilityRole="link"
-                onPress={watchAd}
-                style={[styles.note, styles.link]}
-                testID="gems-modal-watch-ad"
-              >
-                Watch Ad
-              </AppText>
-            </>
-          )}
-        </ScrollView>
-      </View>
+      </PhoneColumn>
     </Modal>
   );
 }
@@ -90,13 +110,14 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: Colors.BORDER_LIGHT,
   },
+  // The picture sits where it always did; the pressable area around it is 44 points wide.
   close: {
     position: 'absolute',
-    left: 12,
+    left: 6,
     top: 0,
     bottom: 0,
     justifyContent: 'center',
-    paddingHorizontal: 4,
+    paddingHorizontal: 10,
   },
   pressed: { opacity: 0.5 },
   closeIcon: { width: 24, height: 24, tintColor: Colors.HEADER_TXT },
@@ -116,5 +137,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     lineHeight: 24,
   },
-  link: { marginTop: 8, textDecorationLine: 'underline' },
+  link: { marginTop: 0, textDecorationLine: 'underline' },
+  // The link's line keeps its place below the note; its pressable area reaches 44 points high.
+  linkTarget: { ...touchSlop(10, 8), marginTop: 8 - 10 },
 });

@@ -143,4 +143,35 @@ describe('web rewarded ads', () => {
       'closed',
     ]);
   });
+
+  it('takes the focus to its close button, closes on Escape without a reward, and gives the focus back', async () => {
+    const app = document.body.appendChild(document.createElement('div'));
+    const opener = app.appendChild(document.createElement('button'));
+    opener.focus();
+    const { ad, events, rewards } = setup(answers);
+    ad.load({ keywords: [], viewer: { userId: '1', token: 'jwt-1' } });
+    await flush();
+    ad.show();
+    const close = document.querySelector<HTMLButtonElement>('[data-testid="rewarded-ad-close"]');
+    expect(document.activeElement).toBe(close);
+    expect(overlay()?.getAttribute('aria-modal')).toBe('true');
+    expect(app.inert).toBe(true);
+
+    // Tab stays on the ad; keys never reach the app below.
+    const heardByApp: string[] = [];
+    document.addEventListener('keydown', (event) => void heardByApp.push(event.key));
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    close?.dispatchEvent(tab);
+    expect(tab.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(close);
+
+    close?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    await flush();
+    expect(overlay()).toBeNull();
+    expect(events).toEqual(['closed while background']);
+    expect(rewards).toEqual([]);
+    expect(heardByApp).toEqual([]);
+    expect(app.inert).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
 });

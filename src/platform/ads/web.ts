@@ -79,6 +79,8 @@ const VIDEO_STYLE = 'width:100%;height:100%;object-fit:contain;background:#000';
 const PILL_STYLE = [
   'position:absolute',
   'top:16px',
+  'box-sizing:border-box',
+  'min-height:44px',
   'padding:6px 12px',
   'border-radius:16px',
   'background:rgba(0,0,0,0.6)',
@@ -86,6 +88,24 @@ const PILL_STYLE = [
   'font:600 15px system-ui,sans-serif',
   'border:1px solid rgba(255,255,255,0.5)',
 ].join(';');
+
+/**
+ * Shows `overlay` as the only thing in reach: the rest of the page becomes inert, the focus moves to
+ * `first`, and the returned function puts both back as they were.
+ */
+function holdFocus(doc: Document, overlay: HTMLElement, first: HTMLElement): () => void {
+  const previous = doc.activeElement;
+  const silenced = [...doc.body.children].filter(
+    (element): element is HTMLElement => element instanceof HTMLElement && !element.inert,
+  );
+  silenced.forEach((element) => (element.inert = true));
+  doc.body.append(overlay);
+  first.focus();
+  return () => {
+    silenced.forEach((element) => (element.inert = false));
+    if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
+  };
+}
 
 export function createWebRewardedAds({
   serverUrl,
@@ -122,6 +142,7 @@ export function createWebRewardedAds({
       const overlay = doc.createElement('div');
       overlay.setAttribute('data-testid', 'rewarded-ad');
       overlay.setAttribute('role', 'dialog');
+      overlay.setAttribute('aria-modal', 'true');
       overlay.setAttribute('aria-label', 'Rewarded ad');
       overlay.style.cssText = OVERLAY_STYLE;
 
@@ -142,10 +163,10 @@ export function createWebRewardedAds({
       close.setAttribute('data-testid', 'rewarded-ad-close');
       close.setAttribute('aria-label', 'Close ad');
       close.textContent = '✕';
-      close.style.cssText = `${PILL_STYLE};left:16px;cursor:pointer`;
+      close.style.cssText = `${PILL_STYLE};left:16px;min-width:44px;cursor:pointer`;
 
       overlay.append(video, countdown, close);
-      doc.body.append(overlay);
+      const releaseApp = holdFocus(doc, overlay, close);
       appState.setCovered(true);
 
       let phase: 'playing' | 'completing' | 'done' = 'playing';
@@ -163,6 +184,7 @@ export function createWebRewardedAds({
         phase = 'done';
         video.pause();
         overlay.remove();
+        releaseApp();
         sendEvent(loaded, 'closed').catch((error: unknown) => log(`Ad close not reported: ${String(error)}`));
         if (earned) emit('onRewarded', earned);
         emit('onAdClosed', undefined);
@@ -188,6 +210,17 @@ export function createWebRewardedAds({
 
       close.addEventListener('click', () => {
         if (phase === 'playing') finish(undefined);
+      });
+      // Escape is the close button; no key reaches the app under the ad.
+      overlay.addEventListener('keydown', (event) => {
+        event.stopPropagation();
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          if (phase === 'playing') finish(undefined);
+        } else if (event.key === 'Tab') {
+          event.preventDefault();
+          if (!close.disabled) close.focus();
+        }
       });
       video.addEventListener('timeupdate', renderCountdown);
       video.addEventListener('playing', () => emit('onRewardedVideoStarted', undefined), { once: true });

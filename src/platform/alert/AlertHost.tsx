@@ -1,11 +1,18 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ShortcutService } from '../shortcuts/types';
 import type { AlertQueue } from './alertQueue';
 import type { AlertButton } from './types';
 
-/** Draws the current alert as a system-looking dialog above everything else. */
-export function AlertHost({ queue }: { queue: AlertQueue }) {
+/**
+ * Draws the current alert as a system-looking dialog above everything else. The dialog is named by
+ * its title, holds the focus while shown (the modal window's focus trap) and silences the
+ * shortcuts of the screens below; Escape answers it as the back button does.
+ */
+export function AlertHost({ queue, shortcuts }: { queue: AlertQueue; shortcuts: ShortcutService }) {
   const current = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
+  const shown = current !== undefined;
+  useEffect(() => (shown ? shortcuts.pushKeyLayer(() => false) : undefined), [shown, shortcuts]);
   if (!current) return null;
   return (
     <Modal
@@ -13,9 +20,10 @@ export function AlertHost({ queue }: { queue: AlertQueue }) {
       visible
       animationType="fade"
       onRequestClose={() => closeByBack(queue, current.id, current.buttons)}
+      accessibilityLabel={current.title}
     >
       <View style={styles.backdrop}>
-        <View style={styles.dialog} accessibilityRole="alert" aria-modal>
+        <View style={styles.dialog} accessibilityRole="alert">
           <Text style={styles.title}>{current.title}</Text>
           {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
           <View style={styles.buttons}>
