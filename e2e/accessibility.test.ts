@@ -1,0 +1,131 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { enterWithEmail } from './support/accounts';
+import { seriousViolations } from './support/axe';
+import { startBackend } from './support/backend';
+import { launchBrowser, newAppContext, openApp, waitForAction } from './support/browser';
+import { signInByRestoredSession } from './support/session';
+
+const GET_USER_FULFILLED = 'video-chat/user/GET_USER_FULFILLED';
+
+let backend: Awaited<ReturnType<typeof startBackend>>;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let serial = 0;
+const nextEmail = (local: string) => `${local}.${++serial}@example.test`;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  while (contexts.length > 0) await contexts.pop()?.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+async function open(options: Parameters<typeof newAppContext>[2] = {}): Promise<Page> {
+  const context = await newAppContext(browser, backend.url, options);
+  contexts.push(context);
+  return openApp(context);
+}
+
+/** The element that has the keyboard focus, by its accessible role and name. */
+function focused(page: Page) {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    return {
+      role: element?.getAttribute('role') ?? element?.tagName.toLowerCase() ?? null,
+      name: element?.getAttribute('aria-label') ?? element?.textContent ?? null,
+      inDialog: element?.closest('[role="dialog"]')?.getAttribute('aria-label') ?? null,
+    };
+  });
+}
+
+describe('accessibility of the way in', () => {
+  it('the intro has no serious violations and leaves the hidden app out of reach', async () => {
+    const page = await open();
+    await page.getByTestId('intro-screen').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    // Nothing of the app under the intro is read out or reached with Tab.
+    await expect(page.getByRole('tab').count()).resolves.toBe(0);
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toMatchObject({ role: 'button', name: 'Enter with Facebook' });
+  });
+
+  it('the e-mail form is a named dialog that holds the focus, closes on Escape and gives the focus back', async () => {
+    const page = await open();
+    const opener = page.getByRole('button', { name: 'Log in with Email', exact: true });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Log In / Sign Up' });
+    await dialog.waitFor();
+    await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') !== null);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // Tab goes round the dialog and never leaves it.
+    const visited = new Set<string>();
+    for (let i = 0; i < 12; i += 1) {
+      await page.keyboard.press('Tab');
+      const now = await focused(page);
+      expect(now.inDialog).toBe('Log In / Sign Up');
+      visited.add(`${now.role} ${now.name}`);
+    }
+    expect([...visited]).toEqual(
+      expect.arrayContaining(['button Close', 'input Email', 'input Password', 'radio Female']),
+    );
+
+    // Space presses the choice that has the focus.
+    await page.getByRole('radio', { name: 'Female' }).focus();
+    await page.keyboard.press(' ');
+    await expect(page.getByRole('radio', { name: 'Female' }).getAttribute('aria-checked')).resolves.toBe(
+      'true',
+    );
+
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Log in with Email',
+    );
+  });
+
+  it('the permission alert is a named dialog with its buttons in reach, and Escape cancels it', async () => {
+    const page = await open({ permissions: [] });
+    await enterWithEmail(page, nextEmail('camerashy'), 'shy-secret-1');
+    const dialog = page.getByRole('dialog', { name: 'Camera and Microphone access are required.' });
+    await dialog.waitFor();
+    await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') !== null);
+    expect(await focused(page)).toMatchObject({ role: 'button', name: 'Cancel' });
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForFunction(() =>
+      (window.__zelvo?.logLines ?? []).some((line) => line.includes('permission denied')),
+    );
+  });
+});
+
+describe('accessibility of the gems modal', () => {
+  it('is a named dialog without serious violations, and Escape closes it', async () => {
+    const context = await newAppContext(browser, backend.url);
+    contexts.push(context);
+    const first = await context.newPage();
+    await signInByRestoredSession(first, backend.url, nextEmail('gems'));
+    await first.close();
+    const page = await openApp(context);
+    await waitForAction(page, GET_USER_FULFILLED);
+    await page.getByTestId('tab-profile').click();
+    await page.getByTestId('profile-gems').click();
+    const dialog = page.getByRole('dialog', { name: 'Packages' });
+    await dialog.waitFor();
+    await page.getByRole('link', { name: 'Watch Ad' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') !== null);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+});
