@@ -93,11 +93,14 @@ describe('persistence in the browser', () => {
     const initial = await appState<Slices>(page);
 
     // As an older build would have left them: a user entry without most fields, a broken one.
+    // Written from a page of the same origin that is not the app, so the app's own write-back
+    // (of the remote configuration arriving meanwhile) cannot overwrite them.
+    await page.goto('/health');
     await writeStoredEntries(page, {
       'zelvo:user': JSON.stringify({ name: 'Restored Name' }),
       'zelvo:remoteConfig': '{"isAppleReview": tru',
     });
-    await page.reload();
+    await page.goto('/');
     await page.getByTestId('main-view').waitFor();
     const restored = await appState<Slices>(page);
     expect(restored.user).toEqual({ ...initial.user, name: 'Restored Name' });
