@@ -30,11 +30,13 @@ function setup(options: { audio?: boolean } = {}) {
   });
   const fake = createFakeWebRTCEngine(options);
   const audioStarts: string[] = [];
+  let losses = 0;
   const session = new CallSession({
     store,
     engine: fake.engine,
     audio: { start: ({ media }) => void audioStarts.push(media), stop: () => undefined },
     log: (l) => void lines.push(l),
+    connectionLost: () => void (losses += 1),
   });
   const setups: string[] = [];
   // The screen's part: every change of its inputs goes to the session.
@@ -47,14 +49,14 @@ function setup(options: { audio?: boolean } = {}) {
   check();
   store.subscribe(check);
   const chan = createFakeChannel();
-  const connect = async () => {
+  const connect = async (channel = chan) => {
     store.dispatch(signIn({ id: '1', email: 'me@x.test', name: 'me', jwt: 'j' }));
     store.dispatch(socketConnected(socket));
     store.dispatch(updateIceServers(ice));
-    store.dispatch(matchChanConnected(chan.chan));
+    store.dispatch(matchChanConnected(channel.chan));
     await flush();
   };
-  return { store, seen, fake, session, setups, chan, connect, lines, audioStarts };
+  return { store, seen, fake, session, setups, chan, connect, lines, audioStarts, losses: () => losses };
 }
 
 describe('call session', () => {
@@ -224,7 +226,7 @@ describe('call session', () => {
     h.store.dispatch(signOut());
     h.store.dispatch(socketDisconnected());
     expect(first.released).toBe(false);
-    await h.connect();
+    await h.connect(createFakeChannel());
     expect(first.tracks.every((t) => t.stopped)).toBe(true);
     expect(first.released).toBe(true);
     expect(h.fake.captures).toHaveLength(2);
@@ -246,5 +248,63 @@ describe('call session', () => {
     h.session.renewIfNegotiated();
     expect(h.fake.connections.map((c) => c.closed)).toEqual([true, false]);
     expect(h.fake.connections[1]?.streams.map((s) => s.url)).toEqual(['fake-stream:1']);
+  });
+
+  it('wires the new match channel of a replaced connection while the camera stays open', async () => {
+    const h = setup();
+    await h.connect();
+    // The connection is replaced: the slice is emptied, then the new connection and its channel come.
+    const second = createFakeChannel();
+    h.store.dispatch(socketDisconnected());
+    h.store.dispatch(socketConnected(socket));
+    h.store.dispatch(matchChanConnected(second.chan));
+    await flush();
+    expect(h.setups).toEqual(['user_pool:me@x.test', 'user_pool:me@x.test']);
+    expect(h.fake.captures).toHaveLength(1);
+    // The same channel stored again is not wired twice.
+    h.store.dispatch(matchChanConnected(second.chan));
+    h.store.dispatch(socketDisconnected());
+    h.store.dispatch(socketConnected(socket));
+    h.store.dispatch(matchChanConnected(second.chan));
+    expect(h.setups).toHaveLength(2);
+  });
+
+  describe('a partner who vanishes', () => {
+    it.each([
+      ['a failed connection at once', ['failed'], 0, 1],
+      ['a connection disconnected for 5 s', ['disconnected'], 5000, 1],
+      ['not one disconnected for less', ['disconnected'], 4999, 0],
+      ['not one that recovers', ['disconnected', 'connected'], 60000, 0],
+      [
+        'a recovered one that drops again, counted from the new drop',
+        ['disconnected', 'connected', 'disconnected'],
+        5000,
+        1,
+      ],
+      ['a repeated report of a drop, counted from the first', ['disconnected', 'disconnected'], 2000, 1],
+    ] as const)('ends the call on %s', async (_label, states, wait, losses) => {
+      const h = setup();
+      await h.connect();
+      const pc = h.fake.connections[0];
+      for (const state of states) {
+        vi.advanceTimersByTime(3000);
+        pc?.onconnectionstatechange?.(state);
+      }
+      vi.advanceTimersByTime(wait);
+      expect(h.losses()).toBe(losses);
+    });
+
+    it('forgets a connection that was closed or replaced', async () => {
+      const h = setup();
+      await h.connect();
+      const first = h.fake.connections[0];
+      first?.onconnectionstatechange?.('disconnected');
+      h.session.closeConnection();
+      vi.advanceTimersByTime(10000);
+      first?.onconnectionstatechange?.('failed');
+      expect(h.losses()).toBe(0);
+      h.fake.connections[1]?.onconnectionstatechange?.('failed');
+      expect(h.losses()).toBe(1);
+    });
   });
 });

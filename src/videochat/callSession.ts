@@ -9,6 +9,7 @@ import type {
   MediaConstraints,
   MediaStreamHandle,
   PeerConnectionHandle,
+  PeerConnectionState,
   SessionDescriptionRecord,
   WebRTCEngine,
 } from '../platform/webrtc/types';
@@ -22,12 +23,19 @@ export const CAPTURE_CONSTRAINTS: MediaConstraints = Object.freeze({
 }) as MediaConstraints;
 
 export const MIRROR_FLIP_DELAY_MS = 350;
+/** How long a connection may stay "disconnected" (it often recovers) before the partner counts as gone. */
+export const DISCONNECTED_GRACE_MS = 5000;
 
 export interface CallSessionDeps {
   readonly store: StoreAccess;
   readonly engine: WebRTCEngine;
   readonly audio: InCallAudioManager;
   readonly log: Log;
+  /**
+   * The current connection failed, or stayed disconnected too long: the partner is gone even though
+   * the backend said nothing (their network died, the backend restarted).
+   */
+  readonly connectionLost: () => void;
 }
 
 /** What the screen draws from the session. */
@@ -60,6 +68,9 @@ export class CallSession implements CallControl {
   private snapshot: CallSnapshot = { mirror: false, ready: false };
   private readonly listeners = new Set<() => void>();
   private readonly flipTimers = new Set<ReturnType<typeof setTimeout>>();
+  private disconnectedTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Match channels that already carry the controller's handlers. */
+  private readonly wiredChannels = new WeakSet<ChannelHandle>();
 
   constructor(private readonly deps: CallSessionDeps) {}
 
@@ -95,8 +106,8 @@ export class CallSession implements CallControl {
 
   /**
    * Compares the screen's inputs with the previous ones and reacts, in this order: camera switch,
-   * microphone, start-up once the match channel and ICE servers are first both there, release on
-   * sign-in.
+   * microphone, wiring of a new match channel, start-up once the match channel and ICE servers are
+   * first both there, release on sign-in.
    */
   inputsChanged(prev: RootState | null, next: RootState, setupChannel: (chan: ChannelHandle) => void): void {
     if (prev && prev.videoSettings.frontCamera !== next.videoSettings.frontCamera && this.localStream) {
@@ -105,19 +116,29 @@ export class CallSession implements CallControl {
     if (prev && prev.videoSettings.muteSelf !== next.videoSettings.muteSelf && this.localStream) {
       this.setAudioSetting(this.localStream, next.videoSettings.muteSelf);
     }
+    const chan = next.socket.matchChan;
+    // A replaced connection brings a new channel while the camera is already open: it needs the
+    // handlers all the same, or matching goes deaf for the rest of the run.
+    if (chan && chan !== prev?.socket.matchChan && next.user.signedIn && next.socket.socket) {
+      this.wire(chan, setupChannel);
+    }
     const ready = (s: RootState | null) =>
       s !== null && s.socket.matchChan !== null && s.videoSession.iceServers.length > 0;
-    if (ready(next) && !ready(prev) && next.socket.matchChan) {
-      this.connectUser(next.socket.matchChan, setupChannel);
-    }
+    if (ready(next) && !ready(prev) && chan) this.connectUser(chan, setupChannel);
     if (prev && !prev.user.signedIn && next.user.signedIn) this.releaseLocalStream();
   }
 
   connectUser(chan: ChannelHandle, setupChannel: (chan: ChannelHandle) => void): void {
     const state = this.state;
     if (this.localStream || this.starting || !state.user.signedIn || !state.socket.socket) return;
-    setupChannel(chan);
+    this.wire(chan, setupChannel);
     this.startLocalStream();
+  }
+
+  private wire(chan: ChannelHandle, setupChannel: (chan: ChannelHandle) => void): void {
+    if (this.wiredChannels.has(chan)) return;
+    this.wiredChannels.add(chan);
+    setupChannel(chan);
   }
 
   startLocalStream(): void {
@@ -148,6 +169,7 @@ export class CallSession implements CallControl {
     // Its tracks are stopped: a connection carrying them could never be used again.
     this.peerConnection?.close();
     this.peerConnection = null;
+    this.stopDisconnectedTimer();
     this.update({ ready: false });
   }
 
@@ -155,9 +177,30 @@ export class CallSession implements CallControl {
     const pc = this.deps.engine.createPeerConnection({ iceServers: this.state.videoSession.iceServers });
     pc.onicecandidate = (candidate) => this.gotLocalIceCandidate(pc, candidate);
     pc.onaddstream = (stream) => this.gotRemoteStream(pc, stream);
+    pc.onconnectionstatechange = (connectionState) => this.connectionStateChanged(pc, connectionState);
     if (this.localStream) pc.addStream(this.localStream);
+    this.stopDisconnectedTimer();
     this.peerConnection = pc;
     this.update({ ready: true });
+  }
+
+  private connectionStateChanged(pc: PeerConnectionHandle, connectionState: PeerConnectionState): void {
+    if (pc !== this.peerConnection) return;
+    if (connectionState === 'disconnected') {
+      // Counted from the first report: a repeated one does not push the end further away.
+      this.disconnectedTimer ??= setTimeout(() => {
+        this.disconnectedTimer = null;
+        if (pc === this.peerConnection) this.deps.connectionLost();
+      }, DISCONNECTED_GRACE_MS);
+      return;
+    }
+    this.stopDisconnectedTimer();
+    if (connectionState === 'failed') this.deps.connectionLost();
+  }
+
+  private stopDisconnectedTimer(): void {
+    if (this.disconnectedTimer !== null) clearTimeout(this.disconnectedTimer);
+    this.disconnectedTimer = null;
   }
 
   createOffer(): void {
@@ -228,6 +271,7 @@ export class CallSession implements CallControl {
   }
 
   closeConnection(): void {
+    this.stopDisconnectedTimer();
     this.peerConnection?.close();
     if (this.localStream) this.createNewPeerConnection();
     else {
@@ -259,6 +303,7 @@ export class CallSession implements CallControl {
   logError = (error: unknown): void => this.deps.log(`WebRTC error: ${errorText(error)}`);
 
   dispose(): void {
+    this.stopDisconnectedTimer();
     this.flipTimers.forEach((timer) => clearTimeout(timer));
     this.flipTimers.clear();
     this.listeners.clear();

@@ -332,4 +332,39 @@ describe('match controller', () => {
     expect(h.phase()).toBe('Awaiting partner');
     expect(h.fake.events()).toEqual([]);
   });
+
+  it.each([
+    ['in a call', 'In call'],
+    ['while confirming', 'Confirming'],
+    ['while awaiting the partner', 'Awaiting partner'],
+  ] as const)('ends the match %s when the connection to the partner is lost', (_label, phase) => {
+    const h = setup();
+    h.goLooking();
+    h.fake.deliver('match_found', partner);
+    if (phase !== 'Confirming') vi.advanceTimersByTime(5000);
+    if (phase === 'In call') h.store.dispatch(connectRemote('remote-1'));
+    expect(h.phase()).toBe(phase);
+    const before = h.fake.pushed.length;
+    h.controller.connectionLost();
+    expect(h.toasts).toEqual([PARTNER_LEFT_TEXT]);
+    expect(h.calls).toEqual(['closeConnection']);
+    expect(h.phase()).toBe('Looking');
+    vi.advanceTimersByTime(20000);
+    // The backend hears of it, so a partner still there is not left in the pair; then a new search.
+    expect(h.fake.pushed.slice(before)).toEqual([
+      { event: 'hangup', payload: { continue_search: true } },
+      { event: 'find_match', payload: { app: 'zelvo' } },
+    ]);
+    expect(h.toasts).toEqual([PARTNER_LEFT_TEXT]);
+  });
+
+  it('ignores a lost connection while looking or offline', () => {
+    const h = setup();
+    h.controller.connectionLost();
+    h.goLooking();
+    h.controller.connectionLost();
+    vi.advanceTimersByTime(5000);
+    expect(h.toasts).toEqual([]);
+    expect(h.fake.events()).toEqual(['find_match']);
+  });
 });

@@ -265,6 +265,19 @@ export class MatchController {
     if (online) this.findPeer();
   }
 
+  /**
+   * The peer connection to the partner failed while the backend said nothing (the partner's
+   * network died, the backend restarted): the same end as the partner leaving, told to the user,
+   * and told to the backend so that a partner who is still there is not left waiting in the pair.
+   */
+  connectionLost = (): void => {
+    const phase = this.phase();
+    if (phase === 'Offline' || phase === 'Looking') return;
+    this.deps.view.showToast(PARTNER_LEFT_TEXT);
+    this.hangUp(true);
+    this.partnerLeft();
+  };
+
   /** The app's state changed; leaving it while looking or in a call takes the user out of the pool. */
   appStateChanged = (next: AppStateValue): void => {
     if (next !== 'background' || this.adShowing) return;

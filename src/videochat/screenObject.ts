@@ -66,7 +66,13 @@ export class VideoChatScreenObject implements MatchView {
   readonly remoteVideoPanResponder: PanResponderInstance;
 
   constructor(private readonly deps: ScreenObjectDeps) {
-    this.call = new CallSession({ store: deps.store, engine: deps.engine, audio: deps.audio, log: deps.log });
+    this.call = new CallSession({
+      store: deps.store,
+      engine: deps.engine,
+      audio: deps.audio,
+      log: deps.log,
+      connectionLost: () => this.controller.connectionLost(),
+    });
     this.controller = new MatchController({
       store: deps.store,
       timers: this.timers,

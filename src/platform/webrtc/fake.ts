@@ -61,6 +61,7 @@ export function createFakeWebRTCEngine({ audio = true }: { audio?: boolean } = {
       let local: SessionDescriptionRecord | null = null;
       let remote: SessionDescriptionRecord | null = null;
       const pc: FakePeerConnection = {
+        onconnectionstatechange: null,
         onicecandidate: null,
         onaddstream: null,
         streams: [],

@@ -47,7 +47,15 @@ export interface MediaStreamHandle {
   release(): void;
 }
 
+/** The standard's aggregate state of a peer connection's transports. */
+export type PeerConnectionState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
+
 export interface PeerConnectionHandle {
+  /**
+   * Each change of the connection's state; how a partner whose network died shows itself. A
+   * partner who closed their end is reported as "disconnected" at once and stays so.
+   */
+  onconnectionstatechange: ((state: PeerConnectionState) => void) | null;
   /** Each local candidate; `null` marks the end of gathering. */
   onicecandidate: ((candidate: IceCandidateRecord | null) => void) | null;
   /** The partner's stream, once per stream. */

@@ -148,6 +148,7 @@ export function createWebRTCEngine(
       live.add(pc);
       const remoteStreams = new Set<string>();
       const handle: PeerConnectionHandle = {
+        onconnectionstatechange: null,
         onicecandidate: null,
         onaddstream: null,
         addStream(local) {
@@ -157,8 +158,14 @@ export function createWebRTCEngine(
         },
         createOffer: async () => toRecord(await pc.createOffer()),
         createAnswer: async () => toRecord(await pc.createAnswer()),
-        setLocalDescription: (d) => pc.setLocalDescription({ type: d.type as RTCSdpType, sdp: d.sdp }),
-        setRemoteDescription: (d) => pc.setRemoteDescription({ type: d.type as RTCSdpType, sdp: d.sdp }),
+        setLocalDescription: async (d) => {
+          await pc.setLocalDescription({ type: d.type as RTCSdpType, sdp: d.sdp });
+          watchTransports();
+        },
+        setRemoteDescription: async (d) => {
+          await pc.setRemoteDescription({ type: d.type as RTCSdpType, sdp: d.sdp });
+          watchTransports();
+        },
         get localDescription() {
           return pc.localDescription ? toRecord(pc.localDescription) : null;
         },
@@ -171,6 +178,27 @@ export function createWebRTCEngine(
           if (pc.signalingState !== 'closed') pc.close();
         },
       };
+      // The partner closing their end sends a close alert at once, while ICE needs several seconds
+      // to notice, then may even flicker back to "connected": from the alert on, the connection
+      // is reported as gone.
+      let closedByPartner = false;
+      const report = (state: RTCPeerConnectionState) => {
+        if (closedByPartner && state !== 'failed' && state !== 'closed') return;
+        handle.onconnectionstatechange?.(state);
+      };
+      const watched = new WeakSet<RTCDtlsTransport>();
+      const watchTransports = () => {
+        for (const { transport } of [...pc.getSenders(), ...pc.getReceivers()]) {
+          if (!transport || watched.has(transport)) continue;
+          watched.add(transport);
+          transport.addEventListener('statechange', () => {
+            if (transport.state !== 'closed' || pc.signalingState === 'closed' || closedByPartner) return;
+            report('disconnected');
+            closedByPartner = true;
+          });
+        }
+      };
+      pc.onconnectionstatechange = () => report(pc.connectionState);
       pc.onicecandidate = (event) =>
         handle.onicecandidate?.(event.candidate ? (event.candidate.toJSON() as IceCandidateRecord) : null);
       pc.ontrack = (event) => {
