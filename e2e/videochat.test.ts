@@ -9,6 +9,7 @@ import {
   pressDialogButton,
   receivedAudioLevel,
   startCall,
+  waitForAudioLevel,
   waitForDecodedFrames,
   waitForPhase,
 } from './support/callPage';
@@ -92,13 +93,11 @@ describe('random video call between two people', () => {
     await startCall(a, b);
     expect(await receivedAudioLevel(b.page)).toBeGreaterThan(0.005);
     await a.page.getByTestId('mic-button').click();
-    await a.page.waitForTimeout(500);
-    expect(await receivedAudioLevel(b.page)).toBeLessThan(0.0005);
+    expect(await waitForAudioLevel(b.page, (level) => level < 0.0005)).toBeLessThan(0.0005);
     // The partner's picture goes on meanwhile.
     const before = (await inboundStats(b.page)).framesDecoded;
     await a.page.getByTestId('mic-button').click();
-    await a.page.waitForTimeout(500);
-    expect(await receivedAudioLevel(b.page)).toBeGreaterThan(0.005);
+    expect(await waitForAudioLevel(b.page, (level) => level > 0.005)).toBeGreaterThan(0.005);
     expect((await inboundStats(b.page)).framesDecoded).toBeGreaterThan(before);
   });
 

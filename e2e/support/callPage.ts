@@ -74,6 +74,23 @@ export async function receivedAudioLevel(page: Page, ms = 2000): Promise<number>
   return Math.sqrt((last.totalAudioEnergy - first.totalAudioEnergy) / duration);
 }
 
+/**
+ * Measures the received sound over one-second windows until a window's level passes `check`; the
+ * level it ended on. A change of the sender's microphone reaches the receiver after a delay that
+ * grows with the machine's load.
+ */
+export async function waitForAudioLevel(
+  page: Page,
+  check: (level: number) => boolean,
+  timeout = 15_000,
+): Promise<number> {
+  const started = Date.now();
+  for (;;) {
+    const level = await receivedAudioLevel(page, 1000);
+    if (check(level) || Date.now() - started > timeout) return level;
+  }
+}
+
 /** Presses a button of the in-app dialog by its caption. */
 export async function pressDialogButton(page: Page, caption: string): Promise<void> {
   await page.getByRole('alert').getByRole('button', { name: caption, exact: true }).click();

@@ -191,8 +191,13 @@ export function createWebRTCEngine(
         for (const { transport } of [...pc.getSenders(), ...pc.getReceivers()]) {
           if (!transport || watched.has(transport)) continue;
           watched.add(transport);
+          let carried = false;
           transport.addEventListener('statechange', () => {
-            if (transport.state !== 'closed' || pc.signalingState === 'closed' || closedByPartner) return;
+            if (transport.state === 'connected') carried = true;
+            // A transport that bundling made redundant closes too, but it never carried the call.
+            const inUse = [...pc.getSenders(), ...pc.getReceivers()].some((t) => t.transport === transport);
+            if (transport.state !== 'closed' || !carried || !inUse) return;
+            if (pc.signalingState === 'closed' || closedByPartner) return;
             report('disconnected');
             closedByPartner = true;
           });
