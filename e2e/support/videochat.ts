@@ -14,6 +14,8 @@ let serial = 0;
 export interface OpenOptions {
   /** Calls of this user go through a TURN relay only (the test build's switch). */
   readonly relayOnly?: boolean;
+  /** Runs on the new context before the app is first opened (init scripts, routes). */
+  readonly prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 /** A new user whose app starts signed in, with the camera and the match channel ready. */
@@ -30,6 +32,7 @@ export async function openSignedIn(
       window.__zelvoTestIceTransportPolicy = 'relay';
     });
   }
+  await options.prepare?.(context);
   const first = await context.newPage();
   const user = await signInByRestoredSession(first, baseURL, `${name}.${Date.now()}.${serial}@zelvo.test`);
   await first.close();

@@ -1,0 +1,97 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend } from './support/backend';
+import { appState, dispatchedActions, launchBrowser } from './support/browser';
+import { drag, phaseOf, startCall, waitForDecodedFrames, waitForPhase } from './support/callPage';
+import {
+  closePeerConnectionsBehindTheApp,
+  recordPeerConnections,
+  searchValve,
+  type SearchValve,
+  textsSeen,
+  watchForTexts,
+} from './support/faults';
+import { openSignedIn, type CallUser, type OpenOptions } from './support/videochat';
+
+let backend: Awaited<ReturnType<typeof startBackend>>;
+let browser: Browser;
+const opened: CallUser[] = [];
+
+beforeAll(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  // Closing a page leaves the pool, so no user of one test is matched in the next.
+  while (opened.length > 0) await opened.pop()?.context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+const PARTNER_LEFT = 'partner left';
+
+async function user(name: string, options: OpenOptions = {}): Promise<CallUser> {
+  const u = await openSignedIn(browser, backend.url, name, {
+    ...options,
+    prepare: async (context) => {
+      await watchForTexts(context, [PARTNER_LEFT]);
+      await options.prepare?.(context);
+    },
+  });
+  opened.push(u);
+  return u;
+}
+
+const matchesMade = async (page: Page) =>
+  (await dispatchedActions(page)).filter((type) => type === 'video-chat/peer/SET_PEER').length;
+const peerEmail = async (page: Page) => (await appState<{ peer: { email: string } }>(page)).peer.email;
+
+describe('the road of a call with more people and broken connections', () => {
+  it('a skip while someone waits gives the skipper that person, and nobody sees "partner left"', async () => {
+    const a = await user('ann');
+    let valve: SearchValve | undefined;
+    const b = await user('bob', {
+      prepare: async (context) => {
+        valve = await searchValve(context);
+      },
+    });
+    const c = await user('cem');
+    await startCall(a, b);
+    await drag(c.page, -0.6);
+    await waitForPhase(c.page, 'Looking');
+
+    // bob's search after being left waits until ann's has been answered, so the order is the
+    // one of the story (on a loaded machine the two pages' find-step timers could swap it).
+    valve?.hold();
+    await drag(a.page, -0.6);
+    await Promise.all([waitForPhase(a.page, 'Confirming'), waitForPhase(c.page, 'Confirming')]);
+    expect(await peerEmail(a.page)).toBe(c.user.email);
+    await b.page.waitForFunction(() => document.querySelector('[data-phase="Looking"]') !== null);
+    valve?.release();
+
+    await Promise.all([waitForPhase(a.page, 'In call', 30_000), waitForPhase(c.page, 'In call', 30_000)]);
+    await Promise.all([waitForDecodedFrames(a.page), waitForDecodedFrames(c.page)]);
+    expect(await phaseOf(b.page)).toBe('Looking');
+    for (const u of [a, b, c]) expect(await textsSeen(u.page)).toEqual([]);
+    // No match was made and dissolved on the way: cem met ann once, ann met bob and then cem.
+    expect(await matchesMade(c.page)).toBe(1);
+    expect(await matchesMade(a.page)).toBe(2);
+  });
+
+  it('a partner whose connection closes without a hang-up is noticed within 10 s, and the pair ends on both sides', async () => {
+    const a = await user('ann');
+    const b = await user('bob', { prepare: recordPeerConnections });
+    await startCall(a, b);
+    expect(await closePeerConnectionsBehindTheApp(b.page)).toBeGreaterThan(0);
+    const broken = Date.now();
+    await waitForPhase(a.page, 'Looking', 10_000);
+    expect(Date.now() - broken).toBeLessThan(10_000);
+    expect(await textsSeen(a.page)).toEqual([PARTNER_LEFT]);
+    // bob's app saw nothing, but the backend has ended the pair and told him.
+    await waitForPhase(b.page, 'Looking', 10_000);
+  });
+});

@@ -1,0 +1,83 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
+interface Recorded {
+  __testPeerConnections?: RTCPeerConnection[];
+  __testTextsSeen?: string[];
+}
+
+/** Keeps every peer connection the pages of this context make, so a test can break them. */
+export async function recordPeerConnections(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const made: RTCPeerConnection[] = [];
+    (window as Recorded).__testPeerConnections = made;
+    const Native = window.RTCPeerConnection;
+    window.RTCPeerConnection = class extends Native {
+      constructor(configuration?: RTCConfiguration) {
+        super(configuration);
+        made.push(this);
+      }
+    };
+  });
+}
+
+/** Closes the page's peer connections behind the app's back: no hang-up, the socket stays up. */
+export async function closePeerConnectionsBehindTheApp(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const made = (window as Recorded).__testPeerConnections ?? [];
+    const open = made.filter((pc) => pc.connectionState !== 'closed');
+    open.forEach((pc) => pc.close());
+    return open.length;
+  });
+}
+
+/** Records, from the first script on, whether any of these texts was ever on the page. */
+export async function watchForTexts(context: BrowserContext, texts: readonly string[]): Promise<void> {
+  await context.addInitScript((wanted: readonly string[]) => {
+    const seen: string[] = [];
+    (window as Recorded).__testTextsSeen = seen;
+    new MutationObserver(() => {
+      const body = document.body?.innerText ?? '';
+      for (const text of wanted) if (!seen.includes(text) && body.includes(text)) seen.push(text);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  }, texts);
+}
+
+export function textsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as Recorded).__testTextsSeen ?? [])]);
+}
+
+/** Lets a test hold the "find_match" pushes of a context's pages, then send them on. */
+export interface SearchValve {
+  hold(): void;
+  release(): void;
+  /** How many searches were held so far. */
+  held(): number;
+}
+
+/**
+ * Routes the context's sockets through the test: everything passes both ways unchanged, except
+ * that "find_match" pushes wait while the valve is held. Set up before the app opens its socket.
+ */
+export async function searchValve(context: BrowserContext): Promise<SearchValve> {
+  let holding = false;
+  let count = 0;
+  const queue: (() => void)[] = [];
+  await context.routeWebSocket(/\/socket\/websocket/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      if (holding && typeof message === 'string' && message.includes('"find_match"')) {
+        count += 1;
+        queue.push(() => server.send(message));
+      } else server.send(message);
+    });
+    server.onMessage((message) => ws.send(message));
+  });
+  return {
+    hold: () => void (holding = true),
+    release() {
+      holding = false;
+      queue.splice(0).forEach((send) => send());
+    },
+    held: () => count,
+  };
+}
