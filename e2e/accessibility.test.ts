@@ -109,6 +109,31 @@ describe('accessibility of the way in', () => {
   });
 });
 
+describe('accessibility of the tabs', () => {
+  it('each tab has no serious violations, and the tabs not shown are out of reach', async () => {
+    const context = await newAppContext(browser, backend.url);
+    contexts.push(context);
+    const first = await context.newPage();
+    await signInByRestoredSession(first, backend.url, nextEmail('tabs'));
+    await first.close();
+    const page = await openApp(context);
+    await waitForAction(page, GET_USER_FULFILLED);
+    for (const tab of ['recents', 'chat', 'profile', 'settings', 'home']) {
+      await page.getByRole('tab', { name: tab, exact: true }).click();
+      await page.waitForFunction(
+        (name) =>
+          document.querySelector(`[role="tab"][aria-label="${name}"]`)?.getAttribute('aria-selected') ===
+          'true',
+        tab,
+      );
+      const violations = await seriousViolations(page);
+      expect({ tab, violations }).toEqual({ tab, violations: [] });
+    }
+    // Back on the home tab, nothing of the tabs visited before is reached.
+    await expect(page.getByRole('button', { name: 'Log out' }).count()).resolves.toBe(0);
+  });
+});
+
 describe('accessibility of the gems modal', () => {
   it('is a named dialog without serious violations, and Escape closes it', async () => {
     const context = await newAppContext(browser, backend.url);

@@ -13,6 +13,7 @@ import { VideoChatScreen } from '../videochat/VideoChatScreen';
 import { AnimatedTabBar } from './AnimatedTabBar';
 import { tabForAppLink } from './appLinks';
 import { getCurrentRoute, type NavigationStateLike } from './getCurrentRoute';
+import { InReachWhileFocused } from './InReachWhileFocused';
 import { ProfileScreen } from './ProfileScreen';
 import { SettingsScreen } from './SettingsScreen';
 import { TabBarIcon } from './TabBarIcon';
@@ -75,6 +76,7 @@ export function TabNavigator() {
       <Tab.Navigator
         initialRouteName={ROUTES.VIDEO_CHAT}
         tabBar={(props) => <AnimatedTabBar {...props} />}
+        screenLayout={({ children }) => <InReachWhileFocused>{children}</InReachWhileFocused>}
         screenOptions={{
           headerShown: false,
           lazy: true,
