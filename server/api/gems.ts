@@ -2,14 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireOwnUser } from '../auth/bearer';
 import type { ServerContext } from '../context';
 import { ApiError, conflict } from '../http/errors';
-import {
-  EMAIL_PATTERN,
-  emailKey,
-  optionalInteger,
-  optionalText,
-  record,
-  requiredText,
-} from '../http/validate';
+import { optionalInteger, optionalText, record, requiredText } from '../http/validate';
 import { parseUserId, userIdText } from '../users/userStore';
 
 const MAX_CREDIT = 1_000_000;
@@ -20,16 +13,12 @@ export async function gemRoutes(app: FastifyInstance, ctx: ServerContext): Promi
     const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
     const peer = record(record(request.body, 'body').peer, 'peer');
     const peerIdText = requiredText(peer, 'id', { min: 1, max: 20 });
-    const peerEmail = requiredText(peer, 'email', { min: 3, max: 254, pattern: EMAIL_PATTERN });
+    // `email` holds the handle "match_found" gave for the partner, never an address.
+    const peerHandle = requiredText(peer, 'email', { min: 1, max: 254 });
     const peerId = parseUserId(peerIdText);
-    const partner = peerId === null ? undefined : ctx.users.byId(peerId);
-    if (
-      !partner ||
-      ctx.matchmaker.currentPartner(user.id) !== partner.id ||
-      emailKey(peerEmail) !== partner.email_key
-    ) {
-      throw conflict('not_matched', 'Hearts can only be sent to your current partner.');
-    }
+    const partnerId = ctx.matchmaker.partnerByHandle(user.id, peerHandle);
+    const partner = partnerId === null || partnerId !== peerId ? undefined : ctx.users.byId(partnerId);
+    if (!partner) throw conflict('not_matched', 'Hearts can only be sent to your current partner.');
     const now = ctx.clock.now();
     const price = ctx.settings.heartPrice;
     const result = ctx.hearts.send(user.id, partner.id, price, now);

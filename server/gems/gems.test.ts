@@ -31,13 +31,16 @@ function ledgerSum(user: UserReply): number {
   return server.context.ledger.ledgerBalance(Number(user.id));
 }
 
+/** The handle "match_found" gave for the current pair: what the client sends back as the partner's `email`. */
+let pairHandle = '';
+
 async function matchedPair(): Promise<[Client, Client]> {
   const a = await connectClient(server, await signedInUser(server, 'ana@example.com'));
   const b = await connectClient(server, await signedInUser(server, 'ben@example.com'));
   clients.push(a, b);
   await a.push('find_match', { app: 'zelvo' });
   await b.push('find_match', { app: 'zelvo' });
-  await a.inbox.next('match_found');
+  pairHandle = String((await a.inbox.next('match_found')).matched_client_email);
   await b.inbox.next('match_found');
   return [a, b];
 }
@@ -45,7 +48,7 @@ async function matchedPair(): Promise<[Client, Client]> {
 const heart = (from: UserReply, to: UserReply, token = from.jwt) =>
   api(server, 'POST', `/api/users/${from.id}/gifts`, {
     token,
-    body: { peer: { id: to.id, email: to.email } },
+    body: { peer: { id: to.id, email: pairHandle } },
   });
 
 describe('hearts', () => {
@@ -78,11 +81,13 @@ describe('hearts', () => {
     expect((await heart(ana.user, cat)).status).toBe(409);
     expect((await heart(ana.user, ben.user, ben.user.jwt)).status).toBe(403);
     expect((await heart(ana.user, ben.user, 'nope')).status).toBe(401);
-    const wrongEmail = await api(server, 'POST', `/api/users/${ana.user.id}/gifts`, {
-      token: ana.user.jwt,
-      body: { peer: { id: ben.user.id, email: cat.email } },
-    });
-    expect(wrongEmail.status).toBe(409);
+    for (const email of [cat.email, ben.user.email, 'pair-not-this-one']) {
+      const wrongHandle = await api(server, 'POST', `/api/users/${ana.user.id}/gifts`, {
+        token: ana.user.jwt,
+        body: { peer: { id: ben.user.id, email } },
+      });
+      expect(wrongHandle.status).toBe(409);
+    }
     const badBody = await api(server, 'POST', `/api/users/${ana.user.id}/gifts`, {
       token: ana.user.jwt,
       body: { peer: 'ben' },

@@ -29,6 +29,12 @@ async function client(name: string, options: { isAppleReview?: boolean } = {}): 
   return c;
 }
 
+/** What the client knows its current partner by: the handle of the last "match_found". */
+function handleOf(c: Client): string {
+  const found = c.inbox.events.filter((e) => e.event === 'match_found').at(-1);
+  return String(found?.payload.matched_client_email);
+}
+
 /** Two users in a pair, both told of each other. */
 async function pair(a: Client, b: Client): Promise<void> {
   await a.push('find_match', { app: 'zelvo' });
@@ -55,16 +61,59 @@ describe('matching', () => {
     const benSees = await ben.inbox.next('match_found');
     expect(anaSees).toEqual({
       id: ben.user.id,
-      matched_client_email: ben.user.email,
+      matched_client_email: expect.stringMatching(/^pair-[A-Za-z0-9_-]{24}$/),
       first_name: 'ben',
       profile_image: ben.user.profile_image,
       gender: 'male',
     });
-    expect(benSees).toMatchObject({
-      id: ana.user.id,
-      matched_client_email: ana.user.email,
-      first_name: 'ana',
+    expect(benSees).toMatchObject({ id: ana.user.id, first_name: 'ana' });
+    expect(benSees.matched_client_email).toBe(anaSees.matched_client_email);
+  });
+
+  it('never tells a partner the other sign-in address, and takes the pair handle only for that pair', async () => {
+    const ana = await client('ana');
+    const ben = await client('ben');
+    const cat = await client('cat');
+    await pair(ana, ben);
+    const everything = () => JSON.stringify([ana.inbox.events, ben.inbox.events, cat.inbox.events]);
+    const first = handleOf(ana);
+    // The address itself no longer names the partner anywhere.
+    for (const [event, payload] of [
+      ['approve_match', { matched_client_email: ben.user.email }],
+      ['remote_description', { matched_client_email: ben.user.email, sdp }],
+      ['flag', { matched_client_email: ben.user.email }],
+    ] as const) {
+      expect(await ana.push(event, payload)).toEqual({
+        status: 'error',
+        response: { reason: 'not_matched' },
+      });
+    }
+    const heartByAddress = await api(server, 'POST', `/api/users/${ana.user.id}/gifts`, {
+      token: ana.user.jwt,
+      body: { peer: { id: ben.user.id, email: ben.user.email } },
     });
+    expect(heartByAddress.status).toBe(409);
+    const heart = await api(server, 'POST', `/api/users/${ana.user.id}/gifts`, {
+      token: ana.user.jwt,
+      body: { peer: { id: ben.user.id, email: first } },
+    });
+    expect(heart.status).toBe(200);
+    await ana.push('approve_match', { matched_client_email: first });
+    await ben.push('approve_match', { matched_client_email: first });
+    const accepted = await Promise.race([ana.inbox.next('match_accepted'), ben.inbox.next('match_accepted')]);
+    expect(accepted).toEqual({ matched_client_email: first });
+
+    // A new meeting has a new handle; the old one is worth nothing in it.
+    await ana.push('hangup', { continue_search: true });
+    await ana.push('find_match', { app: 'zelvo' });
+    await cat.push('find_match', { app: 'zelvo' });
+    await cat.inbox.next('match_found');
+    const second = handleOf(cat);
+    expect(second).not.toBe(first);
+    expect((await ana.push('approve_match', { matched_client_email: first })).status).toBe('error');
+    expect((await ana.push('approve_match', { matched_client_email: second })).status).toBe('ok');
+    await Promise.all([ana.sync(), ben.sync(), cat.sync()]);
+    for (const user of [ana.user, ben.user, cat.user]) expect(everything()).not.toContain(user.email);
   });
 
   it('sends match_accepted to exactly one side once both approved, then relays signalling to the partner only', async () => {
@@ -76,17 +125,17 @@ describe('matching', () => {
     await pair(ana, ben);
 
     expect((await ana.push('approve_match', { matched_client_email: eve.user.email })).status).toBe('error');
-    await ana.push('approve_match', { matched_client_email: ben.user.email });
+    await ana.push('approve_match', { matched_client_email: handleOf(ana) });
     await ana.sync();
     expect(ana.inbox.count('match_accepted') + ben.inbox.count('match_accepted')).toBe(0);
-    await ben.push('approve_match', { matched_client_email: ana.user.email });
+    await ben.push('approve_match', { matched_client_email: handleOf(ben) });
     await Promise.all([ana.sync(), ben.sync()]);
     expect(ana.inbox.count('match_accepted') + ben.inbox.count('match_accepted')).toBe(1);
 
-    const offer = { matched_client_email: ana.user.email, sdp };
+    const offer = { matched_client_email: handleOf(ben), sdp };
     expect((await ben.push('remote_description', offer)).status).toBe('ok');
     expect(await ana.inbox.next('remote_description')).toEqual(offer);
-    const cand = { candidate, matched_client_email: ben.user.email };
+    const cand = { candidate, matched_client_email: handleOf(ana) };
     await ana.push('remote_candidate', cand);
     expect(await ben.inbox.next('remote_candidate')).toEqual(cand);
 
@@ -112,7 +161,7 @@ describe('matching', () => {
     expect(ana.inbox.count('broadcast_client_left')).toBe(0);
     expect(ana.inbox.count('match_found') + cat.inbox.count('match_found')).toBe(1);
     // Relays of the old pair are over.
-    expect((await ben.push('remote_description', { matched_client_email: ana.user.email, sdp })).status).toBe(
+    expect((await ben.push('remote_description', { matched_client_email: handleOf(ben), sdp })).status).toBe(
       'error',
     );
     await ana.push('find_match', { app: 'zelvo' });
@@ -136,11 +185,11 @@ describe('matching', () => {
     await ben.push('find_match', { app: 'zelvo' });
     await ben.inbox.next('queued');
 
-    expect(await ana.push('approve_match', { matched_client_email: cat.user.email })).toEqual({
+    expect(await ana.push('approve_match', { matched_client_email: handleOf(ana) })).toEqual({
       status: 'ok',
       response: {},
     });
-    expect((await cat.push('approve_match', { matched_client_email: ana.user.email })).status).toBe('ok');
+    expect((await cat.push('approve_match', { matched_client_email: handleOf(cat) })).status).toBe('ok');
     await Promise.all([ana.sync(), cat.sync(), ben.sync()]);
     expect(ana.inbox.count('match_accepted') + cat.inbox.count('match_accepted')).toBe(1);
     expect(ana.inbox.count('broadcast_client_left') + cat.inbox.count('broadcast_client_left')).toBe(0);
@@ -203,7 +252,7 @@ describe('matching', () => {
       if (!partner) continue;
       expect(believedPartner(partner)).toBe(c.user.id);
       // The backend agrees: the pair accepts an approval.
-      expect((await c.push('approve_match', { matched_client_email: partner.user.email })).status).toBe('ok');
+      expect((await c.push('approve_match', { matched_client_email: handleOf(c) })).status).toBe('ok');
     }
   });
 
@@ -229,7 +278,7 @@ describe('matching', () => {
     await ana.sync();
     await ben.sync();
     expect(ben.inbox.count('broadcast_client_left')).toBe(0);
-    expect((await ben.push('remote_description', { matched_client_email: ana.user.email, sdp })).status).toBe(
+    expect((await ben.push('remote_description', { matched_client_email: handleOf(ben), sdp })).status).toBe(
       'ok',
     );
   });
@@ -263,7 +312,7 @@ describe('matching', () => {
     const ana = await client('ana');
     const ben = await client('ben');
     await pair(ana, ben);
-    await ana.push('approve_match', { matched_client_email: ben.user.email });
+    await ana.push('approve_match', { matched_client_email: handleOf(ana) });
     server.clock.advance(19_999);
     await Promise.all([ana.sync(), ben.sync()]);
     expect(ana.inbox.count('broadcast_client_left') + ben.inbox.count('broadcast_client_left')).toBe(0);

@@ -1,6 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock, TimerHandle } from '../clock';
-import { emailKey } from '../http/validate';
 import type { UserStore } from '../users/userStore';
 import { userIdText } from '../users/userStore';
 import type { MatchHistory } from './matchHistory';
@@ -18,6 +18,11 @@ interface Member {
 
 interface Pair {
   matchId: number;
+  /**
+   * What each partner knows the other by (in `matched_client_email`): random, made for this pair,
+   * meaningless outside it, so that strangers never learn each other's sign-in address.
+   */
+  handle: string;
   users: [number, number];
   approvals: Set<number>;
   accepted: boolean;
@@ -48,7 +53,10 @@ export class Matchmaker {
   /** Users looking for a partner, longest waiting first. */
   private readonly queue = new Set<number>();
   private readonly pairs = new Map<number, Pair>();
-  private readonly lastPartner = new Map<number, { partner: number; matchId: number; endedAt: number }>();
+  private readonly lastPartner = new Map<
+    number,
+    { partner: number; matchId: number; handle: string; endedAt: number }
+  >();
 
   constructor(private readonly deps: Deps) {}
 
@@ -82,17 +90,16 @@ export class Matchmaker {
     return OK;
   }
 
-  approve(userId: number, partnerEmail: string): Outcome {
+  approve(userId: number, partnerHandle: string): Outcome {
     const pair = this.pairs.get(userId);
-    if (!pair || !this.namesPartner(pair, userId, partnerEmail)) return NOT_MATCHED;
+    if (!pair || pair.handle !== partnerHandle) return NOT_MATCHED;
     pair.approvals.add(userId);
     if (pair.approvals.size === 2 && !pair.accepted) {
       pair.accepted = true;
       this.clearTimer(pair);
       this.deps.history.accepted(pair.matchId, this.deps.clock.now());
       // The approval that completes the pair tells its sender to make the offer: exactly one side.
-      const partner = this.members.get(this.partnerOf(pair, userId));
-      this.push(userId, 'match_accepted', { matched_client_email: partner?.email ?? partnerEmail });
+      this.push(userId, 'match_accepted', { matched_client_email: pair.handle });
     }
     return OK;
   }
@@ -101,7 +108,7 @@ export class Matchmaker {
   relay(userId: number, event: string, payload: Record<string, unknown>): Outcome {
     const pair = this.pairs.get(userId);
     const named = payload.matched_client_email;
-    if (!pair || typeof named !== 'string' || !this.namesPartner(pair, userId, named)) return NOT_MATCHED;
+    if (!pair || named !== pair.handle) return NOT_MATCHED;
     this.push(this.partnerOf(pair, userId), event, payload);
     return OK;
   }
@@ -118,18 +125,21 @@ export class Matchmaker {
     return OK;
   }
 
-  /** Reports and blocks the current partner, or the last one shortly after the pair ended. */
-  flag(userId: number): Outcome {
+  /**
+   * Reports and blocks the current partner, or the last one shortly after the pair ended. A
+   * `partnerHandle`, when given, must be that pair's handle.
+   */
+  flag(userId: number, partnerHandle?: string): Outcome {
     const now = this.deps.clock.now();
     const pair = this.pairs.get(userId);
-    let target: { partner: number; matchId: number } | undefined;
+    let target: { partner: number; matchId: number; handle: string } | undefined;
     if (pair) {
-      target = { partner: this.partnerOf(pair, userId), matchId: pair.matchId };
+      target = { partner: this.partnerOf(pair, userId), matchId: pair.matchId, handle: pair.handle };
     } else {
       const last = this.lastPartner.get(userId);
       if (last && now - last.endedAt <= this.deps.flagGraceMs) target = last;
     }
-    if (!target) return NOT_MATCHED;
+    if (!target || (partnerHandle !== undefined && partnerHandle !== target.handle)) return NOT_MATCHED;
     this.deps.safety.reportAndBlock(userId, target.partner, target.matchId, now);
     if (pair) this.endPair(pair, 'flag', [target.partner]);
     return OK;
@@ -138,6 +148,12 @@ export class Matchmaker {
   currentPartner(userId: number): number | null {
     const pair = this.pairs.get(userId);
     return pair ? this.partnerOf(pair, userId) : null;
+  }
+
+  /** The current partner, when the handle is the one this user knows them by; otherwise null. */
+  partnerByHandle(userId: number, partnerHandle: string): number | null {
+    const pair = this.pairs.get(userId);
+    return pair && pair.handle === partnerHandle ? this.partnerOf(pair, userId) : null;
   }
 
   /** Pushes an event to a user's match channels. */
@@ -194,6 +210,7 @@ export class Matchmaker {
     const now = this.deps.clock.now();
     const pair: Pair = {
       matchId: this.deps.history.record(first.userId, second.userId, now),
+      handle: `pair-${randomBytes(18).toString('base64url')}`,
       users: [first.userId, second.userId],
       approvals: new Set(),
       accepted: false,
@@ -207,16 +224,15 @@ export class Matchmaker {
         this.endPair(pair, 'approval_timeout', pair.users);
     }, this.deps.approvalTimeoutMs);
     this.deps.log.debug({ matchId: pair.matchId }, 'pair made');
-    this.push(first.userId, 'match_found', this.partnerCard(second.userId));
-    this.push(second.userId, 'match_found', this.partnerCard(first.userId));
+    this.push(first.userId, 'match_found', this.partnerCard(second.userId, pair.handle));
+    this.push(second.userId, 'match_found', this.partnerCard(first.userId, pair.handle));
   }
 
-  private partnerCard(userId: number): Record<string, unknown> {
+  private partnerCard(userId: number, handle: string): Record<string, unknown> {
     const user = this.deps.users.byId(userId);
-    const member = this.members.get(userId);
     return {
       id: userIdText(userId),
-      matched_client_email: member?.email ?? user?.email ?? '',
+      matched_client_email: handle,
       first_name: (user?.name ?? '').trim().split(/\s+/)[0] ?? '',
       profile_image: user?.profile_image ?? '',
       gender: user?.gender ?? '',
@@ -229,8 +245,8 @@ export class Matchmaker {
     const [a, b] = pair.users;
     if (this.pairs.get(a) === pair) this.pairs.delete(a);
     if (this.pairs.get(b) === pair) this.pairs.delete(b);
-    this.lastPartner.set(a, { partner: b, matchId: pair.matchId, endedAt: now });
-    this.lastPartner.set(b, { partner: a, matchId: pair.matchId, endedAt: now });
+    this.lastPartner.set(a, { partner: b, matchId: pair.matchId, handle: pair.handle, endedAt: now });
+    this.lastPartner.set(b, { partner: a, matchId: pair.matchId, handle: pair.handle, endedAt: now });
     this.deps.history.ended(pair.matchId, now, reason);
     for (const userId of notify) this.push(userId, 'broadcast_client_left', {});
   }
@@ -242,11 +258,5 @@ export class Matchmaker {
 
   private partnerOf(pair: Pair, userId: number): number {
     return pair.users[0] === userId ? pair.users[1] : pair.users[0];
-  }
-
-  private namesPartner(pair: Pair, userId: number, email: string): boolean {
-    const partner = this.members.get(this.partnerOf(pair, userId));
-    const partnerEmail = partner?.email ?? this.deps.users.byId(this.partnerOf(pair, userId))?.email;
-    return partnerEmail !== undefined && emailKey(partnerEmail) === emailKey(email);
   }
 }

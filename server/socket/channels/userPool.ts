@@ -29,9 +29,9 @@ export function userPoolChannel(matchmaker: Matchmaker): ChannelDefinition {
               case 'find_match':
                 return toReply(matchmaker.findMatch(userId));
               case 'approve_match': {
-                const email = payload.matched_client_email;
-                if (typeof email !== 'string') return error('invalid_payload');
-                return toReply(matchmaker.approve(userId, email));
+                const handle = payload.matched_client_email;
+                if (typeof handle !== 'string') return error('invalid_payload');
+                return toReply(matchmaker.approve(userId, handle));
               }
               case 'remote_description': {
                 const sdp = payload.sdp;
@@ -55,8 +55,11 @@ export function userPoolChannel(matchmaker: Matchmaker): ChannelDefinition {
                 if (more !== undefined && typeof more !== 'boolean') return error('invalid_payload');
                 return toReply(matchmaker.hangup(userId, more === true));
               }
-              case 'flag':
-                return toReply(matchmaker.flag(userId));
+              case 'flag': {
+                const handle = payload.matched_client_email;
+                if (handle !== undefined && typeof handle !== 'string') return error('invalid_payload');
+                return toReply(matchmaker.flag(userId, handle));
+              }
               default:
                 return error('unknown_event');
             }
