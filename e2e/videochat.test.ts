@@ -43,7 +43,7 @@ async function user(name: string): Promise<CallUser> {
 interface Slices {
   gifts: { gemsBalance: number; heartsReceived: number; heartsSent: number };
   tabBar: { height: number };
-  peer: { email: string };
+  peer: { id: string; email: string };
 }
 const slices = (page: Page) => appState<Slices>(page);
 
@@ -156,7 +156,10 @@ describe('random video call between two people', () => {
     const c = await user('cem');
     await drag(c.page, -0.6);
     await Promise.all([waitForPhase(b.page, 'In call', 30_000), waitForPhase(c.page, 'In call', 30_000)]);
-    expect((await slices(b.page)).peer.email).toBe(c.user.email);
+    // The partner is known by id and by the pair's handle, never by the sign-in address.
+    const { peer } = await slices(b.page);
+    expect(peer.id).toBe(c.user.id);
+    expect(peer.email).toMatch(/^pair-/);
   });
 
   it('reporting the partner shows the reported box, skips, and the two are not matched again', async () => {
