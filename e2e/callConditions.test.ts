@@ -48,7 +48,7 @@ async function user(name: string, options: OpenOptions = {}): Promise<CallUser> 
 
 const matchesMade = async (page: Page) =>
   (await dispatchedActions(page)).filter((type) => type === 'video-chat/peer/SET_PEER').length;
-const peerEmail = async (page: Page) => (await appState<{ peer: { email: string } }>(page)).peer.email;
+const peerId = async (page: Page) => (await appState<{ peer: { id: string } }>(page)).peer.id;
 
 describe('the road of a call with more people and broken connections', () => {
   it('a skip while someone waits gives the skipper that person, and nobody sees "partner left"', async () => {
@@ -69,7 +69,7 @@ describe('the road of a call with more people and broken connections', () => {
     valve?.hold();
     await drag(a.page, -0.6);
     await Promise.all([waitForPhase(a.page, 'Confirming'), waitForPhase(c.page, 'Confirming')]);
-    expect(await peerEmail(a.page)).toBe(c.user.email);
+    expect(await peerId(a.page)).toBe(c.user.id);
     await b.page.waitForFunction(() => document.querySelector('[data-phase="Looking"]') !== null);
     valve?.release();
 
