@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { AppText } from '../screens/AppText';
 import { Colors, Fonts } from '../screens/theme';
 import type { ChatMessage } from './chatTypes';
@@ -34,6 +34,8 @@ export const ChatRow = memo(function ChatRow(props: ChatRowProps) {
     <SwipeRow
       testID={`chat-row-${chatId}`}
       moreLabel={`More for the chat with ${name}`}
+      accessibilityLabel={props.paidFor ? `Open the chat with ${name}` : `Accept the chat with ${name}`}
+      onPress={() => onOpen(chatId)}
       actions={[
         {
           text: 'leave',
@@ -49,12 +51,7 @@ export const ChatRow = memo(function ChatRow(props: ChatRowProps) {
         },
       ]}
     >
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={props.paidFor ? `Open the chat with ${name}` : `Accept the chat with ${name}`}
-        onPress={() => onOpen(chatId)}
-        style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-      >
+      <View style={styles.row}>
         <View style={styles.photoHolder}>
           <Image source={{ uri: imageURL }} style={styles.photo} accessibilityIgnoresInvertColors />
           {unread ? (
@@ -82,7 +79,7 @@ export const ChatRow = memo(function ChatRow(props: ChatRowProps) {
             {previewText(props)}
           </AppText>
         </View>
-      </Pressable>
+      </View>
     </SwipeRow>
   );
 });
@@ -95,11 +92,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingVertical: 12,
     paddingLeft: 16,
-    backgroundColor: 'white',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: Colors.BORDER_LIGHT,
   },
-  pressed: { backgroundColor: '#EEEEF4' },
   photoHolder: { width: PHOTO, height: PHOTO, marginRight: 12 },
   photo: { width: PHOTO, height: PHOTO, borderRadius: PHOTO / 2, backgroundColor: '#E4E4EA' },
   badge: {

@@ -49,7 +49,11 @@ export function ChatsStack() {
             <Stack.Screen
               name={ROUTES.CHAT_DETAIL}
               component={ChatDetail}
-              options={({ route }) => ({ title: route.params.title, headerBackTitle: ' ' })}
+              options={({ route }) => ({
+                title: route.params.title,
+                headerBackTitle: ' ',
+                headerBackAccessibilityLabel: 'Back to the chats',
+              })}
             />
           </Stack.Navigator>
         </NavigationContainer>

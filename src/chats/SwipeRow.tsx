@@ -23,17 +23,25 @@ export function SwipeRow({
   children,
   actions,
   moreLabel,
+  onPress,
+  accessibilityLabel,
   testID,
 }: {
   children: ReactNode;
   actions: readonly SwipeAction[];
   moreLabel: string;
+  /** A tap on the row; a drag that ends over it is not a tap. */
+  onPress: () => void;
+  accessibilityLabel: string;
   testID?: string;
 }) {
   const width = BUTTON_WIDTH * actions.length;
   const offset = useRef(new Animated.Value(0)).current;
   const [open, setOpen] = useState(false);
   const openRef = useRef(false);
+  // The web's press handling does not take part in gesture negotiation, so a drag released over
+  // the row would also press it: the drag marks itself here and the press that follows is dropped.
+  const draggedRef = useRef(false);
 
   const settle = (toOpen: boolean) => {
     openRef.current = toOpen;
@@ -51,6 +59,9 @@ export function SwipeRow({
         onMoveShouldSetPanResponder: (_event, g) =>
           Math.abs(g.dx) > DRAG_START && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
         onPanResponderTerminationRequest: () => false,
+        onPanResponderGrant: () => {
+          draggedRef.current = true;
+        },
         onPanResponderMove: (_event, g) => {
           const base = openRef.current ? -width : 0;
           offset.setValue(Math.min(0, Math.max(-width, base + g.dx)));
@@ -92,7 +103,21 @@ export function SwipeRow({
         style={[styles.body, { transform: [{ translateX: offset }] }]}
         {...responder.panHandlers}
       >
-        <View style={styles.content}>{children}</View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={accessibilityLabel}
+          onPressIn={() => {
+            draggedRef.current = false;
+          }}
+          onPress={() => {
+            if (draggedRef.current) return;
+            if (openRef.current) settle(false);
+            else onPress();
+          }}
+          style={({ pressed }) => [styles.content, pressed && styles.contentPressed]}
+        >
+          {children}
+        </Pressable>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={moreLabel}
@@ -109,12 +134,19 @@ export function SwipeRow({
 }
 
 const styles = StyleSheet.create({
-  frame: { position: 'relative', overflow: 'hidden', backgroundColor: 'white' },
+  frame: {
+    position: 'relative',
+    overflow: 'hidden',
+    backgroundColor: 'white',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: Colors.BORDER_LIGHT,
+  },
   actions: { position: 'absolute', top: 0, bottom: 0, right: 0, flexDirection: 'row' },
   action: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   actionText: { color: 'white', fontFamily: Fonts.STRONG, fontSize: 15, fontWeight: '600' },
   body: { flexDirection: 'row', alignItems: 'center', backgroundColor: 'white' },
   content: { flex: 1 },
+  contentPressed: { backgroundColor: '#EEEEF4' },
   more: { paddingHorizontal: 12, alignSelf: 'stretch', justifyContent: 'center' },
   moreText: { color: Colors.DARK_TXT, fontSize: 20 },
   pressed: { opacity: 0.6 },

@@ -1,0 +1,172 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend } from './support/backend';
+import { appState, launchBrowser, waitForAction } from './support/browser';
+import { dialogTitle, drag, pressDialogButton, startCall, waitForPhase } from './support/callPage';
+import { openSignedIn, type CallUser } from './support/videochat';
+
+const CHAT_CHAN_CONNECTED = 'video-chat/socket/CHAT_CHAN_CONNECTED';
+const MSG_RECEIVED = 'video-chat/chat/MSG_RECEIVED';
+
+interface Slices {
+  gifts: { gemsBalance: number };
+  chat: { chats: Record<string, { paymentStatus: string }>; hasUnreadMsgs: boolean };
+  packages: { isVisible: boolean };
+}
+
+let backend: Awaited<ReturnType<typeof startBackend>>;
+let browser: Browser;
+const opened: CallUser[] = [];
+
+beforeAll(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const user of opened) await user.context.close();
+  await browser?.close();
+  await backend?.close();
+});
+
+async function user(name: string): Promise<CallUser & { name: string }> {
+  const opened_ = await openSignedIn(browser, backend.url, name);
+  opened.push(opened_);
+  await waitForAction(opened_.page, CHAT_CHAN_CONNECTED);
+  return { ...opened_, name: opened_.user.email.split('@')[0] as string };
+}
+
+const slices = (page: Page) => appState<Slices>(page);
+
+/** The one chat both users share, by its id on this page. */
+async function onlyChatId(page: Page): Promise<string> {
+  await expect.poll(async () => Object.keys((await slices(page)).chat.chats).length).toBe(1);
+  return Object.keys((await slices(page)).chat.chats)[0] as string;
+}
+
+async function openTab(page: Page, tab: 'recents' | 'chat' | 'home') {
+  await page.getByTestId(`tab-${tab}`).click();
+}
+
+async function send(page: Page, text: string) {
+  await page.getByTestId('chat-composer').fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await storedMessage(page, text).waitFor();
+}
+
+/** A message of the open conversation that the backend has stored (not one still on its way). */
+function storedMessage(page: Page, text: string) {
+  return page
+    .getByTestId('chat-detail')
+    .locator('[data-testid^="message-"]:not([data-testid^="message-local-"])', { hasText: text });
+}
+
+describe('chats between two people who met in a call', () => {
+  it('one pays from Recents, the other accepts, they write both ways, reads clear the marks, "leave" removes the row, and a user short of gems is sent to the store', async () => {
+    const ann = await user('ann');
+    const bob = await user('bob');
+
+    // They meet in a call, then both stop.
+    await startCall(ann, bob);
+    await drag(ann.page, 0.6);
+    await waitForPhase(ann.page, 'Offline');
+    await waitForPhase(bob.page, 'Looking');
+    await bob.page.getByTestId('back-arrow').click();
+    await waitForPhase(bob.page, 'Offline');
+
+    // Ann pays for a chat with Bob from the recents.
+    await openTab(ann.page, 'recents');
+    await ann.page.getByTestId(`recent-peer-${bob.user.id}`).waitFor();
+    await ann.page.getByRole('button', { name: `Chat with ${bob.name}` }).click();
+    await expect.poll(() => dialogTitle(ann.page)).toBe(`Start chatting with ${bob.name}`);
+    await ann.page.screenshot({ path: '/tmp/chats-purchase-prompt.png' });
+    await pressDialogButton(ann.page, 'Purchase');
+    await expect.poll(() => dialogTitle(ann.page)).toBe('Congratulations!');
+    await expect(
+      ann.page.getByText('Your purchase was successful. Happy chatting! :)').isVisible(),
+    ).resolves.toBe(true);
+    await expect(ann.page.getByTestId('chat-list').isVisible()).resolves.toBe(true);
+    await ann.page.screenshot({ path: '/tmp/chats-congratulations.png' });
+    await pressDialogButton(ann.page, 'Ok');
+    expect((await slices(ann.page)).gifts.gemsBalance).toBe(0);
+    const annChat = await onlyChatId(ann.page);
+    await expect(ann.page.getByText(`Start chatting with ${bob.name}!`).isVisible()).resolves.toBe(true);
+
+    // Ann writes first.
+    await ann.page.getByRole('button', { name: `Open the chat with ${bob.name}` }).click();
+    await ann.page.getByTestId('chat-detail').waitFor();
+    await send(ann.page, 'Hi Bob, nice call!');
+
+    // Bob sees that a message came: the tab dot and the row's badge, without its text.
+    await bob.page.getByTestId('unread-dot').first().waitFor();
+    await openTab(bob.page, 'chat');
+    const bobChat = await onlyChatId(bob.page);
+    const bobRow = bob.page.getByTestId(`chat-row-${bobChat}`);
+    await expect(bobRow.getByTestId(`unread-badge-${bobChat}`).textContent()).resolves.toBe('1');
+    await expect(bobRow.getByText('You received a message.').isVisible()).resolves.toBe(true);
+    await bob.page.screenshot({ path: '/tmp/chats-received.png' });
+
+    // Bob accepts for the same price.
+    await bob.page.getByRole('button', { name: `Accept the chat with ${ann.name}` }).click();
+    await expect.poll(() => dialogTitle(bob.page)).toBe(`Start chatting with ${ann.name}`);
+    await pressDialogButton(bob.page, 'Purchase');
+    await expect.poll(() => dialogTitle(bob.page)).toBe('Congratulations!');
+    await pressDialogButton(bob.page, 'Ok');
+    await bobRow.getByText('Hi Bob, nice call!').waitFor();
+    expect((await slices(bob.page)).gifts.gemsBalance).toBe(0);
+
+    // Reading clears the badge and the dot.
+    await bob.page.getByRole('button', { name: `Open the chat with ${ann.name}` }).click();
+    await storedMessage(bob.page, 'Hi Bob, nice call!').waitFor();
+    await bob.page.getByTestId('unread-dot').first().waitFor({ state: 'detached' });
+    expect((await slices(bob.page)).chat.hasUnreadMsgs).toBe(false);
+
+    // Both ways, while each has the conversation open: it stays read.
+    const annReceived = (await ann.page.evaluate(() => window.__zelvo?.actions ?? [])).filter(
+      (t) => t === MSG_RECEIVED,
+    ).length;
+    await send(bob.page, 'Hello Ann!');
+    await storedMessage(ann.page, 'Hello Ann!').waitFor();
+    await waitForAction(ann.page, MSG_RECEIVED, annReceived + 1);
+    await send(ann.page, 'How are you?');
+    await storedMessage(bob.page, 'How are you?').waitFor();
+    await ann.page.screenshot({ path: '/tmp/chats-conversation.png' });
+    await expect.poll(async () => (await slices(bob.page)).chat.hasUnreadMsgs).toBe(false);
+
+    // Back on the list there is no badge; a swipe shows "leave", which removes the row at once.
+    await bob.page.getByRole('link', { name: 'Back to the chats' }).click();
+    await bob.page.getByTestId('chat-detail').waitFor({ state: 'detached' });
+    await expect(bobRow.getByTestId(`unread-badge-${bobChat}`).count()).resolves.toBe(0);
+    const box = await bobRow.boundingBox();
+    if (!box) throw new Error('The chat row is not laid out');
+    await bob.page.mouse.move(box.x + box.width - 60, box.y + box.height / 2);
+    await bob.page.mouse.down();
+    for (let step = 1; step <= 10; step += 1) {
+      await bob.page.mouse.move(box.x + box.width - 60 - step * 20, box.y + box.height / 2);
+    }
+    await bob.page.mouse.up();
+    await bob.page.screenshot({ path: '/tmp/chats-swiped.png' });
+    await bob.page.getByRole('button', { name: `Leave the chat with ${ann.name}` }).click();
+    await bobRow.waitFor({ state: 'detached' });
+    await bob.page.getByTestId('chat-list-empty').waitFor();
+    expect(annChat).toBe(bobChat);
+
+    // Bob has no gems left and no chat with Ann any more: "Chat" now sends him to the store.
+    await openTab(bob.page, 'recents');
+    await bob.page.getByRole('button', { name: `Chat with ${ann.name}` }).click();
+    await expect.poll(() => dialogTitle(bob.page)).toBe(`Chat with ${ann.name}`);
+    await expect(bob.page.getByText("You don't have enough gems!").isVisible()).resolves.toBe(true);
+    await bob.page.screenshot({ path: '/tmp/chats-view-store.png' });
+    await pressDialogButton(bob.page, 'View store');
+    await bob.page.getByTestId('gems-modal').waitFor();
+    expect((await slices(bob.page)).packages.isVisible).toBe(true);
+
+    // Ann still has hers, and "Chat" takes her straight to it without asking for gems.
+    await ann.page.getByRole('link', { name: 'Back to the chats' }).click();
+    await ann.page.getByTestId('chat-detail').waitFor({ state: 'detached' });
+    await openTab(ann.page, 'recents');
+    await ann.page.getByRole('button', { name: `Chat with ${bob.name}` }).click();
+    await ann.page.getByTestId('chat-list').waitFor();
+    await expect(ann.page.getByRole('alert').count()).resolves.toBe(0);
+  });
+});
