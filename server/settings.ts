@@ -71,6 +71,10 @@ export interface Settings {
   wrongPasswordLockoutMs: number;
   /** Push tokens kept per user, the most recently sent ones. */
   pushTokensPerUser: number;
+  /** The support address the site's pages name. */
+  supportEmail: string;
+  /** The host name the social-network stand-in answers on (the client's default social address). */
+  socialHost: string;
 }
 
 export function defaultSettings(): Settings {
@@ -110,6 +114,8 @@ export function defaultSettings(): Settings {
     wrongPasswordsPerAddress: 20,
     wrongPasswordLockoutMs: 15 * 60_000,
     pushTokensPerUser: 5,
+    supportEmail: 'support@zelvo.invalid',
+    socialHost: 'social.localhost',
   };
 }
 
@@ -186,6 +192,8 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
   put('s3Region', text(env, 'S3_REGION'));
   put('s3AccessKeyId', text(env, 'S3_ACCESS_KEY_ID'));
   put('s3SecretAccessKey', text(env, 'S3_SECRET_ACCESS_KEY'));
+  put('supportEmail', text(env, 'SUPPORT_EMAIL'));
+  put('socialHost', text(env, 'SOCIAL_HOST'));
   put('vapidPublicKey', text(env, 'VAPID_PUBLIC_KEY'));
   put('vapidPrivateKey', text(env, 'VAPID_PRIVATE_KEY'));
   put('vapidSubject', text(env, 'VAPID_SUBJECT'));

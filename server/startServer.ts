@@ -28,6 +28,7 @@ import { installCors } from './http/cors';
 import { installJsonErrorHandler } from './http/errors';
 import { loggerOptions } from './http/logging';
 import { webClientRoutes } from './http/webClient';
+import { siteRoutes } from './site/siteRoutes';
 import { IceServers } from './ice/iceServers';
 import { MatchHistory } from './matching/matchHistory';
 import { Matchmaker } from './matching/matchmaker';
@@ -277,6 +278,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   await app.register(async (scope) => uploadRoutes(scope, storageDeps));
   await app.register(async (scope) => contentRoutes(scope, storageDeps));
+  await siteRoutes(app, { supportEmail: settings.supportEmail, socialHost: settings.socialHost });
   await webClientRoutes(app, webRoot);
 
   try {

@@ -11,6 +11,15 @@ describe('build settings', () => {
     expect(s.CRASH_REPORT_URL).toBe('');
   });
 
+  it.each([
+    ['http://127.0.0.1:9000', 'http://social.localhost:9000'],
+    ['https://api.zelvo.example', 'https://social.localhost'],
+  ])('gives the social network of %s a scheme and host only', (server, social) => {
+    const s = readBuildSettings({ ZELVO_SERVER_URL: server }, 'http://x');
+    expect(s.SOCIAL_WEB_URL).toBe(social);
+    expect(new URL(s.SOCIAL_WEB_URL).pathname).toBe('/');
+  });
+
   it('takes configured values, derives the socket from the server, and trims trailing slashes', () => {
     const s = readBuildSettings(
       { ZELVO_SERVER_URL: 'https://api.zelvo.example/', ZELVO_CLOUDFRONT_URL: 'https://cdn.example/' },

@@ -34,6 +34,20 @@ function stripSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+/**
+ * The social network's address is a scheme and a host with no path; the local backend plays it
+ * on a host name of its own (`social.localhost`, which browsers resolve to this machine) at the
+ * backend's port.
+ */
+function localSocialNetwork(server: string): string {
+  try {
+    const url = new URL(server);
+    return `${url.protocol}//social.localhost${url.port === '' ? '' : `:${url.port}`}`;
+  } catch {
+    return 'http://social.localhost';
+  }
+}
+
 export function readBuildSettings(env: Env, origin: string = pageOrigin()): BuildSettings {
   const read = (key: string, fallback: string): string => {
     const value = env[`ZELVO_${key}`];
@@ -59,7 +73,7 @@ export function readBuildSettings(env: Env, origin: string = pageOrigin()): Buil
     FACEBOOK_APP_ID: read('FACEBOOK_APP_ID', 'zelvo-local'),
     FACEBOOK_DIALOG_URL: stripSlash(read('FACEBOOK_DIALOG_URL', server)),
     FACEBOOK_GRAPH_URL: stripSlash(read('FACEBOOK_GRAPH_URL', server)),
-    SOCIAL_WEB_URL: stripSlash(read('SOCIAL_WEB_URL', `${server}/social`)),
+    SOCIAL_WEB_URL: stripSlash(read('SOCIAL_WEB_URL', localSocialNetwork(server))),
     ADS_APP_ID: read('ADS_APP_ID', 'zelvo-local-app'),
     ADS_UNIT_ID: read('ADS_UNIT_ID', 'zelvo-local-rewarded'),
     ADS_SERVER_URL: stripSlash(read('ADS_SERVER_URL', server)),

@@ -11,6 +11,8 @@ type Props = Pick<
   | 'placeholder'
   | 'secureTextEntry'
   | 'value'
+  | 'onFocus'
+  | 'onBlur'
 >;
 
 /** The profile's one-line field, in the body family with the dark keyboard. */
@@ -18,6 +20,7 @@ export function ProfileInput(props: Props) {
   return (
     <TextInput
       {...props}
+      accessibilityLabel={props.placeholder}
       style={styles.input}
       keyboardAppearance="dark"
       placeholderTextColor={Colors.TRANS}

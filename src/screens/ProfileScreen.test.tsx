@@ -1,7 +1,9 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'react-redux';
 import { describe, expect, it } from 'vitest';
-import { createEffectStore } from '../accounts/testSupport';
+import { configFor, createEffectStore } from '../accounts/testSupport';
+import { patchUserFulfilled } from '../accounts/userSlice';
+import { PlatformProvider } from '../app/PlatformContext';
 import { OPEN_PACKAGES_MODAL } from '../gems/packagesSlice';
 import { UPDATE_NAME, UPLOAD_IMAGE } from '../accounts/userSlice';
 import { ProfileScreen } from './ProfileScreen';
@@ -11,7 +13,9 @@ function renderProfile() {
   const harness = createEffectStore([], 'http://127.0.0.1:9');
   render(
     <Provider store={harness.store}>
-      <ProfileScreen />
+      <PlatformProvider value={{ platform: harness.platform, config: configFor('http://127.0.0.1:9') }}>
+        <ProfileScreen />
+      </PlatformProvider>
     </Provider>,
   );
   return harness;
@@ -38,5 +42,16 @@ describe('profile screen', () => {
     expect(names).toEqual(['An', '']);
     expect(store.getState().user.name).toBe('');
     expect(seen.map((a) => a.type)).toContain(UPLOAD_IMAGE);
+  });
+
+  it('shows the default picture while the user has none, and the photo once it is saved', () => {
+    const { store } = renderProfile();
+    const shown = () => screen.getByTestId('profile-photo').querySelector('img')?.getAttribute('src');
+    expect(shown()).toBe('http://127.0.0.1:9/content/static/wallpaper.png');
+    act(
+      () =>
+        void store.dispatch(patchUserFulfilled({ profile_image: 'http://127.0.0.1:9/content/users/a.jpg' })),
+    );
+    expect(shown()).toBe('http://127.0.0.1:9/content/users/a.jpg');
   });
 });

@@ -1,15 +1,28 @@
-import { Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type HostInstance,
+  type ScrollViewInstance,
+} from 'react-native';
 import { updateName, uploadImage } from '../accounts/userSlice';
 import { ScreenMetrics } from '../app/config';
+import { usePlatform } from '../app/PlatformContext';
 import { useAppDispatch, useAppSelector } from '../app/hooks';
 import { openPackagesModal } from '../gems/packagesSlice';
 import { Images } from '../images/pictures';
 import { AppText } from './AppText';
 import { ProfileInput } from './ProfileInput';
+import { ProfilePhoto } from './ProfilePhoto';
 import { ScreenTitle } from './ScreenTitle';
 import { Colors } from './theme';
 
 const PHOTO_HEIGHT = 300;
+/** Room left between the name field and the top of the keyboard. */
+const FIELD_CLEARANCE = 12;
 
 /** The signed-in user's own profile; every value follows the store, the work is done by Effects. */
 export function ProfileScreen() {
@@ -18,54 +31,84 @@ export function ProfileScreen() {
   const photo = useAppSelector((state) => state.user.profile_image);
   const gemsBalance = useAppSelector((state) => state.gifts.gemsBalance);
   const heartsReceived = useAppSelector((state) => state.gifts.heartsReceived);
+  const { platform, config } = usePlatform();
+  const [editingName, setEditingName] = useState(false);
+  const [keyboardInset, setKeyboardInset] = useState(0);
+  const scrollRef = useRef<ScrollViewInstance>(null);
+  const nameRowRef = useRef<HostInstance>(null);
+  const scrollY = useRef(0);
+
+  useEffect(() => platform.keyboard.subscribeBottomInset(setKeyboardInset), [platform]);
+
+  // While the name is edited, the content gets room below it and scrolls the field up above the
+  // keyboard. The window keeps its height when the keyboard opens; only the visible part shrinks.
+  const covered = editingName ? keyboardInset : 0;
+  useEffect(() => {
+    if (covered === 0) return;
+    nameRowRef.current?.measureInWindow((_x, y, _width, height) => {
+      const overlap = y + height + FIELD_CLEARANCE - (ScreenMetrics.SCREEN_HEIGHT - covered);
+      if (overlap > 0) scrollRef.current?.scrollTo({ y: scrollY.current + overlap, animated: true });
+    });
+  }, [covered]);
 
   return (
     <View style={styles.screen} testID="profile-screen">
       <ScreenTitle title="My Profile" />
-      <KeyboardAvoidingView style={styles.fill} behavior="padding">
-        <ScrollView keyboardShouldPersistTaps="handled">
-          <Pressable onPress={() => dispatch(uploadImage())} accessibilityRole="button" testID="edit-photo">
-            {photo ? (
-              <Image
-                source={{ uri: photo }}
-                style={styles.photo}
-                resizeMode="cover"
-                accessibilityLabel="Profile photo"
-              />
-            ) : (
-              <View style={[styles.photo, styles.noPhoto]} />
-            )}
-            <AppText style={styles.editPhoto}>Edit Photo</AppText>
-          </Pressable>
+      <ScrollView
+        ref={scrollRef}
+        style={styles.fill}
+        contentContainerStyle={{ paddingBottom: covered }}
+        keyboardShouldPersistTaps="handled"
+        scrollEventThrottle={16}
+        onScroll={(event) => {
+          scrollY.current = event.nativeEvent.contentOffset.y;
+        }}
+        testID="profile-scroll"
+      >
+        <Pressable
+          onPress={() => dispatch(uploadImage())}
+          accessibilityRole="button"
+          accessibilityLabel="Edit Photo"
+          testID="edit-photo"
+        >
+          <ProfilePhoto
+            uri={photo}
+            defaultUri={`${config.CLOUDFRONT_URL}/${config.DEFAULT_USER_IMAGE_PATH}`}
+            style={styles.photo}
+          />
+          <AppText style={styles.editPhoto}>Edit Photo</AppText>
+        </Pressable>
 
-          <View style={styles.row}>
-            <Image source={Images.ICON.USER} style={styles.rowIcon} />
-            <ProfileInput
-              value={name}
-              placeholder="username"
-              autoCapitalize="none"
-              autoCorrect={false}
-              editable
-              onChangeText={(text) => dispatch(updateName(text))}
-            />
-          </View>
+        <View style={styles.row} ref={nameRowRef}>
+          <Image source={Images.ICON.USER} style={styles.rowIcon} />
+          <ProfileInput
+            value={name}
+            placeholder="username"
+            autoCapitalize="none"
+            autoCorrect={false}
+            editable
+            onChangeText={(text) => dispatch(updateName(text))}
+            onFocus={() => setEditingName(true)}
+            onBlur={() => setEditingName(false)}
+          />
+        </View>
 
-          <Pressable
-            style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-            onPress={() => dispatch(openPackagesModal())}
-            accessibilityRole="button"
-            testID="profile-gems"
-          >
-            <Image source={Images.ICON.GEM} style={styles.rowIcon} />
-            <AppText style={styles.rowText}>{`${gemsBalance} gems`}</AppText>
-          </Pressable>
+        <Pressable
+          style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+          onPress={() => dispatch(openPackagesModal())}
+          accessibilityRole="button"
+          accessibilityLabel={`${gemsBalance} gems`}
+          testID="profile-gems"
+        >
+          <Image source={Images.ICON.GEM} style={styles.rowIcon} />
+          <AppText style={styles.rowText}>{`${gemsBalance} gems`}</AppText>
+        </Pressable>
 
-          <View style={styles.row}>
-            <Image source={Images.GIFTS.HEART} style={styles.rowIcon} />
-            <AppText style={styles.rowText}>{`${heartsReceived} hearts received`}</AppText>
-          </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
+        <View style={styles.row}>
+          <Image source={Images.GIFTS.HEART} style={styles.rowIcon} />
+          <AppText style={styles.rowText}>{`${heartsReceived} hearts received`}</AppText>
+        </View>
+      </ScrollView>
     </View>
   );
 }
@@ -74,7 +117,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.BG_CONTAINER },
   fill: { flex: 1 },
   photo: { width: ScreenMetrics.SCREEN_WIDTH, height: PHOTO_HEIGHT },
-  noPhoto: { backgroundColor: Colors.BG_SECONDARY_DARK },
   editPhoto: {
     color: Colors.HEADER_TXT,
     textDecorationLine: 'underline',

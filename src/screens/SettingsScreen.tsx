@@ -72,6 +72,7 @@ export function SettingsScreen() {
           <Pressable
             onPress={item.onPressFunc}
             accessibilityRole="button"
+            accessibilityLabel={item.text}
             style={({ pressed }) => [styles.row, pressed && styles.pressed]}
           >
             <AppText style={styles.rowText}>{item.text}</AppText>
