@@ -23,7 +23,7 @@ export async function signInByRestoredSession(
   page: Page,
   origin: string,
   email: string,
-  { shareAlertViewed = false }: { shareAlertViewed?: boolean } = {},
+  { shareAlertViewed = false, profileImage }: { shareAlertViewed?: boolean; profileImage?: string } = {},
 ): Promise<SignedInUser> {
   const record = await signUpUser(origin, email);
   const user = {
@@ -31,7 +31,7 @@ export async function signInByRestoredSession(
     id: text(record.id),
     email: text(record.email),
     name: text(record.name),
-    profile_image: text(record.profile_image),
+    profile_image: profileImage ?? text(record.profile_image),
     gender: text(record.gender),
     shareAlertViewed,
   };

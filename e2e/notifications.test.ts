@@ -1,0 +1,132 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend } from './support/backend';
+import {
+  appState,
+  dispatchedActions,
+  launchBrowser,
+  newAppContext,
+  openApp,
+  setPageVisibility,
+  waitForAction,
+} from './support/browser';
+import { badgeClears, pushDevice, recordBadge, type PushDevice } from './support/serviceWorker';
+import { signInByRestoredSession } from './support/session';
+
+const NOTIFICATION_RECEIVED = 'video-chat/app/NOTIFICATION_RECEIVED';
+const APP_FOREGROUNDED = 'video-chat/app/APP_FOREGROUNDED';
+const PUSH = { from: '7', chat_id: '3', kind: 'message', title: 'zelvo', body: 'You received a message.' };
+
+let backend: Awaited<ReturnType<typeof startBackend>>;
+let browser: Browser;
+let context: BrowserContext | undefined;
+let serial = 0;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+async function signedInApp(): Promise<{ page: Page; device: PushDevice }> {
+  serial += 1;
+  context = await newAppContext(browser, backend.url);
+  await recordBadge(context);
+  const first = await context.newPage();
+  await signInByRestoredSession(first, backend.url, `push.${Date.now()}.${serial}@zelvo.test`);
+  await first.close();
+  const page = await openApp(context);
+  const device = await pushDevice(context, page, backend.url);
+  return { page, device };
+}
+
+const count = async (page: Page, type: string) =>
+  (await dispatchedActions(page)).filter((t) => t === type).length;
+
+/** The page has told the worker it is away, so the worker shows pushes instead of handing them over. */
+async function sendToBackground(page: Page, device: PushDevice): Promise<void> {
+  await setPageVisibility(page, 'hidden');
+  await expect
+    .poll(() => device.worker.evaluate(() => [...appStateByClient.values()].includes('background')))
+    .toBe(true);
+}
+
+declare const appStateByClient: Map<string, string>;
+declare const pendingHandoffs: Map<string, () => void>;
+declare function openFromNotification(notification: Notification): Promise<void>;
+
+describe('push notifications', () => {
+  it('hands a push to the app in front instead of showing it, and clears the badge', async () => {
+    const { page, device } = await signedInApp();
+    await expect.poll(() => badgeClears(page)).toBeGreaterThan(0);
+    const before = await badgeClears(page);
+    await device.deliver(PUSH);
+    await expect.poll(() => badgeClears(page)).toBeGreaterThan(before);
+    // The app finished it, so the worker will not show it after all once its wait is over.
+    await expect.poll(() => device.worker.evaluate(() => pendingHandoffs.size)).toBe(0);
+    expect(await device.tray()).toEqual([]);
+    expect(await count(page, NOTIFICATION_RECEIVED)).toBe(0);
+    expect((await appState<{ route: { current: string } }>(page)).route.current).not.toBe('ChatList');
+  });
+
+  it('shows a push while the app is away; its tap opens the chat list once, and the return clears badge and tray', async () => {
+    const { page, device } = await signedInApp();
+    await sendToBackground(page, device);
+    await device.deliver(PUSH);
+    await expect
+      .poll(() => device.tray())
+      .toEqual([{ title: 'zelvo', body: 'You received a message.', data: { from: '7', chat_id: '3' } }]);
+
+    // Headless Chromium cannot tap a notification; the worker's tap handler is run on the real one.
+    await device.worker.evaluate(async () => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration };
+      const [shown] = await scope.registration.getNotifications();
+      if (shown) await openFromNotification(shown);
+    });
+    const returns = await count(page, APP_FOREGROUNDED);
+    await setPageVisibility(page, 'visible');
+    await waitForAction(page, APP_FOREGROUNDED, returns + 1);
+    await waitForAction(page, NOTIFICATION_RECEIVED);
+    await page.getByTestId('chat-list').waitFor();
+    expect(await count(page, NOTIFICATION_RECEIVED)).toBe(1);
+    expect(await device.tray()).toEqual([]);
+
+    // Two more chats while away, then back: the tray and the badge are emptied.
+    await sendToBackground(page, device);
+    await device.deliver({ ...PUSH, chat_id: '4' });
+    await device.deliver({ ...PUSH, chat_id: '5' });
+    await expect.poll(async () => (await device.tray()).length).toBe(2);
+    const clears = await badgeClears(page);
+    await setPageVisibility(page, 'visible');
+    await expect.poll(() => device.tray()).toEqual([]);
+    await expect.poll(() => badgeClears(page)).toBeGreaterThan(clears);
+    expect(await count(page, NOTIFICATION_RECEIVED)).toBe(1);
+  });
+
+  it('opens the chat list when a tap starts the app', async () => {
+    const { page } = await signedInApp();
+    const tapped = JSON.stringify({ from: '7', chat_id: '3', opened_from_tray: true });
+    await page.goto(`/?notification=${encodeURIComponent(tapped)}`);
+    await page.getByTestId('chat-list').waitFor();
+    await waitForAction(page, NOTIFICATION_RECEIVED);
+    expect(await count(page, NOTIFICATION_RECEIVED)).toBe(1);
+    expect(new URL(page.url()).search).toBe('');
+  });
+
+  it('falls back to the installation token where Web Push cannot subscribe', async () => {
+    const { page } = await signedInApp();
+    await waitForAction(page, 'video-chat/user/UPDATE_FCM_TOKEN_FULFILLED');
+    const tokens = backend.context.users.fcmTokens(
+      Number((await appState<{ user: { id: string } }>(page)).user.id),
+    );
+    expect(tokens).toHaveLength(1);
+    expect(tokens[0]?.startsWith('zelvo-push:')).toBe(true);
+  });
+});
