@@ -123,10 +123,18 @@ describe('push notifications', () => {
   it('falls back to the installation token where Web Push cannot subscribe', async () => {
     const { page } = await signedInApp();
     await waitForAction(page, 'video-chat/user/UPDATE_FCM_TOKEN_FULFILLED');
-    const tokens = backend.context.users.fcmTokens(
+    const hashes = backend.context.users.fcmTokenHashes(
       Number((await appState<{ user: { id: string } }>(page)).user.id),
     );
-    expect(tokens).toHaveLength(1);
-    expect(tokens[0]?.startsWith('zelvo-push:')).toBe(true);
+    expect(hashes).toHaveLength(1);
+    const installation = backend.db
+      .prepare<[string], { id: string }>('SELECT id FROM push_installations WHERE token_hash = ?')
+      .get(hashes[0] ?? '');
+    expect(installation).toBeDefined();
+    expect(
+      backend.context.pushSubscriptions.forUser(
+        Number((await appState<{ user: { id: string } }>(page)).user.id),
+      ),
+    ).toEqual([]);
   });
 });

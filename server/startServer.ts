@@ -140,7 +140,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const urls: Urls = { publicUrl: '', contentUrl: '', ownOrigins: [] };
   const presence: Presence = { isConnected: (userId) => socket?.isConnected(userIdText(userId)) ?? false };
   const pushOutbox = new PushOutbox(db);
-  const pushSubscriptions = new WebPushSubscriptions(db);
+  const pushSubscriptions = new WebPushSubscriptions(db, settings.pushTokensPerUser);
   const chatPush = new ChatPushNotifier({
     webPush: new WebPushSender({
       subscriptions: pushSubscriptions,

@@ -17,17 +17,18 @@ import {
 import { LocalPushService, TestSubscriber } from '../test/localPushService';
 import { defaultSettings } from '../settings';
 import { loadSecrets } from '../secrets';
-import { SUBSCRIPTIONS_PER_USER } from './webPushSubscriptions';
 
 let push: LocalPushService;
 let server: TestServer;
 let counter = 0;
+const SUBSCRIPTIONS_PER_USER = 3;
 
 beforeAll(async () => {
   push = await LocalPushService.start();
   server = await startTestServer({
     webPushExtraOrigins: [push.origin],
     vapidSubject: 'mailto:ops@zelvo.test',
+    pushTokensPerUser: SUBSCRIPTIONS_PER_USER,
   });
 });
 afterAll(async () => {

@@ -6,9 +6,6 @@ export interface WebPushSubscription {
   keys: { p256dh: string; auth: string };
 }
 
-/** A user keeps only this many subscriptions, the newest; older devices fall off. */
-export const SUBSCRIPTIONS_PER_USER = 5;
-
 /** The public Web Push services of the browsers that implement it. */
 const PUBLIC_PUSH_HOSTS = [
   /^fcm\.googleapis\.com$/,
@@ -65,7 +62,11 @@ interface Row {
 
 /** The Web Push subscriptions of each user (a subscription belongs to its device's current user). */
 export class WebPushSubscriptions {
-  constructor(private readonly db: Db) {}
+  /** A user keeps only `keep` subscriptions, the newest, as with push tokens; older devices fall off. */
+  constructor(
+    private readonly db: Db,
+    private readonly keep: number,
+  ) {}
 
   save(userId: number, subscription: WebPushSubscription, now: number): void {
     this.db.transaction(() => {
@@ -82,7 +83,7 @@ export class WebPushSubscriptions {
              SELECT endpoint FROM web_push_subscriptions WHERE user_id = ?
              ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
         )
-        .run(userId, userId, SUBSCRIPTIONS_PER_USER);
+        .run(userId, userId, Math.max(1, this.keep));
     })();
   }
 
