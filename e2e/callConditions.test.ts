@@ -2,7 +2,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend } from './support/backend';
 import { appState, dispatchedActions, launchBrowser } from './support/browser';
-import { drag, phaseOf, startCall, waitForDecodedFrames, waitForPhase } from './support/callPage';
+import {
+  drag,
+  phaseOf,
+  startCall,
+  waitForDecodedFrames,
+  waitForPhase,
+  waitForReady,
+} from './support/callPage';
 import {
   closePeerConnectionsBehindTheApp,
   recordPeerConnections,
@@ -93,5 +100,22 @@ describe('the road of a call with more people and broken connections', () => {
     expect(await textsSeen(a.page)).toEqual([PARTNER_LEFT]);
     // bob's app saw nothing, but the backend has ended the pair and told him.
     await waitForPhase(b.page, 'Looking', 10_000);
+  });
+
+  it("the socket's address carries no token, and the console never shows it", async () => {
+    const a = await user('ann');
+    const addresses: string[] = [];
+    const consoleLines: string[] = [];
+    a.page.on('websocket', (ws) => void addresses.push(ws.url()));
+    a.page.on('console', (message) => void consoleLines.push(message.text()));
+    await a.page.reload();
+    await waitForReady(a.page);
+    await drag(a.page, -0.6);
+    await waitForPhase(a.page, 'Looking');
+    expect(addresses).toHaveLength(1);
+    const address = new URL(addresses[0] ?? '');
+    expect([...address.searchParams.keys()].sort()).toEqual(['email', 'id', 'isAppleReview', 'vsn']);
+    expect(addresses[0]).not.toContain(a.user.jwt);
+    expect(consoleLines.filter((line) => line.includes(a.user.jwt))).toEqual([]);
   });
 });

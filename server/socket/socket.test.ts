@@ -28,15 +28,21 @@ function socketUrl(params: Record<string, string>): string {
   return `${server.socketUrl}/websocket?${new URLSearchParams(params).toString()}`;
 }
 
-/** The HTTP status the upgrade was answered with (101 when the socket opened). */
-function upgradeStatus(params: Record<string, string>): Promise<number> {
+/** The subprotocol entries the channel client sends: "phoenix", then the token. */
+const protocolsFor = (token: string): string[] => [
+  'phoenix',
+  `base64url.bearer.phx.${Buffer.from(token).toString('base64').replace(/=/g, '')}`,
+];
+
+/** The HTTP status the upgrade was answered with (101 when the socket opened), and its subprotocol. */
+function upgrade(params: Record<string, string>, protocols: string[]): Promise<[number, string?]> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(socketUrl(params));
+    const ws = new WebSocket(socketUrl(params), protocols);
     ws.on('open', () => {
       ws.close();
-      resolve(101);
+      resolve([101, ws.protocol]);
     });
-    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('unexpected-response', (_req, res) => resolve([res.statusCode ?? 0]));
     ws.on('error', () => undefined);
   });
 }
@@ -45,7 +51,10 @@ function upgradeStatus(params: Record<string, string>): Promise<number> {
 async function rawSocket(
   user: UserReply,
 ): Promise<{ ws: WebSocket; call: (frame: unknown[]) => Promise<unknown[]> }> {
-  const ws = new WebSocket(socketUrl({ token: user.jwt, id: user.id, email: user.email, vsn: '2.0.0' }));
+  const ws = new WebSocket(
+    socketUrl({ id: user.id, email: user.email, vsn: '2.0.0' }),
+    protocolsFor(user.jwt),
+  );
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
@@ -66,18 +75,23 @@ async function rawSocket(
 }
 
 describe('socket connection', () => {
-  it('accepts only a token that names the id and e-mail it is sent with', async () => {
-    const good = { token: ana.jwt, id: ana.id, email: ana.email, isAppleReview: 'false', vsn: '2.0.0' };
-    expect(await upgradeStatus(good)).toBe(101);
-    expect(await upgradeStatus({ ...good, id: ben.id })).toBe(403);
-    expect(await upgradeStatus({ ...good, email: ben.email })).toBe(403);
-    expect(await upgradeStatus({ ...good, token: `${ana.jwt}x` })).toBe(403);
-    expect(await upgradeStatus({ ...good, token: '' })).toBe(403);
-    expect(await upgradeStatus({ ...good, vsn: '1.0.0' })).toBe(400);
+  it('accepts only a token, sent beside the "phoenix" subprotocol, that names the id and e-mail it is sent with', async () => {
+    const good = { id: ana.id, email: ana.email, isAppleReview: 'false', vsn: '2.0.0' };
+    const token = protocolsFor(ana.jwt);
+    expect(await upgrade(good, token)).toEqual([101, 'phoenix']);
+    expect(await upgrade({ ...good, id: ben.id }, token)).toEqual([403]);
+    expect(await upgrade({ ...good, email: ben.email }, token)).toEqual([403]);
+    expect(await upgrade(good, protocolsFor(`${ana.jwt}x`))).toEqual([403]);
+    expect(await upgrade(good, ['phoenix', 'base64url.bearer.phx.'])).toEqual([403]);
+    expect(await upgrade(good, ['phoenix'])).toEqual([403]);
+    // The token's entry without the subprotocol it belongs to, and a token in the address, prove nothing.
+    expect(await upgrade(good, token.slice(1))).toEqual([403]);
+    expect(await upgrade({ ...good, token: ana.jwt }, [])).toEqual([403]);
+    expect(await upgrade({ ...good, vsn: '1.0.0' }, token)).toEqual([400]);
   });
 
   it('lets a user join only their own match and chat channels', async () => {
-    const socket = openSocket(server, { id: ana.id, email: ana.email, isAppleReview: false, token: ana.jwt });
+    const socket = openSocket(server, { id: ana.id, email: ana.email, isAppleReview: false }, ana.jwt);
     const cases: Array<[string, 'ok' | 'error']> = [
       [`user_pool:${ana.email}`, 'ok'],
       [`chat:${ana.id}`, 'ok'],

@@ -8,6 +8,21 @@ import type { ChannelDefinition, ChannelInstance, Connection } from './channels/
 import { encodeFrame, error, ok, parseFrame, PHOENIX_TOPIC, type Frame, type Reply } from './protocol';
 
 export const SOCKET_PATH = '/socket/websocket';
+/** The channel client's subprotocol; the token travels beside it, so it never is in a URL. */
+export const SOCKET_PROTOCOL = 'phoenix';
+export const TOKEN_PROTOCOL_PREFIX = 'base64url.bearer.phx.';
+
+/** The session token from the `Sec-WebSocket-Protocol` entries, next to "phoenix". */
+export function tokenFromProtocols(header: string | undefined): string | null {
+  const entries = (header ?? '').split(',').map((entry) => entry.trim());
+  if (!entries.includes(SOCKET_PROTOCOL)) return null;
+  const entry = entries.find((e) => e.startsWith(TOKEN_PROTOCOL_PREFIX));
+  if (!entry) return null;
+  // The client encodes with or without the URL-safe alphabet and drops the padding; Node's
+  // decoder takes both.
+  const token = Buffer.from(entry.slice(TOKEN_PROTOCOL_PREFIX.length), 'base64').toString('utf8');
+  return token.length > 0 ? token : null;
+}
 const MAX_FRAME_BYTES = 64 * 1024;
 const IDLE_TIMEOUT_MS = 90_000;
 
@@ -43,7 +58,11 @@ function refuse(socket: Duplex, status: number, text: string): void {
  * protocol. A socket is accepted only for the user its token proves; channels decide their joins.
  */
 export class SocketServer {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    handleProtocols: (protocols) => (protocols.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
+  });
   private readonly connections = new Set<LiveConnection>();
   private readonly topics = new Map<string, Set<Subscription>>();
   private readonly idleTimer: NodeJS.Timeout;
@@ -74,7 +93,9 @@ export class SocketServer {
       refuse(socket, 400, 'Bad Request');
       return;
     }
-    const session = await this.deps.sessions.verify(params.get('token') ?? '');
+    const session = await this.deps.sessions.verify(
+      tokenFromProtocols(request.headers['sec-websocket-protocol']) ?? '',
+    );
     if (
       !session ||
       session.userId !== params.get('id') ||

@@ -175,10 +175,12 @@ export interface Client {
   close(): void;
 }
 
-export function openSocket(server: RunningServer, params: Record<string, unknown>): Socket {
+/** A channel-client socket; the token goes as the client sends it, in the subprotocol header. */
+export function openSocket(server: RunningServer, params: Record<string, unknown>, token: string): Socket {
   const socket = new Socket(server.socketUrl, {
     transport: WebSocket as unknown as typeof globalThis.WebSocket,
     params,
+    authToken: token,
     reconnectAfterMs: () => 60_000,
     rejoinAfterMs: () => 60_000,
   });
@@ -217,12 +219,11 @@ export async function connectClient(
   user: UserReply,
   options: { isAppleReview?: boolean } = {},
 ): Promise<Client> {
-  const socket = openSocket(server, {
-    id: user.id,
-    email: user.email,
-    isAppleReview: options.isAppleReview ?? false,
-    token: user.jwt,
-  });
+  const socket = openSocket(
+    server,
+    { id: user.id, email: user.email, isAppleReview: options.isAppleReview ?? false },
+    user.jwt,
+  );
   const pool = socket.channel(`user_pool:${user.email}`, { app: 'zelvo' });
   const inbox = new Inbox(pool, MATCH_EVENTS);
   const joined = await join(pool);

@@ -6,7 +6,9 @@ import { appStart } from '../app/appActions';
 import { remoteConfigEffect } from '../app/remoteConfigEffect';
 import { REFRESHED } from '../app/remoteConfigSlice';
 import { restoreSlice } from '../app/store/persistActions';
+import { WebSocket } from 'ws';
 import type { ChannelHandle } from '../platform/socket/types';
+import { createPhoenixSocketFactory } from '../platform/socket/web';
 import { configFor, createEffectStore, signUpOnBackend } from '../accounts/testSupport';
 import { chanSetup, connect } from './socketService';
 import { closeSocketEffect, joinMatchChannelEffect, openSocketEffect } from './socketEffects';
@@ -56,6 +58,31 @@ describe('socket for a signed-in user', () => {
     expect(chan.topic).toBe(`user_pool:${String(reply.email)}`);
     expect(String(reply.email)).toMatch(/^First\.Last\+tag\d+@Example\.test$/);
     expect(attached).toContainEqual({ email: reply.email, reviewMode: false });
+    harness.store.dispatch(signOut());
+  });
+
+  it('sends the token in the connection header, never in its address, and the backend takes it there', async () => {
+    const reply = await newUser();
+    const opened: { url: string; protocols: unknown }[] = [];
+    class RecordingWebSocket extends WebSocket {
+      constructor(url: string, protocols?: string | string[]) {
+        super(url, protocols);
+        opened.push({ url, protocols });
+      }
+    }
+    const harness = createEffectStore(effects, backend.url, {
+      socket: createPhoenixSocketFactory({ transport: RecordingWebSocket }),
+    });
+    harness.store.dispatch(signIn(reply));
+    await harness.until(() => harness.countOf(MATCH_CHAN_CONNECTED) === 1);
+    const [first] = opened;
+    const address = new URL(first?.url ?? '');
+    expect([...address.searchParams.keys()].sort()).toEqual(['email', 'id', 'isAppleReview', 'vsn']);
+    expect(first?.url).not.toContain(String(reply.jwt));
+    expect(first?.protocols).toEqual([
+      'phoenix',
+      `base64url.bearer.phx.${Buffer.from(String(reply.jwt)).toString('base64').replace(/=/g, '')}`,
+    ]);
     harness.store.dispatch(signOut());
   });
 

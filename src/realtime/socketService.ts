@@ -10,14 +10,17 @@ export interface ConnectParams {
 
 export const matchTopic = (email: string): string => `user_pool:${email}`;
 
-/** Makes the connection and asks it to connect; it returns at once, while the connection opens. */
+/**
+ * Makes the connection and asks it to connect; it returns at once, while the connection opens. The
+ * token goes in the connection's header rather than its address, which browsers print with every
+ * connection error.
+ */
 export function connect(factory: SocketFactory, socketUrl: string, params: ConnectParams): SocketHandle {
-  const socket = factory(`${socketUrl}/socket`, {
-    id: params.id,
-    email: params.email,
-    isAppleReview: params.isAppleReview,
-    token: params.token,
-  });
+  const socket = factory(
+    `${socketUrl}/socket`,
+    { id: params.id, email: params.email, isAppleReview: params.isAppleReview },
+    params.token,
+  );
   socket.connect();
   return socket;
 }

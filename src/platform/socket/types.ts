@@ -24,6 +24,7 @@ export type SocketParams = Readonly<Record<string, string | boolean>>;
 
 /**
  * Makes the connection object for an endpoint; it does not connect. Framing, heartbeats and
- * reconnection are the channel client's own.
+ * reconnection are the channel client's own. `params` go in the connection's address; `authToken`
+ * goes in a header, so that no log, proxy or console error that prints the address shows it.
  */
-export type SocketFactory = (endpoint: string, params: SocketParams) => SocketHandle;
+export type SocketFactory = (endpoint: string, params: SocketParams, authToken: string) => SocketHandle;

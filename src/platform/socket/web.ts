@@ -6,9 +6,11 @@ import type { SocketFactory } from './types';
  * (tests) passes one from `ws`.
  */
 export function createPhoenixSocketFactory(options: { transport?: unknown } = {}): SocketFactory {
-  return (endpoint, params) => {
+  return (endpoint, params, authToken) => {
     const socket = new Socket(endpoint, {
       params: { ...params },
+      // Sent as the `Sec-WebSocket-Protocol` entry after "phoenix".
+      authToken,
       ...(options.transport ? { transport: options.transport as typeof WebSocket } : {}),
     });
     return socket;
