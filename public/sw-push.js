@@ -27,11 +27,15 @@ self.addEventListener('message', (event) => {
   }
 });
 
+// The product's own web pages share the origin but are not the app.
+const SITE_PATH = '/site/';
+
 function appWindows() {
   return self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+    const app = windows.filter((w) => !new URL(w.url).pathname.startsWith(SITE_PATH));
     // Windows that run the app (they report their state) come first.
-    const known = windows.filter((w) => appStateByClient.has(w.id));
-    return known.concat(windows.filter((w) => !appStateByClient.has(w.id)));
+    const known = app.filter((w) => appStateByClient.has(w.id));
+    return known.concat(app.filter((w) => !appStateByClient.has(w.id)));
   });
 }
 
