@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeAppState } from '../appState/fake';
 import type { HttpClient, HttpRequest } from '../http/types';
 import type { AdReward } from './types';
-import { createWebRewardedAds } from './web';
+import { AD_STALL_TIMEOUT_MS, AD_VIDEO_LOAD_TIMEOUT_MS, createWebRewardedAds, type VideoSource } from './web';
 
 const VIEW = {
   view_id: 'v1',
@@ -32,16 +32,21 @@ const flush = async () => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
 };
 
-function setup(answer: Parameters<typeof network>[0]) {
+/** The ad's video arriving at once, unless a test says how it arrives. */
+const arrivesAtOnce: VideoSource['fetch'] = (url) => Promise.resolve(`blob:${url}`);
+
+function setup(answer: Parameters<typeof network>[0], fetchVideo: VideoSource['fetch'] = arrivesAtOnce) {
   const appState = createFakeAppState();
   const states: string[] = [];
   appState.addListener((state) => void states.push(state));
   const { http, requests } = network(answer);
+  const released: string[] = [];
   const ads = createWebRewardedAds({
     serverUrl: 'http://127.0.0.1:9/',
     http,
     appState,
     log: () => undefined,
+    videoSource: { fetch: fetchVideo, release: (source) => void released.push(source) },
   });
   const ad = ads.createRewardedAd('unit-1');
   const events: string[] = [];
@@ -52,7 +57,7 @@ function setup(answer: Parameters<typeof network>[0]) {
     rewards.push(reward);
   });
   ad.on('onAdFailedToLoad', ({ message }) => void events.push(`failed: ${message}`));
-  return { ad, appState, states, requests, events, rewards };
+  return { ad, appState, states, requests, events, rewards, released };
 }
 
 const answers = (request: HttpRequest, body: Record<string, unknown>) => {
@@ -65,8 +70,12 @@ const answers = (request: HttpRequest, body: Record<string, unknown>) => {
 const overlay = () => document.querySelector('[data-testid="rewarded-ad"]');
 const video = () => document.querySelector<HTMLVideoElement>('[data-testid="rewarded-ad-video"]');
 
+// jsdom plays no media: playback starts as a browser's would for a playable video.
+beforeEach(() => void vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined));
+
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
 
@@ -173,5 +182,74 @@ describe('web rewarded ads', () => {
     expect(heardByApp).toEqual([]);
     expect(app.inert).toBe(false);
     expect(document.activeElement).toBe(opener);
+  });
+
+  it('reports itself loaded only once its video is here and playable', async () => {
+    let arrive: (source: string) => void = () => undefined;
+    const { ad, events } = setup(answers, () => new Promise((resolve) => (arrive = resolve)));
+    ad.load({ keywords: [], viewer: { userId: '1', token: 'jwt-1' } });
+    await flush();
+    expect(ad.isLoaded()).toBe(false);
+    ad.show();
+    expect(overlay()).toBeNull();
+    arrive('blob:video');
+    await flush();
+    expect(ad.isLoaded()).toBe(true);
+    ad.show();
+    expect(video()?.getAttribute('src')).toBe('blob:video');
+    expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['a network that does not answer', new Error('The operation was aborted.')],
+    ['a video this browser cannot play', new Error('cannot play video/x-unknown')],
+  ])('never loads with %s', async (_label, failure) => {
+    const timeouts: number[] = [];
+    const { ad, events } = setup(answers, (_url, timeoutMs) => {
+      timeouts.push(timeoutMs);
+      return Promise.reject(failure);
+    });
+    ad.load({ keywords: [], viewer: { userId: '1', token: 'jwt-1' } });
+    await flush();
+    expect(ad.isLoaded()).toBe(false);
+    expect(timeouts).toEqual([AD_VIDEO_LOAD_TIMEOUT_MS]);
+    expect(events).toEqual([`failed: ad video unavailable: ${String(failure)}`]);
+  });
+
+  it.each([
+    ['fails', () => video()?.dispatchEvent(new Event('error'))],
+    ['stops moving', () => vi.advanceTimersByTime(AD_STALL_TIMEOUT_MS + 1000)],
+  ])(
+    'closes as not watched when its video %s while showing, and brings the app back',
+    async (_label, fault) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'Date'] });
+      const { ad, states, events, rewards, released } = setup(answers);
+      ad.load({ keywords: [], viewer: { userId: '1', token: 'jwt-1' } });
+      await flush();
+      ad.show();
+      await flush();
+      vi.advanceTimersByTime(AD_STALL_TIMEOUT_MS - 1000);
+      video()?.dispatchEvent(new Event('timeupdate'));
+      expect(overlay()).not.toBeNull();
+      fault();
+      await flush();
+      expect(overlay()).toBeNull();
+      expect(events).toEqual(['closed while background']);
+      expect(rewards).toEqual([]);
+      expect(states).toEqual(['background', 'active']);
+      expect(released).toEqual(['blob:http://127.0.0.1:9/ads/creatives/rewarded.webm']);
+    },
+  );
+
+  it('closes as not watched when the browser refuses to play it even muted', async () => {
+    vi.mocked(HTMLMediaElement.prototype.play).mockRejectedValue(new Error('NotSupportedError'));
+    const { ad, events, rewards } = setup(answers);
+    ad.load({ keywords: [], viewer: { userId: '1', token: 'jwt-1' } });
+    await flush();
+    ad.show();
+    await flush();
+    expect(overlay()).toBeNull();
+    expect(events).toEqual(['closed while background']);
+    expect(rewards).toEqual([]);
   });
 });

@@ -22,6 +22,42 @@ export interface WebRewardedAdsOptions {
   readonly appState: AppStateService;
   readonly log: Log;
   readonly doc?: Document;
+  /** Fetches an ad's video whole and answers a local source the player can show at once. */
+  readonly videoSource?: VideoSource;
+}
+
+/** How long the ad network may take to deliver a video before the ad counts as not loaded. */
+export const AD_VIDEO_LOAD_TIMEOUT_MS = 20_000;
+/** A showing ad whose video makes no progress for this long closes as not watched. */
+export const AD_STALL_TIMEOUT_MS = 10_000;
+
+export interface VideoSource {
+  /** Rejects when the video does not arrive in time or is of a kind this browser cannot play. */
+  fetch(url: string, timeoutMs: number): Promise<string>;
+  release(source: string): void;
+}
+
+/** The video fetched into memory, so that showing it needs no network: an ad never plays black. */
+export function createBlobVideoSource(doc: Document = document): VideoSource {
+  const win = doc.defaultView ?? window;
+  return {
+    async fetch(url, timeoutMs) {
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), timeoutMs);
+      try {
+        const answer = await win.fetch(url, { signal: abort.signal });
+        if (!answer.ok) throw new Error(`ad video answered ${answer.status}`);
+        const blob = await answer.blob();
+        const type = blob.type || answer.headers.get('Content-Type') || '';
+        if (doc.createElement('video').canPlayType(type) === '')
+          throw new Error(`cannot play ${type || 'it'}`);
+        return win.URL.createObjectURL(blob);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    release: (source) => win.URL.revokeObjectURL(source),
+  };
 }
 
 interface LoadedView {
@@ -30,6 +66,11 @@ interface LoadedView {
   readonly durationMs: number;
   readonly reward: { readonly type: string; readonly amount: number };
   readonly token: string;
+}
+
+interface PlayableView extends LoadedView {
+  /** The fetched video, ready to play. */
+  readonly source: string;
 }
 
 type Listener<E extends RewardedAdEventName> = (payload: RewardedAdEventPayloads[E]) => void;
@@ -113,6 +154,7 @@ export function createWebRewardedAds({
   appState,
   log,
   doc = document,
+  videoSource = createBlobVideoSource(doc),
 }: WebRewardedAdsOptions): RewardedAdService {
   const base = serverUrl.replace(/\/+$/, '');
 
@@ -127,7 +169,7 @@ export function createWebRewardedAds({
         }
       }
     };
-    let view: LoadedView | undefined;
+    let view: PlayableView | undefined;
     let requested = false;
     let shown = false;
 
@@ -138,7 +180,7 @@ export function createWebRewardedAds({
         event,
       });
 
-    const play = (loaded: LoadedView) => {
+    const play = (loaded: PlayableView) => {
       const overlay = doc.createElement('div');
       overlay.setAttribute('data-testid', 'rewarded-ad');
       overlay.setAttribute('role', 'dialog');
@@ -151,7 +193,7 @@ export function createWebRewardedAds({
       video.playsInline = true;
       video.preload = 'auto';
       video.style.cssText = VIDEO_STYLE;
-      video.src = loaded.videoUrl;
+      video.src = loaded.source;
 
       const countdown = doc.createElement('div');
       countdown.setAttribute('data-testid', 'rewarded-ad-countdown');
@@ -178,11 +220,24 @@ export function createWebRewardedAds({
       };
       renderCountdown();
 
+      // A video that fails or stops moving while showing (the network went silent, the decoder
+      // gave up) closes as not watched instead of leaving a black screen over the app.
+      let lastProgress = Date.now();
+      const watchdog = setInterval(() => {
+        if (phase === 'playing' && Date.now() - lastProgress > AD_STALL_TIMEOUT_MS) {
+          log('Rewarded ad stalled; closed as not watched');
+          finish(undefined);
+        }
+      }, 1000);
+
       // The ad is gone before the app hears it closed; the app is back in front only after that.
       const finish = (earned: AdReward | undefined) => {
         if (phase === 'done') return;
         phase = 'done';
+        clearInterval(watchdog);
         video.pause();
+        video.removeAttribute('src');
+        videoSource.release(loaded.source);
         overlay.remove();
         releaseApp();
         sendEvent(loaded, 'closed').catch((error: unknown) => log(`Ad close not reported: ${String(error)}`));
@@ -222,7 +277,10 @@ export function createWebRewardedAds({
           if (!close.disabled) close.focus();
         }
       });
-      video.addEventListener('timeupdate', renderCountdown);
+      video.addEventListener('timeupdate', () => {
+        lastProgress = Date.now();
+        renderCountdown();
+      });
       video.addEventListener('playing', () => emit('onRewardedVideoStarted', undefined), { once: true });
       video.addEventListener('ended', () => {
         if (phase !== 'playing') return;
@@ -236,7 +294,10 @@ export function createWebRewardedAds({
           })
           .then((earned) => finish(earned));
       });
-      video.addEventListener('error', () => log('Rewarded ad video could not be played'));
+      video.addEventListener('error', () => {
+        log('Rewarded ad video could not be played');
+        if (phase === 'playing') finish(undefined);
+      });
 
       // Playback starts once the network has noted the start, so the network never sees the end
       // of the video come sooner than its length.
@@ -253,7 +314,10 @@ export function createWebRewardedAds({
             return video.play();
           });
         })
-        .catch((error: unknown) => log(`Rewarded ad video did not start: ${String(error)}`));
+        .catch((error: unknown) => {
+          log(`Rewarded ad video did not start: ${String(error)}`);
+          if (phase === 'playing') finish(undefined);
+        });
     };
 
     return {
@@ -269,13 +333,23 @@ export function createWebRewardedAds({
           unit_id: unitId,
           keywords: [...request.keywords],
         })
-          .then((reply) => {
+          .then(async (reply) => {
             const loaded =
               reply.status === 201 || reply.status === 200 ? readView(reply.body, viewer.token) : undefined;
-            if (loaded) {
-              view = loaded;
-              log(`Rewarded ad loaded: ${loaded.durationMs} ms`);
-            } else failToLoad(`ad request answered ${reply.status}`);
+            if (!loaded) {
+              failToLoad(`ad request answered ${reply.status}`);
+              return;
+            }
+            // Loaded means ready to play: the video is here and this browser can show it.
+            let source: string;
+            try {
+              source = await videoSource.fetch(loaded.videoUrl, AD_VIDEO_LOAD_TIMEOUT_MS);
+            } catch (error) {
+              failToLoad(`ad video unavailable: ${String(error)}`);
+              return;
+            }
+            view = { ...loaded, source };
+            log(`Rewarded ad loaded: ${loaded.durationMs} ms`);
           })
           .catch((error: unknown) => failToLoad(String(error)));
       },
