@@ -7,6 +7,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http/typ
 import { createFakeKeyboard } from '../platform/keyboard/fake';
 import type { ChannelHandle, PushHandle, SocketHandle } from '../platform/socket/types';
 import { createFakeSoundPlayer } from '../platform/sound/fake';
+import type { Platform } from '../platform/types';
 
 /** A reply the test gives later: "ok", "error" or "timeout", as the channel client reports them. */
 function createSteeredPush() {
@@ -121,19 +122,20 @@ export function createChatTestStore(effects: readonly AppEffect[], { signedIn = 
   const vibrations: number[] = [];
   const events: string[] = [];
   const seen: AppAction[] = [];
-  const store = createAppStore({
-    platform: {
-      ...platform,
-      http: steeredHttp.http,
-      sound: {
-        load: (uri, category) => {
-          const loaded = sounds.player.load(uri, category);
-          return { play: () => (events.push(`sound ${uri}`), loaded.play()) };
-        },
+  const storePlatform = {
+    ...platform,
+    http: steeredHttp.http,
+    sound: {
+      load: (uri: string, category: 'SoloAmbient') => {
+        const loaded = sounds.player.load(uri, category);
+        return { play: () => (events.push(`sound ${uri}`), loaded.play()) };
       },
-      vibration: { vibrate: () => (vibrations.push(1), events.push('vibrate')) },
-      keyboard: keyboard.keyboard,
     },
+    vibration: { vibrate: () => (vibrations.push(1), events.push('vibrate')) },
+    keyboard: keyboard.keyboard,
+  } satisfies Platform;
+  const store = createAppStore({
+    platform: storePlatform,
     config: { ...AppConfig, SERVER_URL: 'http://backend.test' },
     effects,
     onAction: (action) => {
@@ -145,7 +147,8 @@ export function createChatTestStore(effects: readonly AppEffect[], { signedIn = 
   const types = () => seen.map((action) => action.type);
   return {
     store,
-    platform,
+    /** The platform the store runs on, for screens rendered over the same store. */
+    platform: storePlatform,
     lines,
     links,
     seen,
@@ -158,4 +161,13 @@ export function createChatTestStore(effects: readonly AppEffect[], { signedIn = 
     /** Actions dispatched after the first `from` ones. */
     typesSince: (from: number) => types().slice(from),
   };
+}
+
+/** jsdom lays nothing out and has no ResizeObserver, which the navigators' headers and tab bars ask for. */
+export function provideResizeObserver(): void {
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
 }

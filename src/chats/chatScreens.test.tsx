@@ -1,0 +1,180 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Provider } from 'react-redux';
+import { describe, expect, it } from 'vitest';
+import { AppConfig, ROUTES } from '../app/config';
+import { PlatformProvider } from '../app/PlatformContext';
+import { visit, VISIT } from '../app/routeSlice';
+import { updateGemsBalanceFulfilled } from '../gems/giftsSlice';
+import { OPEN_PACKAGES_MODAL } from '../gems/packagesSlice';
+import {
+  CHAT_ACCEPT,
+  CHAT_ARCHIVE,
+  CHAT_BLOCK,
+  MSG_SEND,
+  chatFulfilled,
+  msgSend,
+  msgSendErr,
+} from './chatActions';
+import { at, chat, msg, peer } from './chatFixtures';
+import { ChatsStack } from './ChatsStack';
+import { createChatTestStore, provideResizeObserver, TEST_USER } from './chatTestSupport';
+import { chatTime } from './shortTimes';
+
+provideResizeObserver();
+
+/** The chat tab with no Effects: the screens only show the store and dispatch. */
+function renderStack() {
+  const harness = createChatTestStore([]);
+  render(
+    <Provider store={harness.store}>
+      <PlatformProvider value={{ platform: harness.platform, config: AppConfig }}>
+        <ChatsStack />
+      </PlatformProvider>
+    </Provider>,
+  );
+  return harness;
+}
+
+const ana = peer('9', 'Ana');
+const bo = peer('10', 'Bo');
+
+describe('chat list', () => {
+  it('shows each chat’s preview by its payment and unread state, newest first; unknown ids give no row', () => {
+    const { store } = renderStack();
+    act(() => {
+      store.dispatch(
+        chatFulfilled({
+          '1': chat(1, {
+            users: [ana],
+            paymentStatus: 'pending',
+            lastReadAt: at(0),
+            messages: [msg(1, 5, '9', '')],
+          }),
+          '2': chat(2, { users: [bo], insertedAt: at(3) }),
+          '3': chat(3, {
+            users: [peer('11', 'Cy')],
+            lastReadAt: at(1),
+            messages: [
+              msg(5, 9, '11', 'third'),
+              msg(4, 8, TEST_USER.id, 'mine'),
+              msg(3, 7, '11'),
+              msg(2, 6, '11'),
+            ],
+          }),
+        }),
+      );
+    });
+    const rows = screen.getAllByTestId(/^chat-row-/).map((row) => row.getAttribute('data-testid'));
+    expect(rows).toEqual(['chat-row-3', 'chat-row-1', 'chat-row-2']);
+    expect(screen.getByTestId('chat-row-1').textContent).toContain('You received a message.');
+    expect(screen.getByTestId('chat-row-2').textContent).toContain('Start chatting with Bo!');
+    expect(screen.getByTestId('chat-row-2').textContent).toContain(chatTime(at(3)));
+    expect(screen.getByTestId('unread-badge-3').textContent).toBe('3');
+    expect(screen.getByText('third')).toBeTruthy();
+    expect(screen.queryByTestId('unread-badge-2')).toBeNull();
+  });
+
+  it.each([
+    [20, 'Start chatting with Ana', 'Purchase', CHAT_ACCEPT],
+    [19, 'Chat with Ana', 'View store', OPEN_PACKAGES_MODAL],
+  ])('with %i gems an unpaid row asks "%s" and "%s" dispatches it', (gems, title, button, type) => {
+    const { store, platform, seen } = renderStack();
+    act(() => {
+      store.dispatch(updateGemsBalanceFulfilled({ gemsBalance: gems }));
+      store.dispatch(chatFulfilled({ '1': chat(1, { users: [ana], paymentStatus: 'pending' }) }));
+    });
+    fireEvent.click(screen.getByLabelText('Accept the chat with Ana'));
+    const shown = platform.alert.current();
+    expect(shown?.title).toBe(title);
+    expect(shown?.buttons.map((b) => b.text)).toEqual(['Cancel', button]);
+    act(() => platform.alert.press(shown!.id, 1));
+    expect(seen.at(-1)?.type).toBe(type);
+  });
+
+  it.each([
+    ['Leave the chat with Ana', CHAT_ARCHIVE],
+    ['Block Ana', CHAT_BLOCK],
+  ])('"%s" from the row’s button removes the row at once', (label, type) => {
+    const { store, seen } = renderStack();
+    act(() => void store.dispatch(chatFulfilled({ '1': chat(1, { users: [ana] }) })));
+    fireEvent.click(screen.getByLabelText('More for the chat with Ana'));
+    fireEvent.click(screen.getByLabelText(label));
+    expect(seen.at(-1)).toEqual({ type, payload: { chatId: 1 } });
+    expect(screen.queryByTestId('chat-row-1')).toBeNull();
+    expect(screen.getByTestId('chat-list-empty').textContent).toContain('No chats yet');
+  });
+
+  it('opens a paid chat and reports the visit; a tap while a conversation is current pushes nothing', () => {
+    const { store, seen } = renderStack();
+    act(() => void store.dispatch(chatFulfilled({ '1': chat(1, { users: [ana] }) })));
+    act(
+      () => void store.dispatch(visit({ screen: ROUTES.CHAT_DETAIL, params: { chatId: 1, title: 'Ana' } })),
+    );
+    const visits = () => seen.filter((a) => a.type === VISIT).length;
+    const before = visits();
+    fireEvent.click(screen.getByLabelText('Open the chat with Ana'));
+    expect(visits()).toBe(before);
+    act(() => void store.dispatch(visit({ screen: ROUTES.CHAT_LIST })));
+    fireEvent.click(screen.getByLabelText('Open the chat with Ana'));
+    expect(seen.at(-1)).toEqual(visit({ screen: ROUTES.CHAT_DETAIL, params: { chatId: 1, title: 'Ana' } }));
+    expect(screen.getByTestId('chat-detail')).toBeTruthy();
+  });
+});
+
+describe('conversation', () => {
+  function openConversation(fields: Parameters<typeof chat>[1] = {}) {
+    const harness = renderStack();
+    act(() => void harness.store.dispatch(chatFulfilled({ '1': chat(1, { users: [ana], ...fields }) })));
+    fireEvent.click(screen.getByLabelText('Open the chat with Ana'));
+    return harness;
+  }
+
+  it('tells the peer’s messages from the user’s own; a message from anyone else counts as own', () => {
+    openConversation({
+      messages: [msg(3, 3, 'someone', 'odd'), msg(2, 2, TEST_USER.id, 'mine'), msg(1, 1, '9', 'hers')],
+    });
+    expect(screen.getByLabelText('Ana: hers')).toBeTruthy();
+    expect(screen.getByLabelText('You: mine')).toBeTruthy();
+    expect(screen.getByLabelText('You: odd')).toBeTruthy();
+  });
+
+  it('sends what was typed, trimmed, and empties the composer; an empty conversation says what to do', () => {
+    const { seen } = openConversation();
+    expect(screen.getByTestId('chat-empty').textContent).toBe('Say hello to Ana!');
+    const composer = screen.getByLabelText('Message');
+    fireEvent.change(composer, { target: { value: '   ' } });
+    fireEvent.click(screen.getByLabelText('Send'));
+    expect(seen.some((a) => a.type === MSG_SEND)).toBe(false);
+    fireEvent.change(composer, { target: { value: '  hello  ' } });
+    fireEvent.click(screen.getByLabelText('Send'));
+    expect(seen.at(-1)).toMatchObject({
+      type: MSG_SEND,
+      payload: { userId: TEST_USER.id, chatId: 1, content: 'hello' },
+    });
+    expect((composer as HTMLInputElement).value).toBe('');
+    expect(screen.getByText('Sending…')).toBeTruthy();
+  });
+
+  it('shows a failed message with a retry that sends it again under the same id, and a delete', () => {
+    const { store, seen } = openConversation();
+    act(() => {
+      store.dispatch(msgSend(TEST_USER.id, 1, 'lost?', 'c-1'));
+      store.dispatch(msgSendErr({ chatId: 1, clientId: 'c-1' }));
+    });
+    expect(screen.getByText('Not sent.')).toBeTruthy();
+    fireEvent.click(screen.getByLabelText('Retry sending'));
+    expect(seen.at(-1)).toMatchObject({ type: MSG_SEND, payload: { content: 'lost?', clientId: 'c-1' } });
+    act(() => void store.dispatch(msgSendErr({ chatId: 1, clientId: 'c-1' })));
+    fireEvent.click(screen.getByLabelText('Delete the unsent message'));
+    expect(store.getState().chat.outbox).toEqual({});
+    expect(screen.queryByText('lost?')).toBeNull();
+  });
+
+  it('lifts the composer above the on-screen keyboard', () => {
+    const { keyboard } = openConversation();
+    act(() => keyboard.setInset(300));
+    expect(getComputedStyle(screen.getByTestId('chat-detail')).paddingBottom).toBe('300px');
+    act(() => keyboard.setInset(0));
+    expect(getComputedStyle(screen.getByTestId('chat-detail')).paddingBottom).toBe('0px');
+  });
+});
