@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { deliveryPlugin } from './scripts/build/deliveryPlugin.ts';
 
 // react-native-web ships `.web.*` variants that must win over the native files.
 const extensions = [
@@ -17,7 +18,7 @@ const extensions = [
 ];
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), deliveryPlugin()],
   envPrefix: 'ZELVO_',
   resolve: {
     alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],

@@ -1,8 +1,3 @@
-// Installability needs a service worker; the app shell is always fetched fresh from the backend
-// (calls cannot work offline anyway), so it only passes requests through. Push messages and
-// notification taps are handled in their own script.
-importScripts('/sw-push.js');
-
-self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
-self.addEventListener('fetch', () => undefined);
+// Push messages and notification taps are handled in their own script; so is the offline app shell
+// (install, activate and fetch), after the list of this build's files that the build writes.
+importScripts('/sw-push.js', '/sw-manifest.js', '/sw-shell-cache.js');

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { assetsDir } from '../paths';
+import { REVALIDATE, staticClientRoutes } from './staticClient';
 
 const NOT_BUILT =
   'The web client is not built yet. Run `npm run build` (or `npm start`, which builds it) and reload this page.\n';
@@ -20,11 +20,11 @@ const BACKEND_PREFIXES = [
 /** Serves the built web client, with unknown page addresses falling back to its `index.html`. */
 export async function webClientRoutes(app: FastifyInstance, webRoot: string): Promise<void> {
   const indexFile = join(webRoot, 'index.html');
-  await app.register(fastifyStatic, { root: webRoot, wildcard: true, index: false });
+  await staticClientRoutes(app, webRoot);
 
   app.get('/', async (_request, reply) => {
     if (!existsSync(indexFile)) return reply.status(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', webRoot);
+    return reply.header('cache-control', REVALIDATE).sendFile('index.html', webRoot);
   });
 
   app.get('/ads/creatives/rewarded.webm', async (_request, reply) => {
@@ -39,6 +39,6 @@ export async function webClientRoutes(app: FastifyInstance, webRoot: string): Pr
       !BACKEND_PREFIXES.some((p) => path.startsWith(p));
     if (!wantsPage) return reply.status(404).send({ error: 'not_found', message: 'No such endpoint.' });
     if (!existsSync(indexFile)) return reply.status(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', webRoot);
+    return reply.header('cache-control', REVALIDATE).sendFile('index.html', webRoot);
   });
 }

@@ -185,8 +185,9 @@ export function IntroScreen({ onShownChange }: { onShownChange?: (shown: boolean
 }
 
 const styles = StyleSheet.create({
-  // Above whatever the screens below raise for themselves (the call header, the local preview).
-  layer: { zIndex: 10 },
+  // Above whatever the screens below raise for themselves (the call header, the local preview), and
+  // opaque, so nothing below shows through while the splash picture is still on its way.
+  layer: { zIndex: 10, backgroundColor: Colors.BG },
   splash: { width: '100%', height: '100%' },
   splashBeside: { backgroundColor: Colors.BG },
   splashHalf: { width: '50%', height: '100%' },

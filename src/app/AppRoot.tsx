@@ -2,18 +2,22 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { GemsModal } from '../gems/GemsModal';
 import { AlertHost } from '../platform/alert/AlertHost';
 import type { AlertQueue } from '../platform/alert/alertQueue';
 import type { Platform } from '../platform/types';
 import { outOfReach } from '../screens/accessibility';
-import { TabNavigator } from '../screens/TabNavigator';
+import { lazyScreen } from '../screens/lazyScreen';
 import { IntroScreen } from '../accounts/IntroScreen';
 import { appForegrounded, appStart } from './appActions';
 import type { AppConfigType } from './config';
 import { PhoneColumn } from './PhoneColumn';
 import { PlatformProvider } from './PlatformContext';
 import type { AppStore } from './store/createAppStore';
+
+// The intro screen is all a new user sees at first, so it comes with the first chunk; the screens
+// below it follow in chunks of their own while the user reads it or types.
+const tabNavigator = lazyScreen(() => import('../screens/TabNavigator').then((m) => m.TabNavigator));
+const gemsModal = lazyScreen(() => import('../gems/GemsModal').then((m) => m.GemsModal), { loading: null });
 
 interface Props {
   store: AppStore;
@@ -66,9 +70,9 @@ export function AppRoot({ store, platform, config }: Props) {
             <View style={styles.fill} testID="main-view">
               <StatusBar barStyle="light-content" />
               <View style={styles.fill} {...outOfReach(introShown)}>
-                <TabNavigator />
+                <tabNavigator.Screen />
               </View>
-              <GemsModal />
+              <gemsModal.Screen />
               <IntroScreen onShownChange={setIntroShown} />
             </View>
           </PhoneColumn>

@@ -6,16 +6,13 @@ import { ROUTES, ScreenMetrics } from '../app/config';
 import { useAppDispatch, useAppSelector } from '../app/hooks';
 import { usePlatform } from '../app/PlatformContext';
 import { visit } from '../app/routeSlice';
-import { ChatsStack } from '../chats/ChatsStack';
-import { RecentsScreen } from '../chats/RecentsScreen';
 import { Images, type Picture } from '../images/pictures';
 import { VideoChatScreen } from '../videochat/VideoChatScreen';
 import { AnimatedTabBar } from './AnimatedTabBar';
 import { tabForAppLink } from './appLinks';
 import { getCurrentRoute, type NavigationStateLike } from './getCurrentRoute';
 import { InReachWhileFocused } from './InReachWhileFocused';
-import { ProfileScreen } from './ProfileScreen';
-import { SettingsScreen } from './SettingsScreen';
+import { lazyScreen } from './lazyScreen';
 import { TabBarIcon } from './TabBarIcon';
 import { Colors } from './theme';
 
@@ -29,14 +26,22 @@ type TabParamList = {
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
+// The first tab comes with the navigator; every other one is a chunk of its own, fetched as soon as
+// the navigator is up so that a tap rarely waits for it.
+const recents = lazyScreen(() => import('../chats/RecentsScreen').then((m) => m.RecentsScreen));
+const chats = lazyScreen(() => import('../chats/ChatsStack').then((m) => m.ChatsStack));
+const profile = lazyScreen(() => import('./ProfileScreen').then((m) => m.ProfileScreen));
+const settings = lazyScreen(() => import('./SettingsScreen').then((m) => m.SettingsScreen));
+const LATER_TABS = [recents, chats, profile, settings];
+
 // Left to right; labels name the tabs for accessibility only, since the bar shows icons alone.
 const TABS: readonly { name: keyof TabParamList; label: string; component: ComponentType; icon: Picture }[] =
   [
     { name: ROUTES.VIDEO_CHAT, label: 'home', component: VideoChatScreen, icon: Images.ICON.HOME },
-    { name: ROUTES.RECENTS, label: 'recents', component: RecentsScreen, icon: Images.ICON.RECENTS },
-    { name: ROUTES.CHAT_LIST, label: 'chat', component: ChatsStack, icon: Images.ICON.CHAT },
-    { name: ROUTES.PROFILE, label: 'profile', component: ProfileScreen, icon: Images.ICON.USER },
-    { name: ROUTES.SETTINGS, label: 'settings', component: SettingsScreen, icon: Images.ICON.SETTINGS },
+    { name: ROUTES.RECENTS, label: 'recents', component: recents.Screen, icon: Images.ICON.RECENTS },
+    { name: ROUTES.CHAT_LIST, label: 'chat', component: chats.Screen, icon: Images.ICON.CHAT },
+    { name: ROUTES.PROFILE, label: 'profile', component: profile.Screen, icon: Images.ICON.USER },
+    { name: ROUTES.SETTINGS, label: 'settings', component: settings.Screen, icon: Images.ICON.SETTINGS },
   ];
 const navigationRef = createNavigationContainerRef<TabParamList>();
 
@@ -46,6 +51,11 @@ export function TabNavigator() {
   const dispatch = useAppDispatch();
   const hasUnreadMsgs = useAppSelector((state) => state.chat.hasUnreadMsgs);
   const { platform } = usePlatform();
+
+  useEffect(() => {
+    // A tab whose code fails to come now shows its own retry when opened.
+    for (const tab of LATER_TABS) tab.preload().catch(() => undefined);
+  }, []);
 
   // react-navigation on the web follows the address bar, not link prefixes: the app's own links are
   // routed here instead.

@@ -1,0 +1,114 @@
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { DotsSpinner } from '../accounts/DotsSpinner';
+import { AppText } from './AppText';
+import { Colors } from './theme';
+
+export const SCREEN_LOAD_FAILED = 'This screen could not be loaded. Check your connection.';
+export const TRY_AGAIN = 'Try again';
+
+export interface LazyScreen<P extends object> {
+  /** Renders the screen once its code is there: a spinner meanwhile, a way to try again on failure. */
+  readonly Screen: ComponentType<P>;
+  /** Starts fetching the code without showing anything; later calls share the same fetch. */
+  preload(): Promise<unknown>;
+}
+
+export interface LazyScreenOptions {
+  /** What shows while the code is on its way: a full-screen spinner unless given. */
+  readonly loading?: ReactNode;
+}
+
+/**
+ * A screen whose code travels in a chunk of its own, so the first screen arrives sooner. Nothing of
+ * it is drawn until all of it is there; a failed fetch (the network dropped) can be tried again.
+ */
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  { loading = <ScreenLoading /> }: LazyScreenOptions = {},
+): LazyScreen<P> {
+  let pending: Promise<ComponentType<P>> | undefined;
+  const preload = () => {
+    pending ??= load().catch((error: unknown) => {
+      pending = undefined;
+      throw new ScreenLoadError(error);
+    });
+    return pending;
+  };
+  // React keeps a failed lazy component failed, so each new attempt needs a fresh one.
+  const makeLazy = () => lazy(async () => ({ default: await preload() }));
+  let Lazy = makeLazy();
+
+  function Screen(props: P) {
+    const [attempt, setAttempt] = useState(0);
+    return (
+      <LoadFailureBoundary
+        key={attempt}
+        retry={() => {
+          Lazy = makeLazy();
+          setAttempt((n) => n + 1);
+        }}
+      >
+        <Suspense fallback={loading}>
+          <Lazy {...props} />
+        </Suspense>
+      </LoadFailureBoundary>
+    );
+  }
+  return { Screen, preload };
+}
+
+export function ScreenLoading() {
+  return (
+    <View style={styles.fill} testID="screen-loading">
+      <DotsSpinner />
+    </View>
+  );
+}
+
+/** The code of a screen did not arrive; anything else a screen throws is not this boundary's. */
+class ScreenLoadError extends Error {
+  constructor(cause: unknown) {
+    super(`Screen code not loaded: ${String(cause)}`, { cause });
+  }
+}
+
+class LoadFailureBoundary extends Component<{ retry: () => void; children: ReactNode }, { error: unknown }> {
+  state: { error: unknown } = { error: null };
+
+  static getDerivedStateFromError(error: unknown): { error: unknown } {
+    return { error };
+  }
+
+  render() {
+    const { error } = this.state;
+    if (error === null) return this.props.children;
+    if (!(error instanceof ScreenLoadError)) throw error;
+    return (
+      <View style={styles.fill} testID="screen-load-failed">
+        <AppText style={styles.message}>{SCREEN_LOAD_FAILED}</AppText>
+        <Pressable
+          style={styles.button}
+          onPress={this.props.retry}
+          accessibilityRole="button"
+          accessibilityLabel={TRY_AGAIN}
+        >
+          <AppText style={styles.buttonText}>{TRY_AGAIN}</AppText>
+        </Pressable>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.BG, padding: 24 },
+  message: { color: Colors.LIGHT_TXT, fontSize: 15, textAlign: 'center', marginBottom: 16 },
+  button: {
+    borderWidth: 1,
+    borderColor: Colors.LIGHT_TXT,
+    borderRadius: 22,
+    paddingHorizontal: 28,
+    paddingVertical: 10,
+  },
+  buttonText: { color: Colors.HEADER_TXT, fontSize: 15, fontWeight: '600' },
+});
