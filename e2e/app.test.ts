@@ -62,8 +62,9 @@ describe('app start and lifecycle', () => {
     const context = await newAppContext(browser, backend.url);
     const page = await openApp(context);
     await waitForAction(page, APP_START);
+    // The tabs come in a chunk of their own, drawn when it has arrived.
     for (const tab of ['home', 'recents', 'chat', 'profile', 'settings']) {
-      await expect(page.getByTestId(`tab-${tab}`).isVisible()).resolves.toBe(true);
+      await page.getByTestId(`tab-${tab}`).waitFor();
     }
     const types = await dispatchedActions(page);
     expect(count(types, APP_START)).toBe(1);
@@ -200,7 +201,7 @@ describe('tabs and app links', () => {
     await waitForAction(page, VISIT, 2);
     const state = await appState<{ route: { current: string; params: object } }>(page);
     expect(state.route).toEqual({ current: 'ChatList', params: {} });
-    await expect(page.getByTestId('chats-screen').isVisible()).resolves.toBe(true);
+    await page.getByTestId('chats-screen').waitFor();
     await context.close();
   });
 
