@@ -29,12 +29,7 @@ if (!rootTag) throw new Error('The page has no #root element');
 AppRegistry.runApplication('TolvaneClient', { rootTag });
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  // Its install fetches the whole build for offline use; after the page's own load it does not
-  // compete with the first screen for a slow network.
-  const register = () =>
-    navigator.serviceWorker
-      .register('/sw.js')
-      .catch((error: unknown) => platform.log(`Service worker not registered: ${String(error)}`));
-  if (document.readyState === 'complete') void register();
-  else window.addEventListener('load', () => void register(), { once: true });
+  navigator.serviceWorker
+    .register('/sw.js')
+    .catch((error: unknown) => platform.log(`Service worker not registered: ${String(error)}`));
 }
