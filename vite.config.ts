@@ -37,5 +37,6 @@ export default defineConfig(({ mode }) => ({
     outDir: mode === 'test' ? 'dist-test' : 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    assetsInlineLimit: 0,
   },
 }));

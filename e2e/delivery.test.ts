@@ -165,18 +165,17 @@ describe('a new build deployed while the app is installed', () => {
       page,
       readFileSync(page, 'utf8').replace('<head>', '<head><meta name="zelvo-build" content="next" />'),
     );
-    writePrecacheManifest(webRoot);
+    const { version } = writePrecacheManifest(webRoot);
     precompressFiles(webRoot);
+    return version;
   }
-  async function waitingWorkerGone(ctx: BrowserContext): Promise<boolean> {
+  /** The next build's worker has taken over: it has dropped every cache but its own. */
+  async function onlyCacheIs(ctx: BrowserContext, version: string): Promise<boolean> {
     for (const worker of ctx.serviceWorkers()) {
-      const done = await worker
-        .evaluate(() => {
-          const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
-          return registration.waiting === null && registration.active?.state === 'activated';
-        })
-        .catch(() => false);
-      if (done) return true;
+      const names = await worker
+        .evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('zelvo-shell-')))
+        .catch(() => []);
+      if (names.length === 1 && names[0]?.endsWith(version)) return true;
     }
     return false;
   }
@@ -191,7 +190,7 @@ describe('a new build deployed while the app is installed', () => {
     await introButton(first).waitFor();
     await installForOffline(first);
 
-    deployNextBuild();
+    const nextVersion = deployNextBuild();
     await first.reload();
     await introButton(first).waitFor();
     expect(await buildOf(first)).toBe('first');
@@ -208,7 +207,7 @@ describe('a new build deployed while the app is installed', () => {
     expect(await buildOf(first)).toBe('first');
     await first.close();
     // With no page of its build left open, the old worker gives way to the waiting one.
-    await expect.poll(() => waitingWorkerGone(context), { timeout: 30_000, interval: 100 }).toBe(true);
+    await expect.poll(() => onlyCacheIs(context, nextVersion), { timeout: 30_000, interval: 100 }).toBe(true);
 
     const next = await context.newPage();
     await next.goto('/');

@@ -38,7 +38,7 @@ export function writePrecacheManifest(dir: string): PrecacheManifest {
   const manifest = precacheManifest(dir);
   writeFileSync(
     join(dir, PRECACHE_MANIFEST_FILE),
-    `// Written by the build: the files of this build that the service worker keeps.\nself.zelvoPrecache = ${JSON.stringify(manifest, null, 1)};\n`,
+    `// Written by the build: the files of this build that the service worker keeps.\nself.zelvoPrecache = ${JSON.stringify(manifest)};\n`,
   );
   return manifest;
 }
