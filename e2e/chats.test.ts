@@ -15,6 +15,8 @@ interface Slices {
 }
 
 let backend: Awaited<ReturnType<typeof startBackend>>;
+let ann: CallUser & { name: string };
+let bob: CallUser & { name: string };
 let browser: Browser;
 const opened: CallUser[] = [];
 
@@ -63,8 +65,8 @@ function storedMessage(page: Page, text: string) {
 
 describe('chats between two people who met in a call', () => {
   it('one pays from Recents, the other accepts, they write both ways, reads clear the marks, "leave" removes the row, and a user short of gems is sent to the store', async () => {
-    const ann = await user('ann');
-    const bob = await user('bob');
+    ann = await user('ann');
+    bob = await user('bob');
 
     // They meet in a call, then both stop.
     await startCall(ann, bob);
@@ -160,6 +162,8 @@ describe('chats between two people who met in a call', () => {
     await pressDialogButton(bob.page, 'View store');
     await bob.page.getByTestId('gems-modal').waitFor();
     expect((await slices(bob.page)).packages.isVisible).toBe(true);
+    await bob.page.getByTestId('gems-modal-close').click();
+    await bob.page.getByTestId('gems-modal').waitFor({ state: 'detached' });
 
     // Ann still has hers, and "Chat" takes her straight to it without asking for gems.
     await ann.page.getByRole('link', { name: 'Back to the chats' }).click();
@@ -168,5 +172,49 @@ describe('chats between two people who met in a call', () => {
     await ann.page.getByRole('button', { name: `Chat with ${bob.name}` }).click();
     await ann.page.getByTestId('chat-list').waitFor();
     await expect(ann.page.getByRole('alert').count()).resolves.toBe(0);
+  });
+
+  it('a message whose answer was lost shows as not sent; the retry is stored once and reaches the other side once', async () => {
+    // Ann's connection loses the backend's first answer to a message: the message is stored, but her
+    // app never hears so.
+    let dropped = 0;
+    await ann.context.routeWebSocket(/\/socket\/websocket/, (route) => {
+      const server = route.connectToServer();
+      route.onMessage((message) => server.send(message));
+      server.onMessage((message) => {
+        const frame = typeof message === 'string' ? (JSON.parse(message) as unknown[]) : [];
+        const reply = frame[4] as { response?: { msg?: unknown } } | undefined;
+        if (frame[3] === 'phx_reply' && reply?.response?.msg && dropped === 0) {
+          dropped += 1;
+          return;
+        }
+        route.send(message);
+      });
+    });
+    await ann.page.reload();
+    await waitForAction(ann.page, CHAT_CHAN_CONNECTED);
+    await openTab(ann.page, 'chat');
+    await ann.page.getByRole('button', { name: `Open the chat with ${bob.name}` }).click();
+    await ann.page.getByTestId('chat-detail').waitFor();
+    await ann.page.getByTestId('chat-composer').fill('Are you still there?');
+    await ann.page.getByRole('button', { name: 'Send', exact: true }).click();
+    await ann.page.getByText('Sending…').waitFor();
+    // The channel client gives up on the answer after its time-out.
+    await ann.page.getByText('Not sent.').waitFor({ timeout: 20_000 });
+    await ann.page.screenshot({ path: '/tmp/chats-not-sent.png' });
+    expect(dropped).toBe(1);
+    await ann.page.getByRole('button', { name: 'Retry sending' }).click();
+    await storedMessage(ann.page, 'Are you still there?').waitFor();
+    await expect(ann.page.getByText('Not sent.').count()).resolves.toBe(0);
+    await expect(storedMessage(ann.page, 'Are you still there?').count()).resolves.toBe(1);
+
+    const stored = backend.db
+      .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE content = ?')
+      .get('Are you still there?');
+    expect(stored?.n).toBe(1);
+    // Bob had left the chat; her message brings it back, with one unread message.
+    await openTab(bob.page, 'chat');
+    const bobChat = await onlyChatId(bob.page);
+    await expect(bob.page.getByTestId(`unread-badge-${bobChat}`).textContent()).resolves.toBe('1');
   });
 });
