@@ -9,23 +9,29 @@ export interface RecentPeerRow {
 
 /** Every pair the matchmaker makes, kept for the recent history. */
 export class MatchHistory {
-  constructor(private readonly db: Db) {}
+  // Written for every pair made and ended, so compiled once.
+  private readonly insert;
+  private readonly accept;
+  private readonly end;
+
+  constructor(private readonly db: Db) {
+    this.insert = db.prepare('INSERT INTO matches (user_a, user_b, matched_at) VALUES (?, ?, ?)');
+    this.accept = db.prepare('UPDATE matches SET accepted_at = ? WHERE id = ?');
+    this.end = db.prepare(
+      'UPDATE matches SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL',
+    );
+  }
 
   record(userA: number, userB: number, at: number): number {
-    const info = this.db
-      .prepare('INSERT INTO matches (user_a, user_b, matched_at) VALUES (?, ?, ?)')
-      .run(userA, userB, at);
-    return Number(info.lastInsertRowid);
+    return Number(this.insert.run(userA, userB, at).lastInsertRowid);
   }
 
   accepted(matchId: number, at: number): void {
-    this.db.prepare('UPDATE matches SET accepted_at = ? WHERE id = ?').run(at, matchId);
+    this.accept.run(at, matchId);
   }
 
   ended(matchId: number, at: number, reason: string): void {
-    this.db
-      .prepare('UPDATE matches SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL')
-      .run(at, reason, matchId);
+    this.end.run(at, reason, matchId);
   }
 
   /** The people a user met, newest meeting first, one entry each; blocked people (either way) left out. */

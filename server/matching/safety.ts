@@ -2,17 +2,18 @@ import type { Db } from '../db/database';
 
 /** Reports and blocks. A block in either direction keeps two users apart for good. */
 export class Safety {
-  constructor(private readonly db: Db) {}
+  /** Asked for every candidate the pool looks at, so it is compiled once. */
+  private readonly blocked;
+
+  constructor(private readonly db: Db) {
+    this.blocked = db.prepare<[{ a: number; b: number }], { n: number }>(
+      `SELECT COUNT(*) AS n FROM blocks
+       WHERE (blocker_id = @a AND blocked_id = @b) OR (blocker_id = @b AND blocked_id = @a)`,
+    );
+  }
 
   blockedEitherWay(a: number, b: number): boolean {
-    return (
-      this.db
-        .prepare<[{ a: number; b: number }], { n: number }>(
-          `SELECT COUNT(*) AS n FROM blocks
-           WHERE (blocker_id = @a AND blocked_id = @b) OR (blocker_id = @b AND blocked_id = @a)`,
-        )
-        .get({ a, b })?.n !== 0
-    );
+    return this.blocked.get({ a, b })?.n !== 0;
   }
 
   reportAndBlock(reporter: number, reported: number, matchId: number | null, at: number): void {

@@ -80,7 +80,7 @@ export async function json(response: Response): Promise<Record<string, unknown>>
 }
 
 export function api(
-  server: RunningServer,
+  server: Pick<RunningServer, 'url'>,
   method: string,
   path: string,
   options: { token?: string; body?: unknown; rawBody?: string } = {},
@@ -96,7 +96,7 @@ export function api(
 
 /** An e-mail user signed in on the backend (raw REST sign-up, fast). */
 export async function signedInUser(
-  server: RunningServer,
+  server: Pick<RunningServer, 'url'>,
   email: string,
   extra: Record<string, unknown> = {},
 ): Promise<UserReply> {
@@ -176,7 +176,11 @@ export interface Client {
 }
 
 /** A channel-client socket; the token goes as the client sends it, in the subprotocol header. */
-export function openSocket(server: RunningServer, params: Record<string, unknown>, token: string): Socket {
+export function openSocket(
+  server: Pick<RunningServer, 'socketUrl'>,
+  params: Record<string, unknown>,
+  token: string,
+): Socket {
   const socket = new Socket(server.socketUrl, {
     transport: WebSocket as unknown as typeof globalThis.WebSocket,
     params,
@@ -213,17 +217,26 @@ export function pushOn(
   });
 }
 
+/** The socket of a signed-in user, opened as the app opens it. */
+export function openUserSocket(
+  server: Pick<RunningServer, 'socketUrl'>,
+  user: Pick<UserReply, 'id' | 'email' | 'jwt'>,
+  options: { isAppleReview?: boolean } = {},
+): Socket {
+  return openSocket(
+    server,
+    { id: user.id, email: user.email, isAppleReview: options.isAppleReview ?? false },
+    user.jwt,
+  );
+}
+
 /** A signed-in user with an open socket and a joined match channel. */
 export async function connectClient(
   server: RunningServer,
   user: UserReply,
   options: { isAppleReview?: boolean } = {},
 ): Promise<Client> {
-  const socket = openSocket(
-    server,
-    { id: user.id, email: user.email, isAppleReview: options.isAppleReview ?? false },
-    user.jwt,
-  );
+  const socket = openUserSocket(server, user, options);
   const pool = socket.channel(`user_pool:${user.email}`, { app: 'zelvo' });
   const inbox = new Inbox(pool, MATCH_EVENTS);
   const joined = await join(pool);

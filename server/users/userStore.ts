@@ -42,13 +42,18 @@ export function parseUserId(text: string): number | null {
 }
 
 export class UserStore {
+  /** Read for every request, socket and match, so compiled once. */
+  private readonly selectById;
+
   constructor(
     private readonly db: Db,
     private readonly ledger: GemLedger,
-  ) {}
+  ) {
+    this.selectById = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+  }
 
   byId(id: number): UserRow | undefined {
-    return this.db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
+    return this.selectById.get(id);
   }
 
   byEmail(email: string): UserRow | undefined {
