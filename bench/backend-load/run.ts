@@ -4,6 +4,7 @@
  *
  *   npm run bench:backend-load
  *   npm run bench:backend-load -- --clients 2000 --churn-seconds 20 --signup-concurrency 400
+ *   npm run bench:backend-load -- --hash-concurrency 1000   # the password hashing queue opened wide
  *
  * Each client signs up with the e-mail identity provider, signs in on the users API, opens its
  * socket and joins its match channel; then all look for a partner at once, the pairs approve, and
@@ -38,6 +39,10 @@ const CLIENTS = option('clients', 1000);
 const CHURN_SECONDS = option('churn-seconds', 10);
 const SIGNUP_CONCURRENCY = option('signup-concurrency', 400);
 const CANDIDATES = option('candidates', 4);
+/** Only to compare with an unbounded queue; the server's own default applies when not given. */
+const HASH_CONCURRENCY = process.argv.includes('--hash-concurrency')
+  ? option('hash-concurrency', 2)
+  : undefined;
 const PHASE_TIMEOUT_MS = 120_000;
 if (CLIENTS % 2 !== 0) throw new Error('--clients must be even, so that everybody can have a partner');
 
@@ -264,6 +269,7 @@ async function main(): Promise<void> {
     stunPort: 0,
     authRequestsPerAddress: 1_000_000_000,
     passwordHashQueueLimit: CLIENTS + 100,
+    ...(HASH_CONCURRENCY === undefined ? {} : { passwordHashConcurrency: HASH_CONCURRENCY }),
   });
   const memoryBefore = await server.memory();
   const other = await signedInUser(server, 'other-user@load.test');
