@@ -126,6 +126,8 @@ describe('accessibility of the tabs', () => {
           'true',
         tab,
       );
+      // Checked as it stands once its code has arrived (the loading sign is checked on the way).
+      await page.waitForFunction(() => document.querySelector('[data-testid="screen-loading"]') === null);
       const violations = await seriousViolations(page);
       expect({ tab, violations }).toEqual({ tab, violations: [] });
     }

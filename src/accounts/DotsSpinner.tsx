@@ -4,8 +4,16 @@ import { Colors } from '../screens/theme';
 
 const DOTS = [0, 1, 2];
 
-/** Three dots fading in turn; `size` is the width of the row. */
-export function DotsSpinner({ size = 24, color = Colors.PRIMARY }: { size?: number; color?: string }) {
+/** Three dots fading in turn; `size` is the width of the row; `label` is what a screen reader says. */
+export function DotsSpinner({
+  size = 24,
+  color = Colors.PRIMARY,
+  label = 'Loading',
+}: {
+  size?: number;
+  color?: string;
+  label?: string;
+}) {
   const phase = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const loop = Animated.loop(
@@ -19,6 +27,7 @@ export function DotsSpinner({ size = 24, color = Colors.PRIMARY }: { size?: numb
     <View
       style={[styles.row, { width: size, height: dot }]}
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       testID="dots-spinner"
     >
       {DOTS.map((index) => (

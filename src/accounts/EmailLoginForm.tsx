@@ -131,13 +131,14 @@ export function EmailLoginForm({ multigendered = AppConfig.MULTIGENDERED }: { mu
               disabled={!canEnter}
               onPress={enter}
               accessibilityRole="button"
-              accessibilityState={{ disabled: !canEnter }}
+              accessibilityLabel="Enter"
+              accessibilityState={{ disabled: !canEnter, busy: form.pending }}
               testID="email-login-enter"
             >
               <AppText style={styles.enterText}>Enter</AppText>
               {form.pending ? (
                 <View style={styles.spinner}>
-                  <DotsSpinner size={24} color={Colors.HEADER_TXT} />
+                  <DotsSpinner size={24} color={Colors.HEADER_TXT} label="Signing in" />
                 </View>
               ) : null}
             </Pressable>
