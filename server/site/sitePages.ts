@@ -22,6 +22,7 @@ export function renderPage(page: Page): string {
   body { font: 16px/1.5 system-ui, sans-serif; margin: 0 auto; max-width: 40rem; padding: 1.5rem; color: #1d1d1f; }
   h1 { font-size: 1.6rem; } h2 { font-size: 1.15rem; margin-top: 1.6rem; }
   a { color: #0a58ca; }
+  strong { overflow-wrap: anywhere; }
 </style>
 </head>
 <body>
