@@ -75,6 +75,11 @@ export interface Settings {
   supportEmail: string;
   /** The host name the social-network stand-in answers on (the client's default social address). */
   socialHost: string;
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies whose `X-Forwarded-For` names the client; empty
+   * means the peer address is the client.
+   */
+  trustedProxies: string[];
 }
 
 export function defaultSettings(): Settings {
@@ -116,6 +121,7 @@ export function defaultSettings(): Settings {
     pushTokensPerUser: 5,
     supportEmail: 'support@zelvo.invalid',
     socialHost: 'social.localhost',
+    trustedProxies: [],
   };
 }
 
@@ -212,5 +218,6 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
   put('wrongPasswordsPerAddress', int(env, 'WRONG_PASSWORDS_PER_ADDRESS'));
   put('wrongPasswordLockoutMs', int(env, 'WRONG_PASSWORD_LOCKOUT_MS'));
   put('pushTokensPerUser', int(env, 'PUSH_TOKENS_PER_USER'));
+  put('trustedProxies', list(env, 'TRUSTED_PROXIES'));
   return out;
 }

@@ -106,6 +106,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     logger: loggerOptions({ level: options.logLevel ?? 'silent', stream: options.logStream }),
     bodyLimit: 64 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
+    // Per-address limits count the client behind a trusted reverse proxy, not the proxy itself.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   });
   const log = app.log;
 

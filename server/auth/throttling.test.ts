@@ -130,6 +130,31 @@ describe('floods from one address', () => {
     expect((await provider(server, 'signUp', 'flood3@example.com', 'password-1')).status).toBe(200);
   });
 
+  it('are counted per client behind a trusted proxy only, so a forged forwarding header buys nothing', async () => {
+    const signUpFrom = (s: TestServer, forwardedFor: string, email: string) =>
+      fetch(`${s.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': forwardedFor },
+        body: JSON.stringify({ email, password: 'password-1' }),
+      });
+    server = await startTestServer({ authRequestsPerAddress: 2 });
+    const direct = server;
+    const forged = await Promise.all(
+      ['10.0.0.1', '10.0.0.2', '10.0.0.3'].map((ip, i) => signUpFrom(direct, ip, `forged${i}@example.com`)),
+    );
+    expect(forged.map((r) => r.status).sort()).toEqual([200, 200, 400]);
+    await server.close();
+
+    server = await startTestServer({ authRequestsPerAddress: 2, trustedProxies: ['127.0.0.1'] });
+    const proxied = server;
+    for (let i = 0; i < 2; i++)
+      expect((await signUpFrom(proxied, '10.0.0.1', `a${i}@example.com`)).status).toBe(200);
+    expect(await providerMessage(await signUpFrom(proxied, '10.0.0.1', 'a2@example.com'))).toMatch(
+      /^TOO_MANY_ATTEMPTS_TRY_LATER/,
+    );
+    expect((await signUpFrom(proxied, '10.0.0.2', 'b0@example.com')).status).toBe(200);
+  });
+
   it('queue their hashing behind a bounded pool, so that other users are answered meanwhile', async () => {
     server = await startTestServer({ passwordHashConcurrency: 1, passwordHashQueueLimit: 1000 });
     const other = await signedInUser(server, 'bystander@example.com');
