@@ -87,12 +87,12 @@ describe('chats between two people who met in a call', () => {
     await expect(
       ann.page.getByText('Your purchase was successful. Happy chatting! :)').isVisible(),
     ).resolves.toBe(true);
-    await expect(ann.page.getByTestId('chat-list').isVisible()).resolves.toBe(true);
+    await ann.page.getByTestId('chat-list').waitFor();
     await ann.page.screenshot({ path: '/tmp/chats-congratulations.png' });
     await pressDialogButton(ann.page, 'Ok');
     expect((await slices(ann.page)).gifts.gemsBalance).toBe(0);
     const annChat = await onlyChatId(ann.page);
-    await expect(ann.page.getByText(`Start chatting with ${bob.name}!`).isVisible()).resolves.toBe(true);
+    await ann.page.getByText(`Start chatting with ${bob.name}!`).waitFor();
 
     // Ann writes first.
     await ann.page.getByRole('button', { name: `Open the chat with ${bob.name}` }).click();
@@ -105,7 +105,7 @@ describe('chats between two people who met in a call', () => {
     const bobChat = await onlyChatId(bob.page);
     const bobRow = bob.page.getByTestId(`chat-row-${bobChat}`);
     await expect(bobRow.getByTestId(`unread-badge-${bobChat}`).textContent()).resolves.toBe('1');
-    await expect(bobRow.getByText('You received a message.').isVisible()).resolves.toBe(true);
+    await bobRow.getByText('You received a message.').waitFor();
     await bob.page.screenshot({ path: '/tmp/chats-received.png' });
 
     // Bob accepts for the same price.

@@ -79,12 +79,14 @@ export function SwipeRow({
 
   return (
     <View style={styles.frame} testID={testID}>
-      <View style={[styles.actions, { width }]} accessibilityElementsHidden={!open}>
+      {/* Closed, the buttons lie under the row: out of reach of the keyboard and screen readers. */}
+      <View style={[styles.actions, { width }]} aria-hidden={!open}>
         {actions.map((action) => (
           <Pressable
             key={action.text}
             accessibilityRole="button"
             accessibilityLabel={action.accessibilityLabel}
+            focusable={open}
             onPress={() => {
               settle(false);
               action.onPress();
