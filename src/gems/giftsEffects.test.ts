@@ -1,6 +1,6 @@
 // @vitest-environment node
 // The backend runs in-process here, and its token library needs Node's own typed arrays, not jsdom's.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signIn } from '../accounts/userSlice';
 import { createFetchHttpClient } from '../platform/http/web';
 import { createBackendUser, startTestBackend, trackedHttp, watchAdOnBackend } from './backendSupport';
@@ -29,14 +29,21 @@ afterAll(() => started?.backend.close());
 
 const newUser = () => createBackendUser(baseUrl, `gems-${++userCount}@example.test`);
 
-/** Pairs two users as the matching pool would, so that hearts between them are allowed. */
-function pair(a: { id: string; email?: unknown }, b: { id: string; email?: unknown }) {
+/**
+ * Pairs two users as the matching pool would, so that hearts between them are allowed, and returns
+ * the handle "match_found" gave the first one for the second: what the client sends as `toEmail`.
+ */
+function pair(a: { id: string; email?: unknown }, b: { id: string; email?: unknown }): string {
   const { matchmaker } = started.backend.context;
+  const pushed = vi.spyOn(matchmaker, 'push');
   matchmaker.attach(Number(a.id), String(a.email), false, `test-${a.id}`);
   matchmaker.attach(Number(b.id), String(b.email), false, `test-${b.id}`);
   matchmaker.findMatch(Number(a.id));
   matchmaker.findMatch(Number(b.id));
   expect(matchmaker.currentPartner(Number(a.id))).toBe(Number(b.id));
+  const found = pushed.mock.calls.find(([to, event]) => to === Number(a.id) && event === 'match_found');
+  pushed.mockRestore();
+  return String(found?.[2].matched_client_email);
 }
 
 function signedInStore(user: Awaited<ReturnType<typeof newUser>>) {
@@ -65,11 +72,11 @@ function adCredits(id: string) {
 describe('hearts', () => {
   it('two hearts on one gem both go to the backend; the refused one leaves no trace', async () => {
     const [me, partner] = [await newUser(), await newUser()];
-    pair(me, partner);
+    const handle = pair(me, partner);
     const { store, seen, tracked } = signedInStore(me);
     expect(store.getState().gifts.gemsBalance).toBe(1);
 
-    const heart = sendHeartFx({ fromId: me.id, toId: partner.id, toEmail: String(partner.email) });
+    const heart = sendHeartFx({ fromId: me.id, toId: partner.id, toEmail: handle });
     store.dispatch(heart);
     store.dispatch(heart);
     await tracked.idle();
@@ -95,9 +102,9 @@ describe('hearts', () => {
 
   it('sendGift names the failure: 402 is not enough gems, no answer at all is unknown', async () => {
     const [me, partner] = [await newUser(), await newUser()];
-    pair(me, partner);
+    const handle = pair(me, partner);
     const deps = { http: createFetchHttpClient(), config: { SERVER_URL: baseUrl } };
-    const peer = { fromId: me.id, toId: partner.id, toEmail: String(partner.email) };
+    const peer = { fromId: me.id, toId: partner.id, toEmail: handle };
     await expect(sendGift(deps, me.jwt, peer)).resolves.toMatchObject({ gemsBalance: 0 });
     await expect(sendGift(deps, me.jwt, peer)).rejects.toThrow("You don't have enough gems");
     const nowhere = { http: createFetchHttpClient(), config: { SERVER_URL: 'http://127.0.0.1:1' } };
