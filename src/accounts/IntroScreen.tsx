@@ -14,6 +14,7 @@ import { showLogin } from './emailLoginSlice';
 import { FacebookEnterButton } from './FacebookEnterButton';
 import { TermsFooter } from './TermsFooter';
 import { signInFb } from './userSlice';
+import { showMediaPermissionAlert } from './mediaPermissionAlert';
 
 const POP_UP_MS = 900;
 
@@ -105,14 +106,7 @@ export function IntroScreen({ onShownChange }: { onShownChange?: (shown: boolean
           exit();
           return;
         }
-        platform.alert.alert(
-          'Camera and Microphone access are required.',
-          `${config.APP_NAME} requires access so that others can see and hear you.`,
-          [
-            { text: 'Cancel', style: 'cancel', onPress: () => platform.log('permission denied') },
-            { text: 'Open Settings', onPress: () => platform.permissions.openSettings() },
-          ],
-        );
+        showMediaPermissionAlert(platform, config.APP_NAME);
       })
       .catch((error: unknown) => platform.log(`Permission request failed: ${String(error)}`));
     return () => {

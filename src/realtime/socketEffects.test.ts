@@ -12,7 +12,12 @@ import { createPhoenixSocketFactory } from '../platform/socket/web';
 import { configFor, createEffectStore, signUpOnBackend } from '../accounts/testSupport';
 import { chanSetup, connect } from './socketService';
 import { closeSocketEffect, joinMatchChannelEffect, openSocketEffect } from './socketEffects';
-import { MATCH_CHAN_CONNECTED, SOCKET_CONNECTED, SOCKET_DISCONNECTED } from './socketSlice';
+import {
+  MATCH_CHAN_CONNECTED,
+  MATCH_CHAN_JOIN_CHANGED,
+  SOCKET_CONNECTED,
+  SOCKET_DISCONNECTED,
+} from './socketSlice';
 
 let backend: RunningServer;
 let serial = 0;
@@ -84,6 +89,27 @@ describe('socket for a signed-in user', () => {
       `base64url.bearer.phx.${Buffer.from(String(reply.jwt)).toString('base64').replace(/=/g, '')}`,
     ]);
     harness.store.dispatch(signOut());
+  });
+
+  it('tells when the match channel loses its join with a dropped connection, and when the client has it back', async () => {
+    const reply = await newUser();
+    const harness = createEffectStore(effects, backend.url);
+    harness.store.dispatch(signIn(reply));
+    await harness.until(() => harness.countOf(MATCH_CHAN_CONNECTED) === 1);
+    const attachedBefore = attached.length;
+    const joinChanges = () =>
+      harness.seen.flatMap((a) => (a.type === MATCH_CHAN_JOIN_CHANGED ? [a.payload.joined] : []));
+    // The transport under the channel client dies, as it does when the network or the backend goes.
+    (harness.store.getState().socket.socket as unknown as { conn: { close(): void } }).conn.close();
+    await harness.until(() => joinChanges().length === 1);
+    expect(harness.store.getState().socket.matchChanJoined).toBe(false);
+    await harness.until(() => joinChanges().length === 2);
+    expect(joinChanges()).toEqual([false, true]);
+    expect(harness.store.getState().socket.matchChanJoined).toBe(true);
+    expect(attached.length).toBe(attachedBefore + 1);
+    // Nothing of the channel of a connection that was closed is told any more.
+    harness.store.dispatch(signOut());
+    expect(joinChanges()).toEqual([false, true]);
   });
 
   it('opens nothing for a sign-in without id or e-mail, nor on a refresh while signed out', async () => {
@@ -161,7 +187,12 @@ describe('socket for a signed-in user', () => {
     socket!.disconnect = (...args) => (order.push('disconnect'), realDisconnect(...args));
     harness.store.dispatch(signOut());
     expect(order).toEqual(['leave match', 'disconnect']);
-    expect(harness.store.getState().socket).toEqual({ socket: null, chatChan: null, matchChan: null });
+    expect(harness.store.getState().socket).toEqual({
+      socket: null,
+      chatChan: null,
+      matchChan: null,
+      matchChanJoined: false,
+    });
     harness.store.dispatch(signOut());
     expect(harness.countOf(SOCKET_DISCONNECTED)).toBe(2);
   });

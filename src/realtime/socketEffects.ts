@@ -1,10 +1,18 @@
 import { REFRESHED } from '../app/remoteConfigSlice';
-import { emitAll } from '../accounts/emitAll';
+import { Observable } from 'rxjs';
+import type { AppAction } from '../app/store/appAction';
+import type { ChannelHandle } from '../platform/socket/types';
 import type { AppEffect } from '../app/store/createAppStore';
 import { every, ofType } from '../app/store/effectRuntime';
 import { SIGN_IN, SIGN_OUT } from '../accounts/userSlice';
 import { chanSetup, connect, disconnect } from './socketService';
-import { matchChanConnected, SOCKET_CONNECTED, socketConnected, socketDisconnected } from './socketSlice';
+import {
+  matchChanConnected,
+  matchChanJoinChanged,
+  SOCKET_CONNECTED,
+  socketConnected,
+  socketDisconnected,
+} from './socketSlice';
 
 /**
  * Opens the connection for a signed-in user at sign-in, and for a restored one once the remote
@@ -29,20 +37,39 @@ export const openSocketEffect: AppEffect = (action$, state, deps) =>
     }),
   );
 
-/** Each new connection gets its own join; a refused join dispatches nothing. */
+/**
+ * Each new connection gets its own join; a refused join dispatches nothing. Afterwards, the
+ * channel losing its join with a dropped connection, and getting it back, are told too: the
+ * backend forgets a user whose connection dropped, so the screen says so and searches again.
+ */
 export const joinMatchChannelEffect: AppEffect = (action$, state, deps) =>
   action$.pipe(
     ofType(SOCKET_CONNECTED),
-    every(({ payload }) =>
-      emitAll(async () => {
-        const chan = await chanSetup({
-          socket: payload.socket,
-          email: state.value.user.email,
-          appName: deps.config.APP_NAME,
-        });
-        // A join that completes after its connection was replaced or closed belongs to nobody.
-        return state.value.socket.socket === payload.socket ? [matchChanConnected(chan)] : [];
-      }),
+    every(
+      ({ payload }) =>
+        new Observable<AppAction>((subscriber) => {
+          let chan: ChannelHandle | null = null;
+          // Events of a channel that was replaced or closed belong to nobody, and end the watch.
+          const current = () => {
+            if (chan !== null && state.value.socket.matchChan === chan) return true;
+            if (state.value.socket.socket !== payload.socket) subscriber.complete();
+            return false;
+          };
+          chanSetup(
+            { socket: payload.socket, email: state.value.user.email, appName: deps.config.APP_NAME },
+            {
+              onDropped: () => current() && subscriber.next(matchChanJoinChanged(false)),
+              onRejoined: () => current() && subscriber.next(matchChanJoinChanged(true)),
+            },
+          ).then(
+            (joined) => {
+              if (state.value.socket.socket !== payload.socket) return;
+              chan = joined;
+              subscriber.next(matchChanConnected(joined));
+            },
+            () => subscriber.complete(),
+          );
+        }),
     ),
   );
 

@@ -37,24 +37,45 @@ export function disconnect({
   socket?.disconnect();
 }
 
+/** What becomes of a joined match channel afterwards; the channel client rejoins by itself. */
+export interface JoinWatch {
+  /** The connection dropped: the channel is not joined until the client rejoins it. */
+  readonly onDropped?: () => void;
+  /** The channel client joined it again after a drop. */
+  readonly onRejoined?: () => void;
+}
+
 /**
  * Joins the match channel. A refused join is left at once: the channel client would otherwise try
  * it again forever on its rejoin timer.
  */
-export function chanSetup({
-  socket,
-  email,
-  appName,
-}: {
-  socket: SocketHandle;
-  email: string;
-  appName: string;
-}): Promise<ChannelHandle> {
+export function chanSetup(
+  {
+    socket,
+    email,
+    appName,
+  }: {
+    socket: SocketHandle;
+    email: string;
+    appName: string;
+  },
+  watch: JoinWatch = {},
+): Promise<ChannelHandle> {
   const chan = socket.channel(matchTopic(email), { app: appName });
+  let joinedOnce = false;
   return new Promise((resolve, reject) => {
+    // Each reply to a join, also to the client's own rejoins, reaches the same handlers.
     chan
       .join()
-      .receive('ok', () => resolve(chan))
+      .receive('ok', () => {
+        if (joinedOnce) {
+          watch.onRejoined?.();
+          return;
+        }
+        joinedOnce = true;
+        chan.on('phx_error', () => watch.onDropped?.());
+        resolve(chan);
+      })
       .receive('error', () => {
         chan.leave();
         reject(new Error(ErrorTexts.API.GENERIC));

@@ -10,7 +10,10 @@ import { sendHeartFx } from '../gems/giftsSlice';
 import { DARK_TINT, LOOKING_GIF, NEXT_LABEL } from '../images/pictures';
 import { RTCView } from '../platform/webrtc/RTCView';
 import { Colors } from '../screens/theme';
+import { matchChanUsable } from '../realtime/socketSlice';
+import { AppText } from '../screens/AppText';
 import { CallHeader } from './CallHeader';
+import { CameraBlockedNotice } from './CameraBlockedNotice';
 import { ConfirmChatView } from './ConfirmChatView';
 import { ControlBar } from './components/ControlBar';
 import { HeartLayer } from './components/HeartLayer';
@@ -48,6 +51,7 @@ export function VideoChatScreen() {
         engine: platform.webrtc,
         audio: platform.inCallAudio,
         alert: platform.alert,
+        permissions: platform.permissions,
         linking: platform.linking,
         log: platform.log,
         config,
@@ -65,7 +69,10 @@ export function VideoChatScreen() {
   const user = useAppSelector((s) => s.user);
   const review = useAppSelector((s) => s.remoteConfig.isAppleReview);
   const secondsLeft = useSyncExternalStore(screen.controller.subscribe, () => screen.controller.secondsLeft);
-  const { mirror } = useSyncExternalStore(screen.call.subscribe, screen.call.getSnapshot);
+  const { mirror, cameraBlocked } = useSyncExternalStore(screen.call.subscribe, screen.call.getSnapshot);
+  const socket = useAppSelector((s) => s.socket);
+  // The backend cannot hear this user: no search, no match, no hang-up reaches it until it is back.
+  const connecting = user.signedIn && socket.socket !== null && !matchChanUsable(socket);
   const phase = matchingPhase(matching, remoteVideoURL);
 
   // The call machinery follows the screen's inputs: camera switch, microphone, start-up, sign-in.
@@ -75,6 +82,7 @@ export function VideoChatScreen() {
       const next = store.getState();
       if (next === prev) return;
       screen.call.inputsChanged(prev, next, (chan) => screen.controller.setupChannel(chan));
+      screen.controller.inputsChanged(prev, next);
       prev = next;
     };
     check();
@@ -191,6 +199,10 @@ export function VideoChatScreen() {
         mirror={mirror}
       />
 
+      {cameraBlocked && !matching.online ? (
+        <CameraBlockedNotice appName={config.APP_NAME} onAllow={screen.offerCamera} />
+      ) : null}
+
       <View style={styles.band} testID="navigation-view">
         <Image source={DARK_TINT} style={styles.tint} />
         {matching.online ? (
@@ -204,12 +216,32 @@ export function VideoChatScreen() {
         ) : null}
       </View>
 
+      {connecting ? (
+        <View style={styles.connecting} pointerEvents="none" testID="connection-status">
+          <AppText style={styles.connectingText} accessibilityLiveRegion="polite">
+            {CONNECTING_TEXT}
+          </AppText>
+        </View>
+      ) : null}
+
       <HeartLayer count={gifts.heartsReceived + gifts.heartsSent} color={Colors.PRIMARY} />
     </Animated.View>
   );
 }
 
+export const CONNECTING_TEXT = 'Connecting…';
+
 const styles = StyleSheet.create({
+  connecting: { position: 'absolute', top: 72, left: 0, width: W, alignItems: 'center' },
+  connectingText: {
+    color: Colors.HEADER_TXT,
+    backgroundColor: Colors.BG_TRANS,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    borderRadius: 14,
+    overflow: 'hidden',
+    fontSize: 14,
+  },
   root: { flex: 1, backgroundColor: Colors.BG, overflow: 'hidden' },
   fill: { ...StyleSheet.absoluteFill },
   centred: { alignItems: 'center', justifyContent: 'center' },

@@ -71,7 +71,7 @@ describe('call session', () => {
     expect(h.store.getState().videoSession.localVideoURL).toBe('fake-stream:1');
     expect(h.fake.connections).toHaveLength(1);
     expect(h.fake.connections[0]?.streams.map((s) => s.url)).toEqual(['fake-stream:1']);
-    expect(h.session.getSnapshot()).toEqual({ mirror: true, ready: true });
+    expect(h.session.getSnapshot()).toEqual({ mirror: true, ready: true, cameraBlocked: false });
     // A new ICE list later starts nothing again.
     h.store.dispatch(updateIceServers([...ice, { urls: 'stun:127.0.0.1:3479' }]));
     await flush();

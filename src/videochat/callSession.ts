@@ -43,6 +43,8 @@ export interface CallSnapshot {
   readonly mirror: boolean;
   /** A peer connection exists: the user may go online. */
   readonly ready: boolean;
+  /** The last try to open the camera and microphone failed (refused, or no device). */
+  readonly cameraBlocked: boolean;
 }
 
 function isDescription(value: unknown): value is SessionDescriptionRecord {
@@ -64,8 +66,8 @@ export class CallSession implements CallControl {
   private localStream: MediaStreamHandle | null = null;
   private peerConnection: PeerConnectionHandle | null = null;
   private remoteStream: MediaStreamHandle | null = null;
-  private starting = false;
-  private snapshot: CallSnapshot = { mirror: false, ready: false };
+  private starting: Promise<boolean> | null = null;
+  private snapshot: CallSnapshot = { mirror: false, ready: false, cameraBlocked: false };
   private readonly listeners = new Set<() => void>();
   private readonly flipTimers = new Set<ReturnType<typeof setTimeout>>();
   private disconnectedTimer: ReturnType<typeof setTimeout> | null = null;
@@ -83,7 +85,10 @@ export class CallSession implements CallControl {
 
   private update(change: Partial<CallSnapshot>): void {
     const next = { ...this.snapshot, ...change };
-    if (next.mirror === this.snapshot.mirror && next.ready === this.snapshot.ready) return;
+    const same = (Object.keys(next) as (keyof CallSnapshot)[]).every(
+      (key) => next[key] === this.snapshot[key],
+    );
+    if (same) return;
     this.snapshot = next;
     this.listeners.forEach((listener) => listener());
   }
@@ -132,7 +137,7 @@ export class CallSession implements CallControl {
     const state = this.state;
     if (this.localStream || this.starting || !state.user.signedIn || !state.socket.socket) return;
     this.wire(chan, setupChannel);
-    this.startLocalStream();
+    void this.startLocalStream();
   }
 
   private wire(chan: ChannelHandle, setupChannel: (chan: ChannelHandle) => void): void {
@@ -141,23 +146,38 @@ export class CallSession implements CallControl {
     setupChannel(chan);
   }
 
-  startLocalStream(): void {
-    if (this.localStream || this.starting) return;
-    this.starting = true;
-    this.deps.engine.getUserMedia(CAPTURE_CONSTRAINTS).then(
+  /** Opens the camera and microphone once; resolves whether they are open. */
+  startLocalStream(): Promise<boolean> {
+    if (this.localStream) return Promise.resolve(true);
+    if (this.starting) return this.starting;
+    this.starting = this.deps.engine.getUserMedia(CAPTURE_CONSTRAINTS).then(
       (stream) => {
-        this.starting = false;
+        this.starting = null;
         this.localStream = stream;
-        this.update({ mirror: true });
+        this.update({ mirror: true, cameraBlocked: false });
         this.setAudioSetting(stream, this.state.videoSettings.muteSelf);
         this.dispatch(connectLocal(stream.url));
         this.createNewPeerConnection();
+        return true;
       },
       (error: unknown) => {
-        this.starting = false;
+        this.starting = null;
         this.logError(error);
+        this.update({ cameraBlocked: true });
+        return false;
       },
     );
+    return this.starting;
+  }
+
+  /**
+   * The user asks again for a camera that was refused (the browser may ask them again, or they
+   * allowed it meanwhile); resolves whether it is open now.
+   */
+  retryCamera(): Promise<boolean> {
+    if (this.localStream) return Promise.resolve(true);
+    if (!this.snapshot.cameraBlocked) return Promise.resolve(false);
+    return this.startLocalStream();
   }
 
   releaseLocalStream(): void {

@@ -3,7 +3,7 @@ import { AppConfig } from '../app/config';
 import { refreshed } from '../app/remoteConfigSlice';
 import type { AppAction } from '../app/store/appAction';
 import { createAppStore } from '../app/store/createAppStore';
-import { matchChanConnected } from '../realtime/socketSlice';
+import { matchChanConnected, matchChanJoinChanged } from '../realtime/socketSlice';
 import { fetchedAd, SHOW_AD } from '../gems/adsSlice';
 import { RECEIVED_HEART } from '../gems/giftsSlice';
 import { shareAlertViewed } from '../accounts/userSlice';
@@ -366,5 +366,34 @@ describe('match controller', () => {
     vi.advanceTimersByTime(5000);
     expect(h.toasts).toEqual([]);
     expect(h.fake.events()).toEqual(['find_match']);
+  });
+
+  describe('after the connection dropped and the match channel was joined again', () => {
+    const dropAndRejoin = (h: ReturnType<typeof setup>) => {
+      const before = h.store.getState();
+      h.store.dispatch(matchChanJoinChanged(false));
+      const dropped = h.store.getState();
+      h.controller.inputsChanged(before, dropped);
+      h.store.dispatch(matchChanJoinChanged(true));
+      h.controller.inputsChanged(dropped, h.store.getState());
+    };
+
+    it.each([
+      ['searches again while looking', 'Looking', 'Looking', ['find_match']],
+      ['ends a match being confirmed and searches again', 'Confirming', 'Looking', ['find_match']],
+      ['leaves a call to the connection watch', 'In call', 'In call', []],
+      ['does nothing offline', 'Offline', 'Offline', []],
+    ] as const)('%s', (_label, phase, after, pushes) => {
+      const h = setup();
+      if (phase !== 'Offline') h.goLooking();
+      if (phase === 'Confirming' || phase === 'In call') h.fake.deliver('match_found', partner);
+      if (phase === 'In call') h.store.dispatch(connectRemote('remote-1'));
+      const before = h.fake.pushed.length;
+      dropAndRejoin(h);
+      expect(h.phase()).toBe(after);
+      vi.advanceTimersByTime(600);
+      expect(h.fake.events().slice(before)).toEqual(pushes);
+      expect(h.toasts).toEqual([]);
+    });
   });
 });

@@ -10,6 +10,7 @@ import type { Log } from '../platform/log/types';
 import type { ChannelHandle } from '../platform/socket/types';
 import type { NamedTimers } from '../platform/timers/namedTimers';
 import { goOffline, matchingPhase, waitForResponse, type MatchingPhase } from './matchingStatusSlice';
+import { matchChanUsable } from '../realtime/socketSlice';
 import { resetPeer, setPeer } from './peerSlice';
 
 export const COUNTDOWN_START = 5;
@@ -277,6 +278,22 @@ export class MatchController {
     this.hangUp(true);
     this.partnerLeft();
   };
+
+  /** Follows the screen's inputs: a match channel that becomes usable again resumes the search. */
+  inputsChanged(prev: RootState | null, next: RootState): void {
+    if (prev && !matchChanUsable(prev.socket) && matchChanUsable(next.socket)) this.connectionResumed();
+  }
+
+  /**
+   * The backend forgets a user whose connection dropped, with their place in the pool and their
+   * pair: a search starts again, and a match still being confirmed is over. A call in progress
+   * runs peer to peer and is left to the connection watch.
+   */
+  private connectionResumed(): void {
+    const phase = this.phase();
+    if (phase === 'Looking') this.findPeer();
+    else if (phase === 'Confirming' || phase === 'Awaiting partner') this.partnerLeft();
+  }
 
   /** The app's state changed; leaving it while looking or in a call takes the user out of the pool. */
   appStateChanged = (next: AppStateValue): void => {

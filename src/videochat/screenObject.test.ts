@@ -19,8 +19,12 @@ const W = 390;
 /** The current value of an animated value (its JSON form; the toolkit has no public getter). */
 const valueOf = (value: object): number => Number(JSON.stringify(value));
 
-function setup() {
+function setup({
+  engine = createFakeWebRTCEngine(),
+}: { engine?: ReturnType<typeof createFakeWebRTCEngine> } = {}) {
   const seen: AppAction[] = [];
+  const alerts = createAlertQueue();
+  let settingsOpened = 0;
   const store = createAppStore({
     platform: { log: () => undefined } as unknown as Platform,
     config: AppConfig,
@@ -30,9 +34,13 @@ function setup() {
   const fake = createFakeChannel();
   const screen = new VideoChatScreenObject({
     store,
-    engine: createFakeWebRTCEngine().engine,
+    engine: engine.engine,
     audio: { start: () => undefined, stop: () => undefined },
-    alert: createAlertQueue(),
+    alert: alerts,
+    permissions: {
+      request: () => Promise.reject(new Error('not asked')),
+      openSettings: () => void (settingsOpened += 1),
+    },
     linking: { openURL: () => undefined, addAppLinkListener: () => () => undefined },
     log: () => undefined,
     config: AppConfig,
@@ -48,7 +56,7 @@ function setup() {
   const types = () => seen.map((a) => a.type);
   const phase = () =>
     matchingPhase(store.getState().matchingStatus, store.getState().videoSession.remoteVideoURL);
-  return { store, screen, fake, types, phase };
+  return { store, screen, fake, types, phase, alerts, settingsOpened: () => settingsOpened };
 }
 
 describe('video chat screen gestures', () => {
@@ -118,5 +126,38 @@ describe('video chat screen gestures', () => {
       expect(valueOf(h.screen.remoteVideoOverlayOpacity)).toBeCloseTo(0);
       expect(valueOf(h.screen.nextTextOpacity)).toBeCloseTo(0);
     }
+  });
+
+  it('with the camera refused, a swipe into the pool asks for it again and says why when it stays refused', async () => {
+    const engine = createFakeWebRTCEngine();
+    engine.failNextCapture(new DOMException('Permission denied', 'NotAllowedError'));
+    const h = setup({ engine });
+    await h.screen.call.startLocalStream();
+    expect(h.screen.call.getSnapshot().cameraBlocked).toBe(true);
+    engine.failNextCapture(new DOMException('Permission denied', 'NotAllowedError'));
+    h.screen.overlayReleased(-W / 2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.captures).toHaveLength(2);
+    expect(h.phase()).toBe('Offline');
+    expect(h.types()).not.toContain(GO_ONLINE);
+    const shown = h.alerts.current();
+    expect(shown?.title).toBe('Camera and Microphone access are required.');
+    expect(shown?.message).toBe('zelvo requires access so that others can see and hear you.');
+    h.alerts.press(shown?.id ?? 0, shown?.buttons.findIndex((b) => b.text === 'Open Settings') ?? -1);
+    expect(h.settingsOpened()).toBe(1);
+  });
+
+  it('with the camera allowed meanwhile, the next swipe opens it and the one after goes online', async () => {
+    const engine = createFakeWebRTCEngine();
+    engine.failNextCapture(new DOMException('Permission denied', 'NotAllowedError'));
+    const h = setup({ engine });
+    await h.screen.call.startLocalStream();
+    h.screen.overlayReleased(-W / 2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.screen.call.getSnapshot()).toMatchObject({ ready: true, cameraBlocked: false });
+    expect(h.alerts.current()).toBeUndefined();
+    h.screen.overlayReleased(-W / 2);
+    vi.advanceTimersByTime(400);
+    expect(h.phase()).toBe('Looking');
   });
 });

@@ -8,7 +8,9 @@ import {
 import type { AppConfigType } from '../app/config';
 import { hideTabBar, showTabBar } from '../app/tabBarSlice';
 import type { AlertService } from '../platform/alert/types';
+import { showMediaPermissionAlert } from '../accounts/mediaPermissionAlert';
 import type { LinkingService } from '../platform/linking/types';
+import type { PermissionsService } from '../platform/permissions/types';
 import type { Log } from '../platform/log/types';
 import { NamedTimers } from '../platform/timers/namedTimers';
 import type { InCallAudioManager, WebRTCEngine } from '../platform/webrtc/types';
@@ -24,6 +26,7 @@ export interface ScreenObjectDeps {
   readonly engine: WebRTCEngine;
   readonly audio: InCallAudioManager;
   readonly alert: AlertService;
+  readonly permissions: PermissionsService;
   readonly linking: LinkingService;
   readonly log: Log;
   readonly config: AppConfigType;
@@ -108,8 +111,10 @@ export class VideoChatScreenObject implements MatchView {
   createOverlayPanResponder(): PanResponderInstance {
     const release = (_: unknown, g: PanResponderGestureState) => this.overlayReleased(g.dx);
     return PanResponder.create({
+      // With the camera refused the swipe still answers: it offers the camera again.
       onMoveShouldSetPanResponderCapture: (_, g) =>
-        this.call.hasPeerConnection() && (g.dx !== 0 || g.dy !== 0),
+        (this.call.hasPeerConnection() || this.call.getSnapshot().cameraBlocked) &&
+        (g.dx !== 0 || g.dy !== 0),
       onPanResponderGrant: () => {
         this.overlayPan.x.stopAnimation();
         this.overlayPan.setOffset({ x: this.overlayX.current, y: 0 });
@@ -145,6 +150,12 @@ export class VideoChatScreenObject implements MatchView {
   /** The offline overlay let go after a horizontal travel of dx. */
   overlayReleased(dx: number): void {
     this.overlayPan.flattenOffset();
+    if (!this.call.hasPeerConnection() && this.call.getSnapshot().cameraBlocked) {
+      this.maximizeLocalVideo();
+      this.deps.store.dispatch(showTabBar());
+      if (dx < -this.W / 3) this.offerCamera();
+      return;
+    }
     if (dx < -this.W / 3) {
       this.minimizeLocalVideo(() => {
         this.deps.store.dispatch(goOnline());
@@ -169,6 +180,13 @@ export class VideoChatScreenObject implements MatchView {
       this.resetRemoteVideoPosition();
     }
   }
+
+  /** Asks for the camera and microphone again; when they stay refused, says why and how to allow them. */
+  offerCamera = (): void => {
+    void this.call.retryCamera().then((open) => {
+      if (!open) showMediaPermissionAlert(this.deps, this.deps.config.APP_NAME);
+    });
+  };
 
   minimizeLocalVideo(done?: () => void): void {
     this.standard(this.overlayPan.x, -this.W, done);

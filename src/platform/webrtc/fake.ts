@@ -54,7 +54,11 @@ export function createFakeWebRTCEngine({ audio = true }: { audio?: boolean } = {
   const engine: WebRTCEngine = {
     getUserMedia(constraints) {
       captures.push(constraints);
-      if (failure) return Promise.reject(failure);
+      if (failure) {
+        const refused = failure;
+        failure = null;
+        return Promise.reject(refused);
+      }
       return Promise.resolve(stream(audio ? [track('audio'), track('video')] : [track('video')]));
     },
     createPeerConnection() {
