@@ -12,6 +12,8 @@ import {
 } from './support/callPage';
 import {
   closePeerConnectionsBehindTheApp,
+  connectionCutter,
+  type ConnectionCutter,
   recordPeerConnections,
   searchValve,
   type SearchValve,
@@ -117,5 +119,29 @@ describe('the road of a call with more people and broken connections', () => {
     expect([...address.searchParams.keys()].sort()).toEqual(['email', 'id', 'isAppleReview', 'vsn']);
     expect(addresses[0]).not.toContain(a.user.jwt);
     expect(consoleLines.filter((line) => line.includes(a.user.jwt))).toEqual([]);
+  });
+
+  it('says "Connecting…" while the connection is down, nothing once it is back, and the search goes on', async () => {
+    let cutter: ConnectionCutter | undefined;
+    const a = await user('ann', {
+      prepare: async (context) => {
+        cutter = await connectionCutter(context);
+      },
+    });
+    const status = a.page.getByTestId('connection-status');
+    await expect(status.count()).resolves.toBe(0);
+    await drag(a.page, -0.6);
+    await waitForPhase(a.page, 'Looking');
+    cutter?.cut();
+    await status.waitFor();
+    await expect(status.textContent()).resolves.toBe('Connecting…');
+    await a.page.screenshot({ path: '/tmp/connecting.png' });
+    cutter?.restore();
+    await status.waitFor({ state: 'detached', timeout: 20_000 });
+    // The backend forgot ann when her connection dropped; her search after it pairs her.
+    const b = await user('bob');
+    await drag(b.page, -0.6);
+    await Promise.all([waitForPhase(a.page, 'Confirming'), waitForPhase(b.page, 'Confirming')]);
+    expect(await peerId(a.page)).toBe(b.user.id);
   });
 });

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 
 interface Recorded {
   __testPeerConnections?: RTCPeerConnection[];
@@ -79,5 +79,39 @@ export async function searchValve(context: BrowserContext): Promise<SearchValve>
       queue.splice(0).forEach((send) => send());
     },
     held: () => count,
+  };
+}
+
+/** Lets a test cut a context's connections to the backend, as a dead network does, and restore them. */
+export interface ConnectionCutter {
+  cut(): void;
+  restore(): void;
+}
+
+/** Routes the context's sockets through the test; set up before the app opens its socket. */
+export async function connectionCutter(context: BrowserContext): Promise<ConnectionCutter> {
+  let down = false;
+  const live = new Set<WebSocketRoute>();
+  await context.routeWebSocket(/\/socket\/websocket/, (ws) => {
+    if (down) {
+      void ws.close({ code: 1011, reason: 'unreachable' });
+      return;
+    }
+    live.add(ws);
+    const server = ws.connectToServer();
+    ws.onMessage((message) => server.send(message));
+    server.onMessage((message) => ws.send(message));
+    ws.onClose(() => {
+      live.delete(ws);
+      void server.close();
+    });
+  });
+  return {
+    cut() {
+      down = true;
+      for (const ws of live) void ws.close({ code: 1011, reason: 'unreachable' });
+      live.clear();
+    },
+    restore: () => void (down = false),
   };
 }
