@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -46,6 +46,10 @@ export function RecentsScreen() {
   const gemsBalance = useAppSelector((state) => state.gifts.gemsBalance);
   const userId = useAppSelector((state) => state.user.id);
   const [active, setActive] = useState(0);
+  const carousel = useRef<FlatList<RecentPeer>>(null);
+  // The carousel's buttons do what a swipe does, for users who cannot swipe.
+  const showCard = (index: number) =>
+    carousel.current?.scrollToOffset({ offset: index * ITEM_WIDTH, animated: true });
 
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     setActive(Math.max(0, Math.round(event.nativeEvent.contentOffset.x / ITEM_WIDTH)));
@@ -105,24 +109,62 @@ export function RecentsScreen() {
           </Pressable>
         </View>
       ) : (
-        <FlatList
-          horizontal
-          data={peers}
-          keyExtractor={(peer) => String(peer.id)}
-          renderItem={renderItem}
-          extraData={active}
-          showsHorizontalScrollIndicator={false}
-          onScroll={onScroll}
-          scrollEventThrottle={16}
-          contentContainerStyle={styles.carousel}
-          getItemLayout={(_data, index) => ({
-            length: ITEM_WIDTH,
-            offset: SIDE_INSET + ITEM_WIDTH * index,
-            index,
-          })}
-          accessibilityLabel="People you met"
-          testID="recents-carousel"
-        />
+        <View style={styles.fill}>
+          <FlatList
+            ref={carousel}
+            horizontal
+            data={peers}
+            keyExtractor={(peer) => String(peer.id)}
+            renderItem={renderItem}
+            extraData={active}
+            showsHorizontalScrollIndicator={false}
+            onScroll={onScroll}
+            scrollEventThrottle={16}
+            contentContainerStyle={styles.carousel}
+            getItemLayout={(_data, index) => ({
+              length: ITEM_WIDTH,
+              offset: SIDE_INSET + ITEM_WIDTH * index,
+              index,
+            })}
+            accessibilityLabel="People you met"
+            testID="recents-carousel"
+          />
+          {peers.length > 1 ? (
+            <View style={styles.steps}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Previous person"
+                accessibilityState={{ disabled: active === 0 }}
+                disabled={active === 0}
+                onPress={() => showCard(active - 1)}
+                style={({ pressed }) => [
+                  styles.step,
+                  active === 0 && styles.stepOff,
+                  pressed && styles.pressed,
+                ]}
+              >
+                <AppText style={styles.stepText}>‹</AppText>
+              </Pressable>
+              <AppText
+                style={styles.position}
+              >{`${Math.min(active, peers.length - 1) + 1} / ${peers.length}`}</AppText>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Next person"
+                accessibilityState={{ disabled: active >= peers.length - 1 }}
+                disabled={active >= peers.length - 1}
+                onPress={() => showCard(active + 1)}
+                style={({ pressed }) => [
+                  styles.step,
+                  active >= peers.length - 1 && styles.stepOff,
+                  pressed && styles.pressed,
+                ]}
+              >
+                <AppText style={styles.stepText}>›</AppText>
+              </Pressable>
+            </View>
+          ) : null}
+        </View>
       )}
     </View>
   );
@@ -131,6 +173,19 @@ export function RecentsScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.BG_CONTAINER },
   header: { backgroundColor: Colors.BG_CONTAINER },
+  fill: { flex: 1 },
+  steps: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
+  step: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.BG_SECONDARY_DARK,
+  },
+  stepOff: { opacity: 0.3 },
+  stepText: { color: Colors.HEADER_TXT, fontSize: 26, lineHeight: 28 },
+  position: { color: Colors.SECONDARY_TXT, fontSize: 13, marginHorizontal: 16 },
   carousel: { paddingHorizontal: SIDE_INSET, alignItems: 'flex-start' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   emptyTitle: {
