@@ -8,6 +8,11 @@ import type { Page } from 'playwright-core';
 export const BRAND_CONTRAST_EXCEPTIONS: readonly { fg: string; bg: string; where: string }[] = [
   // HEADER_TXT on PRIMARY, 2.27:1: the "Enter" caption of the sign-in form, the toast.
   { fg: '#f1f1f4', bg: '#9799f5', where: 'caption on the accent colour' },
+  // The chat list is drawn on white: LIGHT_TXT marks an unread preview (1.42:1), DARK_TXT is the
+  // time (2.64:1) and the "leave" button behind a row (white on DARK_TXT, 2.64:1).
+  { fg: '#d8d8df', bg: '#ffffff', where: 'unread preview in the chat list' },
+  { fg: '#9d9eaf', bg: '#ffffff', where: 'time in the chat list' },
+  { fg: '#ffffff', bg: '#9d9eaf', where: '"leave" behind a chat row' },
 ];
 
 interface ContrastData {

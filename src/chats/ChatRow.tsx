@@ -46,7 +46,8 @@ export const ChatRow = memo(function ChatRow(props: ChatRowProps) {
         {
           text: 'block',
           accessibilityLabel: `Block ${name}`,
-          color: '#E5484D',
+          // Dark enough for its white caption (4.98 : 1).
+          color: '#D32F2F',
           onPress: () => onBlock(chatId),
         },
       ]}
