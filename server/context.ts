@@ -10,7 +10,7 @@ import type { GemLedger } from './gems/ledger';
 import type { AdRewards } from './gems/rewards';
 import type { IceServers } from './ice/iceServers';
 import type { MatchHistory } from './matching/matchHistory';
-import type { Matchmaker } from './matching/matchmaker';
+import type { Matchmaking } from './matching/matchmaking';
 import type { IdentityVerifier } from './providers/identityVerifier';
 import type { ChatPushNotifier } from './push/chatPushNotifier';
 import type { PushOutbox } from './push/pushOutbox';
@@ -43,7 +43,7 @@ export interface ServerContext {
   sessions: SessionTokens;
   identity: IdentityVerifier;
   ice: IceServers;
-  matchmaker: Matchmaker;
+  matchmaker: Matchmaking;
   history: MatchHistory;
   hearts: Hearts;
   rewards: AdRewards;

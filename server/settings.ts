@@ -30,6 +30,8 @@ export interface Settings {
   turnUrls: string[];
   turnSecret?: string;
   turnTtlSeconds: number;
+  /** Several nodes share one pool and one set of sockets' pushes through this Redis; none by default. */
+  redisUrl?: string;
   firebaseProjectId: string;
   idTokenTtlSeconds: number;
   graphApiUrl?: string;
@@ -191,6 +193,7 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
   put('turnUrls', list(env, 'TURN_URLS'));
   put('turnSecret', text(env, 'TURN_SECRET'));
   put('turnTtlSeconds', int(env, 'TURN_TTL_SECONDS'));
+  put('redisUrl', text(env, 'REDIS_URL'));
   put('firebaseProjectId', text(env, 'FIREBASE_PROJECT_ID'));
   put('graphApiUrl', text(env, 'GRAPH_API_URL'));
   put('facebookRedirectAllowList', list(env, 'FACEBOOK_REDIRECT_ALLOWLIST'));

@@ -17,6 +17,7 @@ import type { Presence } from './socket/presence';
 import { ChatService } from './chats/chatService';
 import { ChatStore } from './chats/chatStore';
 import { createSystemClock, type Clock } from './clock';
+import { createMatchingBackend, type MatchingBackend } from './cluster/matchingBackend';
 import { defaultPictureUrl, type ServerContext, type Urls } from './context';
 import { prepareDataDirectory } from './db/dataDirectory';
 import { MEMORY, openDatabase, type Db } from './db/database';
@@ -31,7 +32,6 @@ import { webClientRoutes } from './http/webClient';
 import { siteRoutes } from './site/siteRoutes';
 import { IceServers } from './ice/iceServers';
 import { MatchHistory } from './matching/matchHistory';
-import { Matchmaker } from './matching/matchmaker';
 import { Safety } from './matching/safety';
 import { repoRoot } from './paths';
 import { EmailAccounts } from './providers/email/emailAccounts';
@@ -162,16 +162,23 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log,
   });
 
-  const matchmaker = new Matchmaker({
-    users,
-    history,
-    safety,
-    clock,
-    approvalTimeoutMs: settings.approvalTimeoutMs,
-    flagGraceMs: settings.flagGraceMs,
-    deliver: (email, event, payload) => socket?.broadcast(`user_pool:${email}`, event, payload),
-    log,
-  });
+  let matching: MatchingBackend;
+  try {
+    matching = await createMatchingBackend(settings.redisUrl, {
+      users,
+      history,
+      safety,
+      clock,
+      approvalTimeoutMs: settings.approvalTimeoutMs,
+      flagGraceMs: settings.flagGraceMs,
+      log,
+      localBroadcast: (topic, event, payload) => socket?.broadcast(topic, event, payload) ?? 0,
+    });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const matchmaker = matching.matchmaker;
 
   const chatEvents = new ChatEvents((err) => log.error({ err }, 'chat event listener failed'));
   chatEvents.onChatEvent((event) => {
@@ -186,7 +193,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     history,
     events: chatEvents,
     price: () => settings.chatPrice,
-    deliver: (userId, event, payload) => socket?.broadcast(`chat:${userIdText(userId)}`, event, payload) ?? 0,
+    deliver: (userId, event, payload) => matching.deliver(`chat:${userIdText(userId)}`, event, payload),
   });
 
   const context: ServerContext = {
@@ -295,6 +302,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   } catch (err) {
     await app.close();
     await stun?.close();
+    await matching.close();
     db.close();
     throw err;
   }
@@ -337,7 +345,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (closed) return;
       closed = true;
       await socket?.close();
-      matchmaker.close();
+      await matching.close();
       await app.close();
       await stun?.close();
       db.close();

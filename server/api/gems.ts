@@ -16,17 +16,20 @@ export async function gemRoutes(app: FastifyInstance, ctx: ServerContext): Promi
     // `email` holds the handle "match_found" gave for the partner, never an address.
     const peerHandle = requiredText(peer, 'email', { min: 1, max: 254 });
     const peerId = parseUserId(peerIdText);
-    const partnerId = ctx.matchmaker.partnerByHandle(user.id, peerHandle);
+    const partnerId = await ctx.matchmaker.partnerByHandle(user.id, peerHandle);
     const partner = partnerId === null || partnerId !== peerId ? undefined : ctx.users.byId(partnerId);
     if (!partner) throw conflict('not_matched', 'Hearts can only be sent to your current partner.');
     const now = ctx.clock.now();
     const price = ctx.settings.heartPrice;
     const result = ctx.hearts.send(user.id, partner.id, price, now);
     if (!result.ok) throw new ApiError(402, 'insufficient_gems', "You don't have enough gems.");
-    ctx.matchmaker.push(partner.id, 'gift.heart.receive', {
-      from_id: userIdText(user.id),
-      hearts_received: result.heartsReceived,
-    });
+    // The heart is stored and paid; a live notice that cannot go out does not undo that.
+    await Promise.resolve(
+      ctx.matchmaker.push(partner.id, 'gift.heart.receive', {
+        from_id: userIdText(user.id),
+        hearts_received: result.heartsReceived,
+      }),
+    ).catch((err: unknown) => request.log.error({ err }, 'heart notice not delivered'));
     return {
       gems_balance: result.balance,
       gift: {

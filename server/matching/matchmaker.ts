@@ -1,12 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import type { FastifyBaseLogger } from 'fastify';
-import type { Clock, TimerHandle } from '../clock';
-import type { UserStore } from '../users/userStore';
-import { userIdText } from '../users/userStore';
-import type { MatchHistory } from './matchHistory';
-import type { Safety } from './safety';
-
-export type Outcome = { ok: true } | { ok: false; reason: string };
+import type { TimerHandle } from '../clock';
+import type { Matchmaking, Outcome, PoolDeps } from './matchmaking';
+import { newPairHandle, partnerCard, pickPartner } from './pairingRules';
 
 interface Member {
   userId: number;
@@ -29,16 +23,9 @@ interface Pair {
   timer: TimerHandle | null;
 }
 
-interface Deps {
-  users: UserStore;
-  history: MatchHistory;
-  safety: Safety;
-  clock: Clock;
-  approvalTimeoutMs: number;
-  flagGraceMs: number;
+interface Deps extends PoolDeps {
   /** Pushes an event to every match channel of a user. */
   deliver: (email: string, event: string, payload: Record<string, unknown>) => void;
-  log: FastifyBaseLogger;
 }
 
 const NOT_MATCHED: Outcome = { ok: false, reason: 'not_matched' };
@@ -48,7 +35,7 @@ const OK: Outcome = { ok: true };
  * The matching pool: pairs users who are looking, waits for both approvals, tells one side to
  * start the call, relays signalling between the two partners only, and ends pairs.
  */
-export class Matchmaker {
+export class Matchmaker implements Matchmaking {
   private readonly members = new Map<number, Member>();
   /** Users looking for a partner, longest waiting first. */
   private readonly queue = new Set<number>();
@@ -182,19 +169,13 @@ export class Matchmaker {
     this.push(userId, 'queued', {});
   }
 
-  /**
-   * The longest waiting compatible user, except that the partner of either side's last pair comes
-   * only when nobody else is looking: a skip should lead to someone new.
-   */
   private bestCandidate(member: Member): Member | undefined {
-    let formerPartner: Member | undefined;
-    for (const candidateId of this.queue) {
-      const candidate = this.members.get(candidateId);
-      if (!candidate || !this.compatible(member, candidate)) continue;
-      if (!this.justMet(member.userId, candidateId)) return candidate;
-      formerPartner ??= candidate;
-    }
-    return formerPartner;
+    const waiting = [...this.queue].flatMap((id) => this.members.get(id) ?? []);
+    return pickPartner(
+      waiting,
+      (candidate) => this.compatible(member, candidate),
+      (candidate) => this.justMet(member.userId, candidate.userId),
+    );
   }
 
   private justMet(a: number, b: number): boolean {
@@ -210,7 +191,7 @@ export class Matchmaker {
     const now = this.deps.clock.now();
     const pair: Pair = {
       matchId: this.deps.history.record(first.userId, second.userId, now),
-      handle: `pair-${randomBytes(18).toString('base64url')}`,
+      handle: newPairHandle(),
       users: [first.userId, second.userId],
       approvals: new Set(),
       accepted: false,
@@ -224,19 +205,8 @@ export class Matchmaker {
         this.endPair(pair, 'approval_timeout', pair.users);
     }, this.deps.approvalTimeoutMs);
     this.deps.log.debug({ matchId: pair.matchId }, 'pair made');
-    this.push(first.userId, 'match_found', this.partnerCard(second.userId, pair.handle));
-    this.push(second.userId, 'match_found', this.partnerCard(first.userId, pair.handle));
-  }
-
-  private partnerCard(userId: number, handle: string): Record<string, unknown> {
-    const user = this.deps.users.byId(userId);
-    return {
-      id: userIdText(userId),
-      matched_client_email: handle,
-      first_name: (user?.name ?? '').trim().split(/\s+/)[0] ?? '',
-      profile_image: user?.profile_image ?? '',
-      gender: user?.gender ?? '',
-    };
+    this.push(first.userId, 'match_found', partnerCard(this.deps.users, second.userId, pair.handle));
+    this.push(second.userId, 'match_found', partnerCard(this.deps.users, first.userId, pair.handle));
   }
 
   private endPair(pair: Pair, reason: string, notify: readonly number[]): void {

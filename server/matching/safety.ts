@@ -16,6 +16,17 @@ export class Safety {
     return this.blocked.get({ a, b })?.n !== 0;
   }
 
+  /** Everyone the user has blocked or been blocked by. */
+  blockedEitherWayWith(userId: number): number[] {
+    return this.db
+      .prepare<[{ u: number }], { id: number }>(
+        `SELECT blocked_id AS id FROM blocks WHERE blocker_id = @u
+         UNION SELECT blocker_id AS id FROM blocks WHERE blocked_id = @u`,
+      )
+      .all({ u: userId })
+      .map((row) => row.id);
+  }
+
   reportAndBlock(reporter: number, reported: number, matchId: number | null, at: number): void {
     this.db.transaction(() => {
       this.db

@@ -14,6 +14,9 @@ import type { Settings } from '../settings';
 import { startServer, type RunningServer, type StartOptions } from '../startServer';
 import type { UserRecord } from '../users/userStore';
 
+/** Where a backend is reached: one started in-process or a process of its own. */
+export type Reachable = Pick<RunningServer, 'url' | 'socketUrl'>;
+
 export interface TestServer extends RunningServer {
   clock: ManualClock;
 }
@@ -110,7 +113,8 @@ export async function signedInUser(
     token: idToken,
     body: { user: { email, name: email.split('@')[0], gender: 'male', app: 'zelvo', ...extra } },
   });
-  if (response.status !== 201) throw new Error(`user creation answered ${response.status}`);
+  if (response.status !== 201)
+    throw new Error(`user creation answered ${response.status} ${await response.text()}`);
   return (await response.json()) as UserReply;
 }
 
@@ -232,7 +236,7 @@ export function openUserSocket(
 
 /** A signed-in user with an open socket and a joined match channel. */
 export async function connectClient(
-  server: RunningServer,
+  server: Reachable,
   user: UserReply,
   options: { isAppleReview?: boolean } = {},
 ): Promise<Client> {
@@ -252,4 +256,18 @@ export async function connectClient(
     },
     close: () => socket.disconnect(),
   };
+}
+
+/** What a client knows its current partner by: the handle of its last "match_found". */
+export function partnerHandleOf(c: Client): string {
+  const found = c.inbox.events.filter((e) => e.event === 'match_found').at(-1);
+  return String(found?.payload.matched_client_email);
+}
+
+/** Two connected users search one after the other and are paired, both told of each other. */
+export async function matchTogether(a: Client, b: Client): Promise<void> {
+  await a.push('find_match', { app: 'zelvo' });
+  await b.push('find_match', { app: 'zelvo' });
+  await a.inbox.next('match_found');
+  await b.inbox.next('match_found');
 }

@@ -9,5 +9,8 @@ import { userPoolChannel } from './userPool';
  * server picks the first whose `matches` accepts the topic.
  */
 export function channelRegistry(ctx: ServerContext): ChannelDefinition[] {
-  return [userPoolChannel(ctx.matchmaker), chatChannel(chatChannelEvents(ctx.chats, ctx.clock))];
+  return [
+    userPoolChannel(ctx.matchmaker, (err) => ctx.log.error({ err }, 'leaving the pool failed')),
+    chatChannel(chatChannelEvents(ctx.chats, ctx.clock)),
+  ];
 }

@@ -1,30 +1,36 @@
-import type { Matchmaker, Outcome } from '../../matching/matchmaker';
+import type { Eventually, Matchmaking, Outcome } from '../../matching/matchmaking';
 import { parseUserId } from '../../users/userStore';
 import { error, ok, type Reply } from '../protocol';
 import type { ChannelDefinition } from './types';
 
 const PREFIX = 'user_pool:';
 
-const toReply = (outcome: Outcome): Reply => (outcome.ok ? ok() : error(outcome.reason));
+const toReply = async (outcome: Eventually<Outcome>): Promise<Reply> => {
+  const done = await outcome;
+  return done.ok ? ok() : error(done.reason);
+};
 let joins = 0;
 
 /** The match channel `user_pool:{email}`: matching and call signalling for its own user only. */
-export function userPoolChannel(matchmaker: Matchmaker): ChannelDefinition {
+export function userPoolChannel(
+  matchmaker: Matchmaking,
+  onFailure: (err: unknown) => void = () => undefined,
+): ChannelDefinition {
   return {
     name: 'user_pool',
     matches: (topic) => topic.startsWith(PREFIX),
-    join({ connection, topic }) {
+    async join({ connection, topic }) {
       const userId = parseUserId(connection.userId);
       if (userId === null || topic !== `${PREFIX}${connection.email}`)
         return { ok: false, reason: 'unauthorized' };
       // Each join is its own attachment, so that a join repeated on one socket replaces the earlier
       // one without looking like the user left.
       const attachment = `${connection.key}#${++joins}`;
-      matchmaker.attach(userId, connection.email, connection.isAppleReview, attachment);
+      await matchmaker.attach(userId, connection.email, connection.isAppleReview, attachment);
       return {
         ok: true,
         instance: {
-          handleIn(event, payload) {
+          async handleIn(event, payload) {
             switch (event) {
               case 'find_match':
                 return toReply(matchmaker.findMatch(userId));
@@ -65,7 +71,9 @@ export function userPoolChannel(matchmaker: Matchmaker): ChannelDefinition {
             }
           },
           leave() {
-            matchmaker.detach(userId, attachment);
+            void Promise.resolve(matchmaker.detach(userId, attachment)).catch((err: unknown) =>
+              onFailure(err),
+            );
           },
         },
       };

@@ -1,0 +1,246 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ManualClock } from '../clock';
+import { startServer, type RunningServer } from '../startServer';
+import { startBackendProcess } from '../test/backendProcess';
+import {
+  api,
+  connectClient,
+  Inbox,
+  join,
+  json,
+  matchTogether,
+  partnerHandleOf,
+  pushOn,
+  signedInUser,
+  type Client,
+  type Reachable,
+} from '../test/helpers';
+import { startRedis, type Redis } from '../test/redis';
+import { removeDirectory, temporaryDirectory } from '../test/serviceProcess';
+
+// Two nodes on one Redis and one data directory (the SQLite file is shared on one machine).
+let redis: Redis;
+let dataDir: string;
+let nodeA: RunningServer;
+let nodeB: RunningServer;
+const clock = new ManualClock();
+const JWT_SECRET = 'cluster-test-session-secret';
+let clients: Client[] = [];
+let counter = 0;
+
+// The whole crowd signs up from one loopback address.
+const SIGN_UPS_PER_ADDRESS = 10_000;
+
+function nodeSettings() {
+  return {
+    stunPort: 0,
+    redisUrl: redis.url,
+    jwtSecret: JWT_SECRET,
+    approvalTimeoutMs: 20_000,
+    authRequestsPerAddress: SIGN_UPS_PER_ADDRESS,
+  };
+}
+
+beforeAll(async () => {
+  redis = await startRedis();
+  dataDir = temporaryDirectory('cluster');
+  const start = () =>
+    startServer({ port: 0, dataDir, webRoot: '/nonexistent-web-root', clock, settings: nodeSettings() });
+  // One after the other: the first creates the data directory's database and keys.
+  nodeA = await start();
+  nodeB = await start();
+});
+
+afterEach(() => {
+  for (const c of clients) c.close();
+  clients = [];
+});
+
+afterAll(async () => {
+  await nodeA?.close();
+  await nodeB?.close();
+  await redis?.stop();
+  removeDirectory(dataDir);
+});
+
+async function client(node: Reachable, name: string): Promise<Client> {
+  const user = await signedInUser(node, `${name}${counter++}@cluster.example`, { name });
+  const c = await connectClient(node, user);
+  clients.push(c);
+  return c;
+}
+
+const sdp = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\n' };
+const candidate = { candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 54400 typ host', sdpMid: '0' };
+
+describe('two backend nodes on one Redis', () => {
+  it('match users of different nodes, who approve, relay descriptions and candidates, send hearts and part', async () => {
+    const ann = await client(nodeA, 'ann');
+    const bob = await client(nodeB, 'bob');
+    await ann.push('find_match', { app: 'zelvo' });
+    await ann.inbox.next('queued');
+    await bob.push('find_match', { app: 'zelvo' });
+    const annSees = await ann.inbox.next('match_found');
+    expect(annSees).toMatchObject({ id: bob.user.id, first_name: 'bob' });
+    const bobSees = await bob.inbox.next('match_found');
+    expect(bobSees).toMatchObject({ id: ann.user.id, first_name: 'ann' });
+    // Both know the pair by one handle, never by an e-mail address.
+    const handle = String(annSees.matched_client_email);
+    expect(bobSees.matched_client_email).toBe(handle);
+    expect(handle).not.toContain('@');
+
+    expect(await ann.push('approve_match', { matched_client_email: handle })).toMatchObject({ status: 'ok' });
+    await bob.push('approve_match', { matched_client_email: handle });
+    // The approval that completes the pair tells its sender, and only it, to make the offer.
+    expect(await bob.inbox.next('match_accepted')).toEqual({ matched_client_email: handle });
+    await ann.sync();
+    expect(ann.inbox.count('match_accepted')).toBe(0);
+
+    await bob.push('remote_description', { sdp, matched_client_email: handle });
+    expect(await ann.inbox.next('remote_description')).toEqual({ sdp, matched_client_email: handle });
+    await ann.push('remote_candidate', { candidate, matched_client_email: handle });
+    expect(await bob.inbox.next('remote_candidate')).toEqual({ candidate, matched_client_email: handle });
+    // A relay that names another pair goes nowhere.
+    expect(
+      await ann.push('remote_candidate', { candidate, matched_client_email: 'pair-other' }),
+    ).toMatchObject({
+      status: 'error',
+    });
+
+    const heart = await api(nodeA, 'POST', `/api/users/${ann.user.id}/gifts`, {
+      token: ann.user.jwt,
+      body: { peer: { id: bob.user.id, email: handle } },
+    });
+    expect(heart.status).toBe(200);
+    expect(await bob.inbox.next('gift.heart.receive')).toEqual({ from_id: ann.user.id, hearts_received: 1 });
+    // The session token of one node is good on the other.
+    const onB = await api(nodeB, 'GET', `/api/users/${ann.user.id}`, { token: ann.user.jwt });
+    expect((await json(onB)).gems_balance).toBe((await json(heart)).gems_balance);
+
+    await ann.push('hangup', { continue_search: false });
+    await bob.inbox.next('broadcast_client_left');
+    expect(await bob.push('remote_description', { sdp, matched_client_email: handle })).toMatchObject({
+      status: 'error',
+    });
+  });
+
+  it('carry chat messages to the recipient on the other node', async () => {
+    const hal = await client(nodeA, 'hal');
+    const ivy = await client(nodeB, 'ivy');
+    await matchTogether(hal, ivy);
+    await hal.push('hangup', { continue_search: false });
+    await ivy.inbox.next('broadcast_client_left');
+
+    const ivyChat = ivy.socket.channel(`chat:${ivy.user.id}`);
+    const ivyInbox = new Inbox(ivyChat, ['msg_received']);
+    expect((await join(ivyChat)).status).toBe('ok');
+    const halChat = hal.socket.channel(`chat:${hal.user.id}`);
+    expect((await join(halChat)).status).toBe('ok');
+
+    const chatsOf = (c: Client, path: string) => `/api/users/${c.user.id}/chats/${path}`;
+    const opened = await api(nodeA, 'POST', chatsOf(hal, ''), {
+      token: hal.user.jwt,
+      body: { peer_ids: [ivy.user.id] },
+    });
+    expect(opened.status).toBe(201);
+    const chatId = ((await json(opened)).chat as { id: string }).id;
+    const accepted = await api(nodeB, 'POST', chatsOf(ivy, `${chatId}/accept`), {
+      token: ivy.user.jwt,
+      body: {},
+    });
+    expect(accepted.status).toBe(200);
+
+    const sent = await pushOn(halChat, 'msg_send', { chat_id: chatId, content: 'Hello from node A' });
+    expect(sent.status).toBe('ok');
+    const received = await ivyInbox.next('msg_received');
+    expect(JSON.stringify(received)).toContain('Hello from node A');
+  });
+
+  it('keep two apart for good after one reports the other on another node', async () => {
+    const jo = await client(nodeA, 'jo');
+    const kim = await client(nodeB, 'kim');
+    await matchTogether(jo, kim);
+    expect(await jo.push('flag', { matched_client_email: partnerHandleOf(jo) })).toMatchObject({
+      status: 'ok',
+    });
+    await kim.inbox.next('broadcast_client_left');
+    await jo.push('find_match', { app: 'zelvo' });
+    await jo.inbox.next('queued');
+    await kim.push('find_match', { app: 'zelvo' });
+    await kim.inbox.next('queued');
+    await jo.sync();
+    expect(jo.inbox.count('match_found')).toBe(1);
+    await jo.push('hangup', { continue_search: false });
+    await kim.push('hangup', { continue_search: false });
+  });
+
+  it('end a pair that is not approved in time, on whichever node the deadline is seen', async () => {
+    const cid = await client(nodeA, 'cid');
+    const dee = await client(nodeB, 'dee');
+    await matchTogether(cid, dee);
+    clock.advance(20_001);
+    await cid.inbox.next('broadcast_client_left');
+    await dee.inbox.next('broadcast_client_left');
+    expect(await cid.push('approve_match', { matched_client_email: partnerHandleOf(cid) })).toMatchObject({
+      status: 'error',
+    });
+  });
+
+  it('pair 200 users searching at once on both nodes, each with exactly one partner', async () => {
+    const crowd = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => client(i % 2 === 0 ? nodeA : nodeB, `crowd${i}`)),
+    );
+    const replies = await Promise.all(crowd.map((c) => c.push('find_match', { app: 'zelvo' })));
+    expect(replies.every((r) => r.status === 'ok')).toBe(true);
+    const found = await Promise.all(crowd.map((c) => c.inbox.next('match_found')));
+    // Each pair's handle is shared by exactly its two members, who name each other.
+    const members = new Map<string, string[]>();
+    crowd.forEach((c, i) => {
+      const handle = String(found[i]?.matched_client_email);
+      members.set(handle, [...(members.get(handle) ?? []), c.user.id]);
+    });
+    expect(members.size).toBe(100);
+    crowd.forEach((c, i) => {
+      const pairOf = members.get(String(found[i]?.matched_client_email)) ?? [];
+      expect(pairOf).toHaveLength(2);
+      expect(pairOf.filter((id) => id !== c.user.id)).toEqual([found[i]?.id]);
+    });
+    await Promise.all(crowd.map((c) => c.sync()));
+    expect(crowd.every((c) => c.inbox.count('match_found') === 1)).toBe(true);
+  }, 60_000);
+});
+
+describe('a node that dies', () => {
+  it('takes only its sockets: the partner is told, and its user goes on from the other node', async () => {
+    const doomed = await startBackendProcess({
+      DATA_DIR: dataDir,
+      REDIS_URL: redis.url,
+      JWT_SECRET,
+      AUTH_REQUESTS_PER_ADDRESS: String(SIGN_UPS_PER_ADDRESS),
+    });
+    try {
+      const eve = await client(doomed, 'eve');
+      const fay = await client(nodeA, 'fay');
+      await matchTogether(eve, fay);
+      await eve.push('approve_match', { matched_client_email: partnerHandleOf(eve) });
+      await fay.push('approve_match', { matched_client_email: partnerHandleOf(fay) });
+      await fay.inbox.next('match_accepted');
+
+      await doomed.kill();
+      // The survivors notice the missing heartbeat and let its users go.
+      await fay.inbox.next('broadcast_client_left');
+
+      // Eve's app reconnects, now to node B, and meets someone new.
+      eve.close();
+      const eveAgain = await connectClient(nodeB, eve.user);
+      clients.push(eveAgain);
+      const gus = await client(nodeA, 'gus');
+      await matchTogether(eveAgain, gus);
+      expect(await api(nodeB, 'GET', `/api/users/${eve.user.id}`, { token: eve.user.jwt })).toMatchObject({
+        status: 200,
+      });
+    } finally {
+      await doomed.kill();
+    }
+  }, 60_000);
+});

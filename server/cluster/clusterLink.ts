@@ -1,0 +1,158 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { Redis } from 'ioredis';
+
+export type PushHandler = (topic: string, event: string, payload: Record<string, unknown>) => void;
+
+/** How often a node says it is alive, and how long the others wait before they take it for dead. */
+const HEARTBEAT_MS = 1000;
+const ALIVE_FOR_MS = 3500;
+
+interface PushMessage {
+  topic: string;
+  event: string;
+  payload: Record<string, unknown>;
+}
+
+function isPushMessage(value: unknown): value is PushMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.topic === 'string' &&
+    typeof v.event === 'string' &&
+    typeof v.payload === 'object' &&
+    v.payload !== null
+  );
+}
+
+/**
+ * One backend node's link to the others through Redis: a push to a channel topic reaches every
+ * node, which hands it to the sockets it holds; each node keeps a short-lived "alive" key, and the
+ * survivors clean up after a node whose key ran out.
+ */
+export class ClusterLink {
+  readonly nodeId = randomUUID();
+  private readonly pushHandlers: PushHandler[] = [];
+  private readonly deadHandlers: Array<(nodeId: string) => Promise<void>> = [];
+  private heartbeat: NodeJS.Timeout | null = null;
+  private beating = false;
+  private closed = false;
+
+  private constructor(
+    /** For commands; the subscriber connection can send nothing else. */
+    readonly redis: Redis,
+    private readonly subscriber: Redis,
+    readonly prefix: string,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  static async connect(url: string, log: FastifyBaseLogger, prefix = 'zelvo:'): Promise<ClusterLink> {
+    const options = { lazyConnect: true, maxRetriesPerRequest: 2 };
+    const redis = new Redis(url, options);
+    const subscriber = new Redis(url, options);
+    for (const client of [redis, subscriber]) {
+      client.on('error', (err: unknown) => log.warn({ err }, 'redis connection trouble'));
+    }
+    try {
+      await Promise.all([redis.connect(), subscriber.connect()]);
+      const link = new ClusterLink(redis, subscriber, prefix, log);
+      await subscriber.subscribe(link.pushChannel);
+      subscriber.on('message', (channel: string, text: string) => {
+        if (channel === link.pushChannel) link.receive(text);
+      });
+      await link.beat();
+      link.heartbeat = setInterval(() => void link.beat(), HEARTBEAT_MS);
+      link.heartbeat.unref();
+      return link;
+    } catch (err) {
+      redis.disconnect();
+      subscriber.disconnect();
+      throw new Error(
+        `Redis at REDIS_URL cannot be reached: ${err instanceof Error ? err.message : String(err)}`,
+        { cause: err },
+      );
+    }
+  }
+
+  private get pushChannel(): string {
+    return `${this.prefix}push`;
+  }
+
+  private key(name: string): string {
+    return `${this.prefix}${name}`;
+  }
+
+  onPush(handler: PushHandler): void {
+    this.pushHandlers.push(handler);
+  }
+
+  /** Called on exactly one surviving node for each node that stopped without saying so. */
+  onNodeDead(handler: (nodeId: string) => Promise<void>): void {
+    this.deadHandlers.push(handler);
+  }
+
+  /** Every node, this one included, pushes the event to its sockets on the topic. */
+  async publish(topic: string, event: string, payload: Record<string, unknown>): Promise<void> {
+    await this.redis.publish(this.pushChannel, JSON.stringify({ topic, event, payload }));
+  }
+
+  private receive(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isPushMessage(message)) return;
+    for (const handler of this.pushHandlers) {
+      try {
+        handler(message.topic, message.event, message.payload);
+      } catch (err) {
+        this.log.error({ err }, 'cluster push failed');
+      }
+    }
+  }
+
+  private async beat(): Promise<void> {
+    if (this.beating || this.closed) return;
+    this.beating = true;
+    try {
+      await this.redis
+        .multi()
+        .set(this.key(`node:${this.nodeId}`), '1', 'PX', ALIVE_FOR_MS)
+        .sadd(this.key('nodes'), this.nodeId)
+        .exec();
+      for (const other of await this.redis.smembers(this.key('nodes'))) {
+        if (other === this.nodeId || (await this.redis.exists(this.key(`node:${other}`))) === 1) continue;
+        // Whoever removes it from the list does the clean-up, so it is done once.
+        if ((await this.redis.srem(this.key('nodes'), other)) !== 1) continue;
+        this.log.warn({ node: other }, 'a backend node stopped answering; its users are let go');
+        for (const handler of this.deadHandlers) {
+          await handler(other).catch((err: unknown) => this.log.error({ err }, 'node clean-up failed'));
+        }
+      }
+    } catch (err) {
+      this.log.warn({ err }, 'cluster heartbeat failed');
+    } finally {
+      this.beating = false;
+    }
+  }
+
+  /** A node that stops on purpose leaves the list at once instead of being taken for dead. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    try {
+      await this.redis
+        .multi()
+        .del(this.key(`node:${this.nodeId}`))
+        .srem(this.key('nodes'), this.nodeId)
+        .exec();
+    } catch (err) {
+      this.log.warn({ err }, 'cluster leave failed');
+    }
+    this.subscriber.disconnect();
+    await this.redis.quit().catch(() => this.redis.disconnect());
+  }
+}

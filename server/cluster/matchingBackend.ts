@@ -1,0 +1,55 @@
+import { Matchmaker } from '../matching/matchmaker';
+import type { Matchmaking, PoolDeps } from '../matching/matchmaking';
+import { ClusterLink } from './clusterLink';
+import { SharedMatchmaker } from './sharedMatchmaker';
+
+type Payload = Record<string, unknown>;
+
+interface Deps extends PoolDeps {
+  /** Pushes to the sockets of this node that joined the topic; the number reached. */
+  localBroadcast: (topic: string, event: string, payload: Payload) => number;
+}
+
+export interface MatchingBackend {
+  matchmaker: Matchmaking;
+  /**
+   * Pushes to every socket on the topic, whichever node holds it. The number is of the sockets
+   * reached on this node only (a cluster delivers to the others later).
+   */
+  deliver(topic: string, event: string, payload: Payload): number;
+  close(): Promise<void>;
+}
+
+/** One process: the pool in memory. With a Redis address: the pool and the pushes shared by every node. */
+export async function createMatchingBackend(
+  redisUrl: string | undefined,
+  deps: Deps,
+): Promise<MatchingBackend> {
+  if (redisUrl === undefined) {
+    const matchmaker = new Matchmaker({
+      ...deps,
+      deliver: (email, event, payload) => deps.localBroadcast(`user_pool:${email}`, event, payload),
+    });
+    return {
+      matchmaker,
+      deliver: deps.localBroadcast,
+      close: async () => matchmaker.close(),
+    };
+  }
+  const link = await ClusterLink.connect(redisUrl, deps.log);
+  link.onPush((topic, event, payload) => void deps.localBroadcast(topic, event, payload));
+  const matchmaker = new SharedMatchmaker({ ...deps, link });
+  return {
+    matchmaker,
+    deliver(topic, event, payload) {
+      link
+        .publish(topic, event, payload)
+        .catch((err: unknown) => deps.log.error({ err }, 'cluster push failed'));
+      return 0;
+    },
+    async close() {
+      await matchmaker.close();
+      await link.close();
+    },
+  };
+}

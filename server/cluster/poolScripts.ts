@@ -1,0 +1,113 @@
+/**
+ * The shared pool's changes as Redis scripts: each runs whole or not at all, with no other command
+ * in between, which is what keeps pairing atomic across nodes. ARGV[1] is the key prefix.
+ *
+ * Keys under `<prefix>mm:`: `member:<user>` (email, review), `att:<user>` (the user's channels as
+ * `<node>|<key>`), `nodeatt:<node>` (the node's channels as `<user>|<key>`), `queue` (waiting users
+ * by arrival), `seq`, `pair:<user>` (pair id), `pairs:<id>` (a, b, match, handle, ok:<user>, accepted),
+ * `pairseq`, `last:<user>` (partner, match, handle, endedAt), `deadlines` (pair id by approval deadline).
+ */
+
+const END_PAIR_FUNCTION = `
+local function endPair(p, id, now)
+  local info = redis.call('HMGET', p .. 'mm:pairs:' .. id, 'a', 'b', 'match', 'handle')
+  if not info[1] then return false end
+  local a, b, m, h = info[1], info[2], info[3] or '', info[4] or ''
+  if redis.call('GET', p .. 'mm:pair:' .. a) == id then redis.call('DEL', p .. 'mm:pair:' .. a) end
+  if redis.call('GET', p .. 'mm:pair:' .. b) == id then redis.call('DEL', p .. 'mm:pair:' .. b) end
+  redis.call('HSET', p .. 'mm:last:' .. a, 'partner', b, 'match', m, 'handle', h, 'endedAt', now)
+  redis.call('HSET', p .. 'mm:last:' .. b, 'partner', a, 'match', m, 'handle', h, 'endedAt', now)
+  redis.call('DEL', p .. 'mm:pairs:' .. id)
+  redis.call('ZREM', p .. 'mm:deadlines', id)
+  return {a, b, m}
+end
+`;
+
+/** ARGV: prefix, pair id, now → {a, b, match} when this call ended it, else nil. */
+export const END_PAIR_SCRIPT = `${END_PAIR_FUNCTION}
+return endPair(ARGV[1], ARGV[2], ARGV[3])`;
+
+/** ARGV: prefix, pair id, now → as END_PAIR, but only for a pair still unaccepted at its deadline. */
+export const EXPIRE_SCRIPT = `${END_PAIR_FUNCTION}
+local p, id = ARGV[1], ARGV[2]
+if redis.call('ZREM', p .. 'mm:deadlines', id) == 0 then return false end
+if redis.call('HGET', p .. 'mm:pairs:' .. id, 'accepted') == '1' then return false end
+return endPair(p, id, ARGV[3])`;
+
+/**
+ * ARGV: prefix, searching user, deadline, handle for a new pair, then the users kept apart from it
+ * by a block.
+ * → {"paired", pair id, partner} | {"queued"} | {"waiting"} (already in the line) | {"gone"}.
+ * The search and the claim are one step, so two searches at once can neither take the same partner
+ * nor both miss each other. The choice is the single-process pool's: the longest waiting user with
+ * the same review flag, the partner of either side's last pair only when nobody else is waiting.
+ */
+export const SEARCH_SCRIPT = `
+local p, me, due, handle = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
+local q = p .. 'mm:queue'
+if redis.call('EXISTS', p .. 'mm:member:' .. me) == 0 then return {'gone'} end
+if redis.call('ZSCORE', q, me) then return {'waiting'} end
+local apart = {}
+for i = 5, #ARGV do apart[ARGV[i]] = true end
+local review = redis.call('HGET', p .. 'mm:member:' .. me, 'review')
+local myLast = redis.call('HGET', p .. 'mm:last:' .. me, 'partner')
+local chosen, former = false, false
+for _, c in ipairs(redis.call('ZRANGE', q, 0, 999)) do
+  if c ~= me and not apart[c] and redis.call('HGET', p .. 'mm:member:' .. c, 'review') == review then
+    if myLast == c or redis.call('HGET', p .. 'mm:last:' .. c, 'partner') == me then
+      former = former or c
+    else
+      chosen = c
+      break
+    end
+  end
+end
+chosen = chosen or former
+if not chosen then
+  redis.call('ZADD', q, redis.call('INCR', p .. 'mm:seq'), me)
+  return {'queued'}
+end
+local id = tostring(redis.call('INCR', p .. 'mm:pairseq'))
+redis.call('ZREM', q, chosen)
+redis.call('SET', p .. 'mm:pair:' .. chosen, id)
+redis.call('SET', p .. 'mm:pair:' .. me, id)
+redis.call('HSET', p .. 'mm:pairs:' .. id, 'a', chosen, 'b', me, 'handle', handle, 'accepted', '0')
+redis.call('ZADD', p .. 'mm:deadlines', due, id)
+return {'paired', id, chosen}`;
+
+/** ARGV: prefix, pair id, match id: the history row made after the claim. */
+export const SET_MATCH_SCRIPT = `
+local key = ARGV[1] .. 'mm:pairs:' .. ARGV[2]
+if redis.call('EXISTS', key) == 1 then redis.call('HSET', key, 'match', ARGV[3]) end
+return 1`;
+
+/** ARGV: prefix, user, pair id → 0 not in that pair, 1 approved, 2 this approval completed the pair. */
+export const APPROVE_SCRIPT = `
+local p, u, id = ARGV[1], ARGV[2], ARGV[3]
+if redis.call('GET', p .. 'mm:pair:' .. u) ~= id then return 0 end
+local key = p .. 'mm:pairs:' .. id
+redis.call('HSET', key, 'ok:' .. u, '1')
+if redis.call('HGET', key, 'accepted') == '1' then return 1 end
+local info = redis.call('HMGET', key, 'a', 'b')
+if redis.call('HGET', key, 'ok:' .. info[1]) == '1' and redis.call('HGET', key, 'ok:' .. info[2]) == '1' then
+  redis.call('HSET', key, 'accepted', '1')
+  redis.call('ZREM', p .. 'mm:deadlines', id)
+  return 2
+end
+return 1`;
+
+/** ARGV: prefix, user, `<node>|<key>`, node, `<user>|<key>` → 1 when that was the user's last channel. */
+export const DETACH_SCRIPT = `
+local p, u = ARGV[1], ARGV[2]
+if redis.call('SREM', p .. 'mm:att:' .. u, ARGV[3]) == 0 then return 0 end
+redis.call('SREM', p .. 'mm:nodeatt:' .. ARGV[4], ARGV[5])
+if redis.call('SCARD', p .. 'mm:att:' .. u) == 0 then return 1 end
+return 0`;
+
+/** ARGV: prefix, user: forgets a user who has no channel left (one may have been joined since). */
+export const DROP_MEMBER_SCRIPT = `
+local p, u = ARGV[1], ARGV[2]
+if redis.call('SCARD', p .. 'mm:att:' .. u) > 0 then return 0 end
+redis.call('DEL', p .. 'mm:member:' .. u)
+redis.call('ZREM', p .. 'mm:queue', u)
+return 1`;

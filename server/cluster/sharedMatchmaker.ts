@@ -1,0 +1,283 @@
+import type { Redis } from 'ioredis';
+import type { Matchmaking, Outcome, PoolDeps } from '../matching/matchmaking';
+import { newPairHandle, partnerCard } from '../matching/pairingRules';
+import type { ClusterLink } from './clusterLink';
+import {
+  APPROVE_SCRIPT,
+  DETACH_SCRIPT,
+  DROP_MEMBER_SCRIPT,
+  END_PAIR_SCRIPT,
+  EXPIRE_SCRIPT,
+  SEARCH_SCRIPT,
+  SET_MATCH_SCRIPT,
+} from './poolScripts';
+
+interface Deps extends PoolDeps {
+  link: ClusterLink;
+}
+
+const NOT_MATCHED: Outcome = { ok: false, reason: 'not_matched' };
+const OK: Outcome = { ok: true };
+/** How often a node looks for pairs whose approval time ran out (any node may, exactly one does). */
+const SWEEP_MS = 500;
+
+/**
+ * The matching pool shared by every node on one Redis: members, the waiting line, pairs and
+ * approvals live there, and each change of them is one script, so two searches on two nodes can
+ * never put one user into two pairs. Pushes go through the cluster link to whichever node holds the
+ * user's socket. The rules are the single-process pool's.
+ */
+export class SharedMatchmaker implements Matchmaking {
+  private readonly redis: Redis;
+  private readonly prefix: string;
+  private readonly pending = new Set<Promise<unknown>>();
+  private readonly sweeper: NodeJS.Timeout;
+  private sweeping = false;
+
+  constructor(private readonly deps: Deps) {
+    this.redis = deps.link.redis;
+    this.prefix = deps.link.prefix;
+    deps.link.onNodeDead((nodeId) => this.releaseNode(nodeId));
+    this.sweeper = setInterval(() => void this.track(this.sweepDeadlines()), SWEEP_MS);
+    this.sweeper.unref();
+  }
+
+  private key(name: string): string {
+    return `${this.prefix}mm:${name}`;
+  }
+
+  private script(source: string, ...args: Array<string | number>): Promise<unknown> {
+    return this.redis.eval(source, 0, this.prefix, ...args.map(String));
+  }
+
+  /** Work still running when the node stops is waited for, so nothing is cut in half. */
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work)).catch(() => undefined);
+    return work;
+  }
+
+  private attachment(key: string): string {
+    return `${this.deps.link.nodeId}|${key}`;
+  }
+
+  attach(userId: number, email: string, reviewMode: boolean, key: string): Promise<void> {
+    return this.track(
+      (async () => {
+        await this.redis
+          .multi()
+          .hset(this.key(`member:${userId}`), 'email', email, 'review', reviewMode ? '1' : '0')
+          .sadd(this.key(`att:${userId}`), this.attachment(key))
+          .sadd(this.key(`nodeatt:${this.deps.link.nodeId}`), `${userId}|${key}`)
+          .exec();
+      })(),
+    );
+  }
+
+  detach(userId: number, key: string): Promise<void> {
+    return this.track(this.detachOn(this.deps.link.nodeId, userId, key));
+  }
+
+  private async detachOn(nodeId: string, userId: number, key: string): Promise<void> {
+    const last = await this.script(DETACH_SCRIPT, userId, `${nodeId}|${key}`, nodeId, `${userId}|${key}`);
+    if (last !== 1) return;
+    await this.hangupNow(userId, false);
+    await this.script(DROP_MEMBER_SCRIPT, userId);
+  }
+
+  /** A node that died took its sockets: each of its users leaves as if their channel closed. */
+  private async releaseNode(nodeId: string): Promise<void> {
+    const entries = await this.redis.smembers(this.key(`nodeatt:${nodeId}`));
+    for (const entry of entries) {
+      const at = entry.indexOf('|');
+      const userId = Number(entry.slice(0, at));
+      await this.detachOn(nodeId, userId, entry.slice(at + 1));
+    }
+    await this.redis.del(this.key(`nodeatt:${nodeId}`));
+  }
+
+  findMatch(userId: number): Promise<Outcome> {
+    return this.track(this.findMatchNow(userId));
+  }
+
+  private async findMatchNow(userId: number): Promise<Outcome> {
+    if ((await this.redis.exists(this.key(`member:${userId}`))) === 0) return NOT_MATCHED;
+    const pairId = await this.redis.get(this.key(`pair:${userId}`));
+    if (pairId) await this.endPair(pairId, 'find_match', (pair) => [this.other(pair, userId)]);
+    const due = this.deps.clock.now() + this.deps.approvalTimeoutMs;
+    const apart = this.deps.safety.blockedEitherWayWith(userId);
+    const result = (await this.script(SEARCH_SCRIPT, userId, due, newPairHandle(), ...apart)) as string[];
+    if (result[0] === 'gone') return NOT_MATCHED;
+    if (result[0] === 'queued') await this.push(userId, 'queued', {});
+    if (result[0] === 'paired' && result[1] !== undefined && result[2] !== undefined) {
+      await this.paired(result[1], Number(result[2]), userId);
+    }
+    // "waiting": a repeated search keeps its place in the line.
+    return OK;
+  }
+
+  private async paired(pairId: string, first: number, second: number): Promise<void> {
+    const matchId = this.deps.history.record(first, second, this.deps.clock.now());
+    await this.script(SET_MATCH_SCRIPT, pairId, matchId);
+    this.deps.log.debug({ matchId }, 'pair made');
+    const pair = await this.pairOf(first);
+    if (!pair || pair.id !== pairId) return;
+    await this.push(first, 'match_found', partnerCard(this.deps.users, second, pair.handle));
+    await this.push(second, 'match_found', partnerCard(this.deps.users, first, pair.handle));
+  }
+
+  approve(userId: number, partnerHandle: string): Promise<Outcome> {
+    return this.track(
+      (async () => {
+        const pair = await this.pairOf(userId);
+        if (!pair || pair.handle !== partnerHandle) return NOT_MATCHED;
+        const result = await this.script(APPROVE_SCRIPT, userId, pair.id);
+        if (result === 0) return NOT_MATCHED;
+        if (result === 2) {
+          if (pair.matchId !== null) this.deps.history.accepted(pair.matchId, this.deps.clock.now());
+          // The approval that completes the pair tells its sender to make the offer: exactly one side.
+          await this.push(userId, 'match_accepted', { matched_client_email: pair.handle });
+        }
+        return OK;
+      })(),
+    );
+  }
+
+  relay(userId: number, event: string, payload: Record<string, unknown>): Promise<Outcome> {
+    return this.track(
+      (async () => {
+        const pair = await this.pairOf(userId);
+        if (!pair || payload.matched_client_email !== pair.handle) return NOT_MATCHED;
+        await this.push(this.other(pair, userId), event, payload);
+        return OK;
+      })(),
+    );
+  }
+
+  hangup(userId: number, continueSearch: boolean): Promise<Outcome> {
+    return this.track(this.hangupNow(userId, continueSearch));
+  }
+
+  private async hangupNow(userId: number, continueSearch: boolean): Promise<Outcome> {
+    const pairId = await this.redis.get(this.key(`pair:${userId}`));
+    if (pairId) {
+      await this.endPair(pairId, continueSearch ? 'skip' : 'hangup', (pair) => [this.other(pair, userId)]);
+    }
+    await this.redis.zrem(this.key('queue'), String(userId));
+    return OK;
+  }
+
+  flag(userId: number, partnerHandle?: string): Promise<Outcome> {
+    return this.track(
+      (async () => {
+        const now = this.deps.clock.now();
+        const pair = await this.pairOf(userId);
+        let target: { partner: number; matchId: number | null; handle: string } | undefined;
+        if (pair) {
+          target = { partner: this.other(pair, userId), matchId: pair.matchId, handle: pair.handle };
+        } else {
+          const [partner, match, handle, endedAt] = await this.redis.hmget(
+            this.key(`last:${userId}`),
+            'partner',
+            'match',
+            'handle',
+            'endedAt',
+          );
+          if (partner && endedAt && now - Number(endedAt) <= this.deps.flagGraceMs) {
+            target = {
+              partner: Number(partner),
+              matchId: match ? Number(match) : null,
+              handle: handle ?? '',
+            };
+          }
+        }
+        if (!target || (partnerHandle !== undefined && partnerHandle !== target.handle)) return NOT_MATCHED;
+        this.deps.safety.reportAndBlock(userId, target.partner, target.matchId, now);
+        const partner = target.partner;
+        if (pair) await this.endPair(pair.id, 'flag', () => [partner]);
+        return OK;
+      })(),
+    );
+  }
+
+  async currentPartner(userId: number): Promise<number | null> {
+    const pair = await this.pairOf(userId);
+    return pair ? this.other(pair, userId) : null;
+  }
+
+  async partnerByHandle(userId: number, partnerHandle: string): Promise<number | null> {
+    const pair = await this.pairOf(userId);
+    return pair && pair.handle === partnerHandle ? this.other(pair, userId) : null;
+  }
+
+  async push(userId: number, event: string, payload: Record<string, unknown>): Promise<void> {
+    const email = await this.redis.hget(this.key(`member:${userId}`), 'email');
+    if (email !== null) await this.deps.link.publish(`user_pool:${email}`, event, payload);
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.sweeper);
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  private async pairOf(
+    userId: number,
+  ): Promise<{ id: string; users: [number, number]; matchId: number | null; handle: string } | null> {
+    const id = await this.redis.get(this.key(`pair:${userId}`));
+    if (!id) return null;
+    const [a, b, match, handle] = await this.redis.hmget(
+      this.key(`pairs:${id}`),
+      'a',
+      'b',
+      'match',
+      'handle',
+    );
+    if (!a || !b || !handle) return null;
+    return { id, users: [Number(a), Number(b)], matchId: match ? Number(match) : null, handle };
+  }
+
+  private other(pair: { users: [number, number] }, userId: number): number {
+    return pair.users[0] === userId ? pair.users[1] : pair.users[0];
+  }
+
+  /** Ends the pair if it still stands; only the one caller that ended it records and tells. */
+  private async endPair(
+    pairId: string,
+    reason: string,
+    notify: (pair: { users: [number, number] }) => number[],
+  ): Promise<void> {
+    const now = this.deps.clock.now();
+    await this.ended(await this.script(END_PAIR_SCRIPT, pairId, now), reason, now, notify);
+  }
+
+  private async ended(
+    result: unknown,
+    reason: string,
+    now: number,
+    notify: (pair: { users: [number, number] }) => number[],
+  ): Promise<void> {
+    if (!Array.isArray(result)) return;
+    const [a, b, match] = result as [string, string, string];
+    if (match !== '') this.deps.history.ended(Number(match), now, reason);
+    for (const userId of notify({ users: [Number(a), Number(b)] })) {
+      await this.push(userId, 'broadcast_client_left', {});
+    }
+  }
+
+  private async sweepDeadlines(): Promise<void> {
+    if (this.sweeping) return;
+    this.sweeping = true;
+    try {
+      const now = this.deps.clock.now();
+      const due = await this.redis.zrangebyscore(this.key('deadlines'), '-inf', now, 'LIMIT', 0, 50);
+      for (const pairId of due) {
+        const result = await this.script(EXPIRE_SCRIPT, pairId, now);
+        await this.ended(result, 'approval_timeout', now, (pair) => pair.users);
+      }
+    } catch (err) {
+      this.deps.log.warn({ err }, 'approval deadlines not swept');
+    } finally {
+      this.sweeping = false;
+    }
+  }
+}

@@ -1,0 +1,46 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../clock';
+import type { UserStore } from '../users/userStore';
+import type { MatchHistory } from './matchHistory';
+import type { Safety } from './safety';
+
+/** The answer of a matching step: done, or refused with a reason the client sees. */
+export type Outcome = { ok: true } | { ok: false; reason: string };
+
+/** A value now (one process) or later (a pool shared by several processes). */
+export type Eventually<T> = T | Promise<T>;
+
+/**
+ * What the match channel and the routes ask of the matching pool. One process keeps the pool in
+ * memory; several processes share it through Redis.
+ */
+export interface Matchmaking {
+  /** A match channel of the user was joined; `key` names that one channel. */
+  attach(userId: number, email: string, reviewMode: boolean, key: string): Eventually<void>;
+  /** That channel went away; the user's last one going is a hang-up without further search. */
+  detach(userId: number, key: string): Eventually<void>;
+  findMatch(userId: number): Eventually<Outcome>;
+  /** `partnerHandle`: what "match_found" named the partner by. */
+  approve(userId: number, partnerHandle: string): Eventually<Outcome>;
+  relay(userId: number, event: string, payload: Record<string, unknown>): Eventually<Outcome>;
+  hangup(userId: number, continueSearch: boolean): Eventually<Outcome>;
+  /** Reports and blocks the current partner, or the last one shortly after; a handle must be theirs. */
+  flag(userId: number, partnerHandle?: string): Eventually<Outcome>;
+  currentPartner(userId: number): Eventually<number | null>;
+  /** The current partner, when the handle is the one this user knows them by; otherwise null. */
+  partnerByHandle(userId: number, partnerHandle: string): Eventually<number | null>;
+  /** Pushes an event to every match channel of a user. */
+  push(userId: number, event: string, payload: Record<string, unknown>): Eventually<void>;
+  close(): Eventually<void>;
+}
+
+/** What every matching pool is built on. */
+export interface PoolDeps {
+  users: UserStore;
+  history: MatchHistory;
+  safety: Safety;
+  clock: Clock;
+  approvalTimeoutMs: number;
+  flagGraceMs: number;
+  log: FastifyBaseLogger;
+}
