@@ -20,6 +20,7 @@ import {
   textsSeen,
   watchForTexts,
 } from './support/faults';
+import { shiftOf, swipe, touchDrag } from './support/touch';
 import { openSignedIn, type CallUser, type OpenOptions } from './support/videochat';
 
 let backend: Awaited<ReturnType<typeof startBackend>>;
@@ -143,5 +144,47 @@ describe('the road of a call with more people and broken connections', () => {
     await drag(b.page, -0.6);
     await Promise.all([waitForPhase(a.page, 'Confirming'), waitForPhase(b.page, 'Confirming')]);
     expect(await peerId(a.page)).toBe(b.user.id);
+  });
+
+  it('on touch screens, one swipe each goes online, skips and stops, and the tab stays on the app', async () => {
+    const a = await user('ann', { touch: true });
+    const b = await user('bob', { touch: true });
+    // A page before the app in each tab's history: a browser back swipe would visibly leave.
+    for (const u of [a, b]) {
+      await u.page.goto('/health');
+      await u.page.goto('/');
+      await waitForReady(u.page);
+    }
+    const appAddress = a.page.url();
+
+    await swipe(a.page, -0.6);
+    await waitForPhase(a.page, 'Looking');
+    await swipe(b.page, -0.6);
+    await Promise.all([waitForPhase(a.page, 'In call', 30_000), waitForPhase(b.page, 'In call', 30_000)]);
+    await Promise.all([waitForDecodedFrames(a.page), waitForDecodedFrames(b.page)]);
+
+    // The partner's video follows the finger, and a short drag springs back.
+    const lift = await touchDrag(a.page, -0.25);
+    expect(await shiftOf(a.page, 'remote-video-view')).toBeLessThan(-0.15 * 390);
+    await lift();
+    await a.page.waitForFunction(() => {
+      const view = document.querySelector('[data-testid="remote-video-view"]');
+      return view !== null && Math.abs(new DOMMatrix(getComputedStyle(view).transform).e) < 1;
+    });
+    expect(await phaseOf(a.page)).toBe('In call');
+
+    // Skip: both look again and, alone in the pool, meet again.
+    await swipe(a.page, -0.6);
+    await Promise.all([waitForPhase(a.page, 'Looking'), waitForPhase(b.page, 'Looking')]);
+    await Promise.all([waitForPhase(a.page, 'In call', 30_000), waitForPhase(b.page, 'In call', 30_000)]);
+
+    // Stop: a swipe to the right, which the browser would otherwise take for "back".
+    await swipe(b.page, 0.6);
+    await waitForPhase(b.page, 'Offline');
+    await waitForPhase(a.page, 'Looking');
+    // And online again with one more swipe, not only the first time.
+    await swipe(b.page, -0.6);
+    await waitForPhase(b.page, 'Looking');
+    for (const u of [a, b]) expect(u.page.url()).toBe(appAddress);
   });
 });

@@ -25,6 +25,8 @@ export async function launchBrowser(): Promise<Browser> {
 export interface AppContextOptions {
   /** Leave out to refuse the camera and microphone. */
   permissions?: string[];
+  /** A phone: touch screen, mobile viewport rules. */
+  touch?: boolean;
 }
 
 export async function newAppContext(
@@ -36,6 +38,7 @@ export async function newAppContext(
     baseURL,
     viewport: { width: 390, height: 780 },
     permissions: options.permissions ?? ['camera', 'microphone', 'notifications'],
+    ...(options.touch ? { hasTouch: true, isMobile: true, deviceScaleFactor: 2 } : {}),
   });
   return context;
 }

@@ -14,6 +14,8 @@ let serial = 0;
 export interface OpenOptions {
   /** Calls of this user go through a TURN relay only (the test build's switch). */
   readonly relayOnly?: boolean;
+  /** A phone with a touch screen. */
+  readonly touch?: boolean;
   /** Runs on the new context before the app is first opened (init scripts, routes). */
   readonly prepare?: (context: BrowserContext) => Promise<void>;
 }
@@ -26,7 +28,7 @@ export async function openSignedIn(
   options: OpenOptions = {},
 ): Promise<CallUser> {
   serial += 1;
-  const context = await newAppContext(browser, baseURL);
+  const context = await newAppContext(browser, baseURL, { touch: options.touch ?? false });
   if (options.relayOnly) {
     await context.addInitScript(() => {
       window.__zelvoTestIceTransportPolicy = 'relay';

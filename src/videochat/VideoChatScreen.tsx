@@ -16,6 +16,7 @@ import { CallHeader } from './CallHeader';
 import { CameraBlockedNotice } from './CameraBlockedNotice';
 import { ConfirmChatView } from './ConfirmChatView';
 import { ControlBar } from './components/ControlBar';
+import { dragSurfaceStyle } from './components/dragSurface';
 import { HeartLayer } from './components/HeartLayer';
 import { LocalPreview } from './components/LocalPreview';
 import { SwipeOverlay } from './components/SwipeOverlay';
@@ -110,7 +111,7 @@ export function VideoChatScreen() {
 
   return (
     <Animated.View
-      style={[styles.root, { opacity: rootOpacity }]}
+      style={[styles.root, dragSurfaceStyle, { opacity: rootOpacity }]}
       testID="video-chat-screen"
       dataSet={{ phase }}
     >
@@ -128,7 +129,7 @@ export function VideoChatScreen() {
       {matching.online && !matching.looking ? (
         remoteVideoURL !== null ? (
           <Animated.View
-            style={[styles.fill, { transform: [{ translateX: screen.remoteVideoPan.x }] }]}
+            style={[styles.fill, dragSurfaceStyle, { transform: [{ translateX: screen.remoteVideoPan.x }] }]}
             testID="remote-video-view"
             {...screen.remoteVideoPanResponder.panHandlers}
           >

@@ -3,6 +3,7 @@ import { ScreenMetrics } from '../../app/config';
 import { SWIPE_FRAMES } from '../../images/pictures';
 import { RTCView } from '../../platform/webrtc/RTCView';
 import { Colors } from '../../screens/theme';
+import { dragSurfaceStyle } from './dragSurface';
 import { ImageSequence } from './ImageSequence';
 
 const W = ScreenMetrics.SCREEN_WIDTH;
@@ -41,7 +42,7 @@ export function SwipeOverlay({
     });
     return (
       <Animated.View
-        style={[styles.container, { transform: [{ translateX }] }]}
+        style={[styles.container, dragSurfaceStyle, { transform: [{ translateX }] }]}
         testID="swipe-overlay"
         {...overlayPanHandlers}
       >
@@ -71,7 +72,7 @@ export function SwipeOverlay({
   });
   return (
     <Animated.View
-      style={[styles.container, { transform: [{ translateX }] }]}
+      style={[styles.container, dragSurfaceStyle, { transform: [{ translateX }] }]}
       testID="swipe-overlay-online"
       {...remoteVideoPanHandlers}
     >
