@@ -9,6 +9,8 @@ export interface BackendProcess {
   readonly socketUrl: string;
   /** Ends the process at once, as a crash or a lost machine would: no clean-up runs. */
   kill(): Promise<void>;
+  /** Asks the process to stop as an operator would (SIGTERM): it lets its users go first. */
+  stop(): Promise<void>;
 }
 
 /** The backend command in a process of its own, for tests where a node must really die. */
@@ -36,14 +38,16 @@ export async function startBackendProcess(env: Record<string, string>): Promise<
       reject(new Error(`backend exited with ${String(code)}\n${output}`));
     });
   });
+  const end = async (signal: NodeJS.Signals): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill(signal);
+    await exited;
+  };
   return {
     url,
     socketUrl: `${url.replace(/^http/, 'ws')}/socket`,
-    async kill() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGKILL');
-      await exited;
-    },
+    kill: () => end('SIGKILL'),
+    stop: () => end('SIGTERM'),
   };
 }
