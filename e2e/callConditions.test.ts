@@ -5,6 +5,7 @@ import { appState, dispatchedActions, launchBrowser } from './support/browser';
 import {
   drag,
   phaseOf,
+  pressDialogButton,
   startCall,
   waitForDecodedFrames,
   waitForPhase,
@@ -186,5 +187,45 @@ describe('the road of a call with more people and broken connections', () => {
     await swipe(b.page, -0.6);
     await waitForPhase(b.page, 'Looking');
     for (const u of [a, b]) expect(u.page.url()).toBe(appAddress);
+  });
+
+  it('the share invitation is gone once a match is found', async () => {
+    const a = await user('ann');
+    await drag(a.page, -0.6);
+    await waitForPhase(a.page, 'Looking');
+    const invitation = a.page.getByRole('alert').getByText("Looks like everyone's away!");
+    await invitation.waitFor({ timeout: 25_000 });
+    const b = await user('bob');
+    await drag(b.page, -0.6);
+    await waitForPhase(a.page, 'Confirming');
+    await expect(invitation.count()).resolves.toBe(0);
+    await expect(a.page.getByTestId('countdown').isVisible()).resolves.toBe(true);
+  });
+
+  it('no match starts behind a report confirmation: the search waits for "Ok"', async () => {
+    const a = await user('ann');
+    let valve: SearchValve | undefined;
+    const b = await user('bob', {
+      prepare: async (context) => {
+        valve = await searchValve(context);
+      },
+    });
+    const c = await user('cem');
+    await startCall(a, b);
+    await drag(c.page, -0.6);
+    await waitForPhase(c.page, 'Looking');
+    // bob, who is reported, keeps out of the pool, so cem is the one ann could meet.
+    valve?.hold();
+    await a.page.getByTestId('report-button').dispatchEvent('click');
+    await pressDialogButton(a.page, 'Report');
+    const confirmation = a.page.getByRole('alert').getByText('The user has been reported.');
+    await confirmation.waitFor();
+    await waitForPhase(a.page, 'Looking');
+    await expect(waitForPhase(a.page, 'Confirming', 3000)).rejects.toThrow();
+    expect(await phaseOf(c.page)).toBe('Looking');
+    await pressDialogButton(a.page, 'Ok');
+    await Promise.all([waitForPhase(a.page, 'Confirming'), waitForPhase(c.page, 'Confirming')]);
+    expect(await peerId(a.page)).toBe(c.user.id);
+    valve?.release();
   });
 });

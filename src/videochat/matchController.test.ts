@@ -37,6 +37,7 @@ function setup({ review = false, shareSeen = true }: { review?: boolean; shareSe
   const calls: string[] = [];
   const toasts: string[] = [];
   let shareAlerts = 0;
+  let shareDismissals = 0;
   const call: CallControl = {
     hasPeerConnection: () => true,
     createOffer: () => void calls.push('offer'),
@@ -56,6 +57,7 @@ function setup({ review = false, shareSeen = true }: { review?: boolean; shareSe
     animateStop: (done) => void setTimeout(done, 350),
     showToast: (t) => void toasts.push(t),
     showShareAlert: () => void (shareAlerts += 1),
+    dismissShareAlert: () => void (shareDismissals += 1),
   };
   const controller = new MatchController({
     store,
@@ -112,6 +114,7 @@ function setup({ review = false, shareSeen = true }: { review?: boolean; shareSe
     goLooking,
     phase,
     shareAlerts: () => shareAlerts,
+    shareDismissals: () => shareDismissals,
   };
 }
 
@@ -395,5 +398,40 @@ describe('match controller', () => {
       expect(h.fake.events().slice(before)).toEqual(pushes);
       expect(h.toasts).toEqual([]);
     });
+  });
+
+  it('takes the share invitation away when a match is found', () => {
+    const h = setup({ shareSeen: false });
+    h.goLooking();
+    vi.advanceTimersByTime(15000);
+    expect(h.shareAlerts()).toBe(1);
+    h.fake.deliver('match_found', partner);
+    expect(h.shareDismissals()).toBe(1);
+  });
+
+  it('after a skip, searches only when the gate lets it, and not if the user stopped meanwhile', () => {
+    const h = setup();
+    h.goLooking();
+    h.fake.deliver('match_found', partner);
+    vi.advanceTimersByTime(5000);
+    h.store.dispatch(connectRemote('remote-1'));
+    let release: (() => void) | undefined;
+    h.controller.skip((search) => void (release = search));
+    vi.advanceTimersByTime(5000);
+    expect(h.fake.events()).toEqual(['find_match', 'approve_match', 'hangup']);
+    release?.();
+    vi.advanceTimersByTime(500);
+    expect(h.fake.events()).toEqual(['find_match', 'approve_match', 'hangup', 'find_match']);
+
+    h.fake.deliver('match_found', partner);
+    vi.advanceTimersByTime(5000);
+    h.store.dispatch(connectRemote('remote-2'));
+    h.controller.skip((search) => void (release = search));
+    vi.advanceTimersByTime(400);
+    h.controller.stop();
+    vi.advanceTimersByTime(400);
+    release?.();
+    vi.advanceTimersByTime(5000);
+    expect(h.fake.events().slice(4)).toEqual(['approve_match', 'hangup', 'hangup']);
   });
 });

@@ -54,7 +54,16 @@ export interface MatchView {
   showToast(text: string): void;
   /** The share invitation, asked for by the "share" timer. */
   showShareAlert(): void;
+  /** Takes the share invitation away if it is on screen: someone is there after all. */
+  dismissShareAlert(): void;
 }
+
+/**
+ * Runs the search that follows a skip, now or later (after a dialog the user has to see first).
+ * The search does not happen if the user has stopped meanwhile.
+ */
+export type SearchGate = (search: () => void) => void;
+const searchNow: SearchGate = (search) => search();
 
 export interface MatchControllerDeps {
   readonly store: StoreAccess;
@@ -137,6 +146,8 @@ export class MatchController {
     this.deps.log(`MATCH FOUND: ${text(payload.id)}`);
     this.setSecondsLeft(COUNTDOWN_START);
     this.deps.timers.clearTimeout(this);
+    // The invitation would cover the new partner's picture and the countdown.
+    this.deps.view.dismissShareAlert();
     this.dispatch(
       setPeer({
         id: text(payload.id),
@@ -232,12 +243,14 @@ export class MatchController {
     this.findPeer();
   };
 
-  skip = (): void => {
+  skip = (gate: SearchGate = searchNow): void => {
     this.deps.view.animateSkip(() => {
       this.hangUp(true);
       this.deps.call.closePeerConnection();
       this.deps.call.closeConnection();
-      this.findPeer();
+      gate(() => {
+        if (this.state.matchingStatus.online) this.findPeer();
+      });
     });
   };
 

@@ -20,13 +20,18 @@ function setup() {
   const opened: string[] = [];
   const fake = createFakeChannel();
   let skips = 0;
+  const searches: string[] = [];
   store.dispatch(matchChanConnected(fake.chan));
   const rs = new ReportAndShare({
     store,
     alert,
     linking: { openURL: (u) => void opened.push(u), addAppLinkListener: () => () => undefined },
     config: AppConfig,
-    skip: () => void (skips += 1),
+    // The skip as the controller runs it: the search goes when the gate lets it.
+    skip: (gate) => {
+      skips += 1;
+      gate(() => void searches.push('find step'));
+    },
   });
   const press = (text: string) => {
     const current = alert.current();
@@ -41,7 +46,7 @@ function setup() {
     );
     store.dispatch(connectRemote('r'));
   };
-  return { store, alert, opened, fake, rs, press, inCall, skips: () => skips };
+  return { store, alert, opened, fake, rs, press, inCall, skips: () => skips, searches };
 }
 
 describe('reporting, blocking and sharing', () => {
@@ -77,8 +82,22 @@ describe('reporting, blocking and sharing', () => {
     expect(h.fake.pushed).toEqual([{ event: 'flag', payload: {} }]);
     expect(h.skips()).toBe(1);
     expect(h.alert.current()?.title).toBe(confirmation);
+    // No new match may start behind the confirmation: the search waits for "Ok".
+    expect(h.searches).toEqual([]);
     h.press('Ok');
     expect(h.alert.current()).toBeUndefined();
+    expect(h.searches).toEqual(['find step']);
+  });
+
+  it('takes the share invitation away when asked, and only that one', () => {
+    const h = setup();
+    h.store.dispatch(goOnline());
+    h.rs.showShareAlert();
+    h.alert.alert('Another box');
+    h.rs.dismissShareAlert();
+    expect(h.alert.current()?.title).toBe('Another box');
+    h.rs.dismissShareAlert();
+    expect(h.alert.current()?.title).toBe('Another box');
   });
 
   it('invites to share only while looking, marks it seen, and opens the sharer on "Sure"', () => {

@@ -1,10 +1,10 @@
 import { shareAlertViewed } from '../accounts/userSlice';
 import type { AppConfigType } from '../app/config';
-import type { AlertService } from '../platform/alert/types';
 import type { LinkingService } from '../platform/linking/types';
 import type { ChannelHandle } from '../platform/socket/types';
 import { matchingPhase } from './matchingStatusSlice';
-import type { StoreAccess } from './matchController';
+import type { AlertHandle, AlertService } from '../platform/alert/types';
+import type { SearchGate, StoreAccess } from './matchController';
 
 /**
  * The social network's sharer for the app's page. Only the colon after the page address's scheme
@@ -20,12 +20,14 @@ export interface ReportDeps {
   readonly alert: AlertService;
   readonly linking: LinkingService;
   readonly config: AppConfigType;
-  /** Leave the partner and look for the next one. */
-  readonly skip: () => void;
+  /** Leave the partner and look for the next one once the gate lets the search go. */
+  readonly skip: (gate: SearchGate) => void;
 }
 
 /** Reporting and blocking the partner, and the one-time share invitation. */
 export class ReportAndShare {
+  private shareAlert: AlertHandle | null = null;
+
   constructor(private readonly deps: ReportDeps) {}
 
   private get chan(): ChannelHandle | null {
@@ -42,29 +44,40 @@ export class ReportAndShare {
     ]);
   };
 
-  report = (): void => {
-    this.chan?.push('flag', {});
-    this.confirmUserReported();
-    this.deps.skip();
-  };
+  report = (): void => this.flagAndSkip((ok) => this.confirmUserReported(ok));
 
-  block = (): void => {
-    this.chan?.push('flag', {});
-    this.confirmUserBlocked();
-    this.deps.skip();
-  };
+  block = (): void => this.flagAndSkip((ok) => this.confirmUserBlocked(ok));
 
-  confirmUserReported(): void {
+  /**
+   * The next search waits until the confirmation is dismissed: a match found behind it would count
+   * down and approve a stranger the user never saw.
+   */
+  private flagAndSkip(confirm: (ok: () => void) => void): void {
+    this.chan?.push('flag', {});
+    let dismissed = false;
+    let waiting: (() => void) | null = null;
+    confirm(() => {
+      dismissed = true;
+      waiting?.();
+      waiting = null;
+    });
+    this.deps.skip((search) => {
+      if (dismissed) search();
+      else waiting = search;
+    });
+  }
+
+  confirmUserReported(ok?: () => void): void {
     this.deps.alert.alert(
       'The user has been reported.',
       `Our team has been notified and will take action. You may contact us at ${this.deps.config.SUPPORT_EMAIL} to tell us more details about the incident.`,
-      [{ text: 'Ok' }],
+      [{ text: 'Ok', onPress: ok }],
     );
   }
 
-  confirmUserBlocked(): void {
+  confirmUserBlocked(ok?: () => void): void {
     this.deps.alert.alert('The user has been blocked.', 'You will not see this user again in the future.', [
-      { text: 'Ok' },
+      { text: 'Ok', onPress: ok },
     ]);
   }
 
@@ -73,7 +86,7 @@ export class ReportAndShare {
     if (matchingPhase(state.matchingStatus, state.videoSession.remoteVideoURL) !== 'Looking') return;
     this.deps.store.dispatch(shareAlertViewed());
     const { APP_NAME, SETTINGS, FACEBOOK_PATH } = this.deps.config;
-    this.deps.alert.alert(
+    this.shareAlert = this.deps.alert.alert(
       "Looks like everyone's away!",
       `Share ${APP_NAME} with your friends to get more people online.`,
       [
@@ -82,6 +95,11 @@ export class ReportAndShare {
       ],
     );
   };
+
+  dismissShareAlert(): void {
+    this.shareAlert?.dismiss();
+    this.shareAlert = null;
+  }
 
   openURL(url: string): void {
     this.deps.linking.openURL(url);

@@ -89,7 +89,7 @@ export class VideoChatScreenObject implements MatchView {
       alert: deps.alert,
       linking: deps.linking,
       config: deps.config,
-      skip: () => this.controller.skip(),
+      skip: (gate) => this.controller.skip(gate),
     });
     this.overlayPanResponder = this.createOverlayPanResponder();
     this.remoteVideoPanResponder = this.createRemoteVideoPanResponder();
@@ -243,6 +243,10 @@ export class VideoChatScreenObject implements MatchView {
 
   showShareAlert(): void {
     this.reports.showShareAlert();
+  }
+
+  dismissShareAlert(): void {
+    this.reports.dismissShareAlert();
   }
 
   openURL(url: string): void {

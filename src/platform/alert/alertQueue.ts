@@ -18,8 +18,17 @@ export function createAlertQueue(): AlertQueue {
 
   return {
     alert(title, message, buttons) {
-      queue.push({ id: nextId++, title, message, buttons: buttons?.length ? buttons : DEFAULT_BUTTONS });
+      const request = { id: nextId++, title, message, buttons: buttons?.length ? buttons : DEFAULT_BUTTONS };
+      queue.push(request);
       notify();
+      return {
+        dismiss() {
+          const index = queue.indexOf(request);
+          if (index < 0) return;
+          queue.splice(index, 1);
+          notify();
+        },
+      };
     },
     current: () => queue[0],
     press(id, buttonIndex) {

@@ -13,7 +13,16 @@ export interface AlertRequest {
   readonly buttons: readonly AlertButton[];
 }
 
+/** One alert asked for. */
+export interface AlertHandle {
+  /**
+   * Takes the alert away without pressing any of its buttons, whether shown or still waiting its
+   * turn (what it asked about is over). Where dialogs cannot be closed from code it does nothing.
+   */
+  dismiss(): void;
+}
+
 /** The shape of the toolkit's `Alert.alert`; alerts show one at a time, in the order asked. */
 export interface AlertService {
-  alert(title: string, message?: string, buttons?: AlertButton[]): void;
+  alert(title: string, message?: string, buttons?: AlertButton[]): AlertHandle;
 }
