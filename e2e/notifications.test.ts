@@ -52,6 +52,9 @@ const count = async (page: Page, type: string) =>
 
 /** The page has told the worker it is away, so the worker shows pushes instead of handing them over. */
 async function sendToBackground(page: Page, device: PushDevice): Promise<void> {
+  // The worker hears of the app's state a moment after it changes: the last return must have
+  // reached it first, or its late word would undo the one that follows.
+  await expect.poll(() => device.worker.evaluate(() => [...appStateByClient.values()])).toEqual(['active']);
   await setPageVisibility(page, 'hidden');
   await expect
     .poll(() => device.worker.evaluate(() => [...appStateByClient.values()].includes('background')))
@@ -100,7 +103,9 @@ describe('push notifications', () => {
 
     // Two more chats while away, then back: the tray and the badge are emptied.
     await sendToBackground(page, device);
+    // One at a time: the DevTools protocol drops a push delivered while the worker still handles one.
     await device.deliver({ ...PUSH, chat_id: '4' });
+    await expect.poll(async () => (await device.tray()).length).toBe(1);
     await device.deliver({ ...PUSH, chat_id: '5' });
     await expect.poll(async () => (await device.tray()).length).toBe(2);
     const clears = await badgeClears(page);

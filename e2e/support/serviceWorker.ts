@@ -12,8 +12,9 @@ export interface PushDevice {
 }
 
 export async function pushDevice(context: BrowserContext, page: Page, origin: string): Promise<PushDevice> {
+  // The page need not be controlled (a first install takes over only at the next start): the
+  // worker reaches it as one of the origin's windows all the same.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
   const cdp: CDPSession = await context.newCDPSession(page);
   const registrationId = new Promise<string>((resolve) => {
