@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeEmailAuth } from '../platform/auth/fake';
 import type { EmailAuthService } from '../platform/auth/types';
-import { loginOrSignup, nameFromEmail } from './emailAuth';
+import { loginOrSignup, nameFromEmail, providerSentence } from './emailAuth';
 
 const config = { CLOUDFRONT_URL: 'http://cdn.test', DEFAULT_USER_IMAGE_PATH: 'static/wallpaper.png' };
 
@@ -31,11 +31,23 @@ describe('loginOrSignup', () => {
     },
   );
 
-  it("ends with the provider's own words for a too-weak password", async () => {
+  it("ends with the provider's own words for a too-weak password, without the SDK's wrapping", async () => {
     const auth = createFakeEmailAuth();
     await expect(loginOrSignup({ auth, config }, 'weak@example.test', '123', 'male')).rejects.toEqual({
-      msg: 'Firebase: Password should be at least 6 characters (auth/weak-password).',
+      msg: 'Password should be at least 6 characters',
     });
+  });
+
+  it.each([
+    [
+      'Firebase: Password should be at least 6 characters (auth/weak-password).',
+      'Password should be at least 6 characters',
+    ],
+    ['Firebase: Error (auth/network-request-failed).', 'Error'],
+    ['A sentence of its own.', 'A sentence of its own.'],
+    ['Firebase: (auth/internal-error).', 'Firebase: (auth/internal-error).'],
+  ])('takes the sentence out of %j', (message, sentence) => {
+    expect(providerSentence(message)).toBe(sentence);
   });
 
   it('treats any other sign-in failure as a wrong password, a missing user likewise, a token failure as unknown', async () => {

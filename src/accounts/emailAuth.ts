@@ -37,6 +37,18 @@ export function nameFromEmail(email: string): string {
 
 const fail = (msg: string): EmailAuthFailure => ({ msg });
 
+/**
+ * The SDK words a provider's refusal "Firebase: <the provider's sentence> (auth/<code>)."; the
+ * form shows the sentence alone.
+ */
+export function providerSentence(message: string): string {
+  const sentence = message
+    .replace(/^Firebase:\s*/, '')
+    .replace(/\s*\(auth\/[\w-]+\)\.?\s*$/, '')
+    .trim();
+  return sentence || message;
+}
+
 async function accountFor(deps: EmailAuthDeps, email: string, pw: string): Promise<AuthUser | null> {
   try {
     return await deps.auth.signInWithEmailAndPassword(email, pw);
@@ -58,7 +70,7 @@ async function accountFor(deps: EmailAuthDeps, email: string, pw: string): Promi
       if (isAuthError(creationError) && creationError.code === ERR_CODES.TOO_MANY_REQUESTS) {
         throw fail(TOO_MANY_ATTEMPTS);
       }
-      throw fail(isAuthError(creationError) ? creationError.message : UNKNOWN_ERROR);
+      throw fail(isAuthError(creationError) ? providerSentence(creationError.message) : UNKNOWN_ERROR);
     }
   }
 }

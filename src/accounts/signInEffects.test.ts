@@ -57,6 +57,15 @@ describe('e-mail sign-in effect', () => {
       expect(logged).not.toContain(secret);
   });
 
+  it("shows the provider's own sentence for a too-weak password of a new e-mail", async () => {
+    const harness = createEffectStore([emailSignInEffect, facebookSignInEffect], backend.url, {
+      auth: createFirebaseEmailAuth({ ...AppConfig.SETTINGS, AUTH_EMULATOR_URL: backend.url }),
+    });
+    harness.store.dispatch(postEmailAuth('weak.one@example.test', '123', 'male'));
+    await harness.until(() => harness.countOf(POST_EMAIL_AUTH_REJECTED) === 1);
+    expect(harness.store.getState().emailLogin.error).toBe('Password should be at least 6 characters');
+  });
+
   it('asks the user to try again when the backend refuses the account', async () => {
     // The fake provider's tokens are not ones the backend can verify.
     const harness = createEffectStore([emailSignInEffect], backend.url);

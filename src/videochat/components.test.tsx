@@ -6,6 +6,7 @@ import type * as ConfigModule from '../app/config';
 import type { GiftsState } from '../gems/giftsSlice';
 import { CallHeader, headerName } from './CallHeader';
 import { ControlBar } from './components/ControlBar';
+import { HeartLayer } from './components/HeartLayer';
 import { LocalPreview } from './components/LocalPreview';
 import { SwipeOverlay } from './components/SwipeOverlay';
 import type { PeerState } from './peerSlice';
@@ -149,5 +150,21 @@ describe('swipe overlay and picture-in-picture', () => {
     act(() => remoteVideoPan.setValue({ x: W / 2, y: 0 }));
     expect(shiftOf('swipe-overlay-online')).toBeCloseTo(-W / 2);
     expect(shiftOf('local-preview')).toBeCloseTo(75);
+  });
+});
+
+describe('heart layer', () => {
+  it('floats one heart per rise of the count, however large the rise', () => {
+    const hearts = () => screen.queryAllByTestId('floating-heart').length;
+    const { rerender } = render(<HeartLayer count={0} color="#fff" />);
+    expect(hearts()).toBe(0);
+    // A user loaded with 20 received hearts: one rise, one heart.
+    rerender(<HeartLayer count={20} color="#fff" />);
+    expect(hearts()).toBe(1);
+    rerender(<HeartLayer count={21} color="#fff" />);
+    expect(hearts()).toBe(2);
+    rerender(<HeartLayer count={21} color="#fff" />);
+    rerender(<HeartLayer count={3} color="#fff" />);
+    expect(hearts()).toBe(2);
   });
 });

@@ -18,13 +18,14 @@ export function HeartLayer({ count, color }: { count: number; color: string }) {
   const nextId = useRef(0);
 
   useEffect(() => {
-    const risen = count - last.current;
+    const risen = count > last.current;
     last.current = count;
-    if (risen <= 0) return;
-    const fresh = Array.from({ length: risen }, (): FloatingHeart => {
-      nextId.current += 1;
-      return { id: nextId.current, progress: new Animated.Value(0), drift: (nextId.current % 5) * 12 - 24 };
-    });
+    // One heart per rise, however large: a balance loaded with many received hearts is one event.
+    if (!risen) return;
+    nextId.current += 1;
+    const fresh: readonly FloatingHeart[] = [
+      { id: nextId.current, progress: new Animated.Value(0), drift: (nextId.current % 5) * 12 - 24 },
+    ];
     setHearts((current) => [...current, ...fresh]);
     for (const heart of fresh) {
       Animated.timing(heart.progress, {
