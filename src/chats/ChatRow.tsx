@@ -2,24 +2,17 @@ import { memo } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { AppText } from '../screens/AppText';
 import { Colors, Fonts } from '../screens/theme';
-import type { ChatMessage } from './chatTypes';
+import type { ChatRowData } from './chatListRows';
 import { SwipeRow } from './SwipeRow';
 
 export const RECEIVED_PREVIEW = 'You received a message.';
 export const startChattingText = (name: string) => `Start chatting with ${name}!`;
 
-export interface ChatRowProps {
-  readonly chatId: string;
-  readonly name: string;
-  readonly imageURL: string;
-  readonly paidFor: boolean;
-  readonly message: ChatMessage | undefined;
-  readonly time: string;
-  readonly unreadMessagesCount: number;
+export type ChatRowProps = ChatRowData & {
   readonly onOpen: (chatId: string) => void;
   readonly onArchive: (chatId: string) => void;
   readonly onBlock: (chatId: string) => void;
-}
+};
 
 function previewText({ paidFor, message, name }: Pick<ChatRowProps, 'paidFor' | 'message' | 'name'>): string {
   if (!paidFor) return RECEIVED_PREVIEW;

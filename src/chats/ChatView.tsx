@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { AppText } from '../screens/AppText';
 import { Colors, Fonts } from '../screens/theme';
@@ -29,12 +29,15 @@ export function ChatView({
   emptyText: string;
 }) {
   const [draft, setDraft] = useState('');
+  const list = useRef<FlatList<ChatViewMessage>>(null);
   const canSend = draft.trim() !== '';
 
   const send = () => {
     if (!canSend) return;
     onSend([{ text: draft.trim(), user }]);
     setDraft('');
+    // What the user just wrote is at the bottom, also when they had scrolled back through older messages.
+    list.current?.scrollToOffset({ offset: 0, animated: false });
   };
 
   const ownId = String(user.id);
@@ -58,6 +61,7 @@ export function ChatView({
         </View>
       ) : (
         <FlatList
+          ref={list}
           inverted
           data={messages}
           keyExtractor={(message) => message.key}
@@ -66,6 +70,7 @@ export function ChatView({
           maxToRenderPerBatch={20}
           windowSize={9}
           keyboardShouldPersistTaps="handled"
+          style={styles.list}
           contentContainerStyle={styles.listContent}
           testID="chat-messages"
         />
@@ -102,6 +107,8 @@ export function ChatView({
 
 const styles = StyleSheet.create({
   view: { flex: 1, backgroundColor: Colors.BG_CONTAINER },
+  // Without a basis of 0 the list would grow to its content's height and push the composer away.
+  list: { flexGrow: 1, flexShrink: 1, flexBasis: 0 },
   listContent: { paddingVertical: 8 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   emptyText: { color: Colors.SECONDARY_TXT, fontSize: 15, textAlign: 'center', lineHeight: 21 },
