@@ -5,6 +5,7 @@
  *   npm run bench:backend-load
  *   npm run bench:backend-load -- --clients 2000 --churn-seconds 20 --signup-concurrency 400
  *   npm run bench:backend-load -- --hash-concurrency 1000   # the password hashing queue opened wide
+ *   npm run bench:backend-load -- --nodes 2   # two nodes on one throw-away Redis, clients dealt to both
  *
  * Each client signs up with the e-mail identity provider, signs in on the users API, opens its
  * socket and joins its match channel; then all look for a partner at once, the pairs approve, and
@@ -26,6 +27,8 @@ import { fileURLToPath } from 'node:url';
 import type { Channel, Socket } from 'phoenix';
 import { api, join, openUserSocket, signedInUser, type UserReply } from '../../server/test/helpers';
 import type { Settings } from '../../server/settings';
+import { startRedis } from '../../server/test/redis';
+import { removeDirectory, temporaryDirectory } from '../../server/test/serviceProcess';
 import type { MemoryFigures, ServerMessage } from './server';
 
 function option(name: string, fallback: number): number {
@@ -39,6 +42,7 @@ const CLIENTS = option('clients', 1000);
 const CHURN_SECONDS = option('churn-seconds', 10);
 const SIGNUP_CONCURRENCY = option('signup-concurrency', 400);
 const CANDIDATES = option('candidates', 4);
+const NODES = option('nodes', 1);
 /** Only to compare with an unbounded queue; the server's own default applies when not given. */
 const HASH_CONCURRENCY = process.argv.includes('--hash-concurrency')
   ? option('hash-concurrency', 2)
@@ -99,10 +103,14 @@ interface ServerProcess {
   stop(): Promise<void>;
 }
 
-async function startServerProcess(settings: Partial<Settings>): Promise<ServerProcess> {
+async function startServerProcess(settings: Partial<Settings>, dataDir?: string): Promise<ServerProcess> {
   const child: ChildProcess = fork(fileURLToPath(new URL('./server.ts', import.meta.url)), [], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
-    env: { ...process.env, BENCH_SERVER_SETTINGS: JSON.stringify(settings) },
+    env: {
+      ...process.env,
+      BENCH_SERVER_SETTINGS: JSON.stringify(settings),
+      ...(dataDir === undefined ? {} : { BENCH_DATA_DIR: dataDir }),
+    },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const next = <K extends ServerMessage['type']>(type: K): Promise<Extract<ServerMessage, { type: K }>> =>
@@ -264,34 +272,69 @@ function observe(server: ServerProcess, user: UserReply) {
 
 // ---------------------------------------------------------------------------------------------
 
+/** One node, or several on one throw-away Redis sharing one data directory. */
+async function startNodes(
+  settings: Partial<Settings>,
+): Promise<{ nodes: ServerProcess[]; stop(): Promise<void> }> {
+  if (NODES === 1) {
+    const node = await startServerProcess(settings);
+    return { nodes: [node], stop: () => node.stop() };
+  }
+  const redis = await startRedis();
+  const dataDir = temporaryDirectory('load');
+  const nodes: ServerProcess[] = [];
+  // One after the other: the first creates the data directory's database and keys.
+  for (let i = 0; i < NODES; i += 1)
+    nodes.push(await startServerProcess({ ...settings, redisUrl: redis.url }, dataDir));
+  return {
+    nodes,
+    async stop() {
+      for (const node of nodes) await node.stop();
+      await redis.stop();
+      removeDirectory(dataDir);
+    },
+  };
+}
+
 async function main(): Promise<void> {
-  const server = await startServerProcess({
+  const cluster = await startNodes({
     stunPort: 0,
     authRequestsPerAddress: 1_000_000_000,
     passwordHashQueueLimit: CLIENTS + 100,
     ...(HASH_CONCURRENCY === undefined ? {} : { passwordHashConcurrency: HASH_CONCURRENCY }),
   });
+  // The memory figures and the other user are the first node's; the clients are dealt to all.
+  const server = cluster.nodes[0] as ServerProcess;
+  const nodeFor = (i: number): ServerProcess => cluster.nodes[i % cluster.nodes.length] as ServerProcess;
   const memoryBefore = await server.memory();
   const other = await signedInUser(server, 'other-user@load.test');
   const watcher = observe(server, other);
   await pause(500);
 
-  console.log(`backend-load: ${CLIENTS} clients against ${server.url}`);
+  console.log(`backend-load: ${CLIENTS} clients against ${cluster.nodes.map((n) => n.url).join(', ')}`);
   watcher.setPhase('sign-in');
   const signInStarted = now();
   const users: UserReply[] = [];
   const emails = Array.from({ length: CLIENTS }, (_, i) => `load${i}@load.test`);
-  await eachLimited(emails, SIGNUP_CONCURRENCY, async (email) => {
-    users.push(await signedInUser(server, email));
-  });
+  await eachLimited(
+    emails.map((email, i) => ({ email, i })),
+    SIGNUP_CONCURRENCY,
+    async ({ email, i }) => {
+      users.push(await signedInUser(nodeFor(i), email));
+    },
+  );
   const signInMs = now() - signInStarted;
 
   watcher.setPhase('connect');
   const connectStarted = now();
   const clients: LoadClient[] = [];
-  await eachLimited(users, 200, async (user) => {
-    clients.push(await connect(server, user));
-  });
+  await eachLimited(
+    users.map((user, i) => ({ user, i })),
+    200,
+    async ({ user, i }) => {
+      clients.push(await connect(nodeFor(i), user));
+    },
+  );
   const connectMs = now() - connectStarted;
 
   watcher.setPhase('matching');
@@ -335,7 +378,7 @@ async function main(): Promise<void> {
   await pause(3000);
   const samples = await watcher.stop();
   const memoryAfter = await server.memory();
-  await server.stop();
+  await cluster.stop();
 
   const http = (phase: string): string => {
     const list = samples.get(phase) ?? [];
@@ -360,6 +403,7 @@ async function main(): Promise<void> {
   for (const phase of ['before', 'sign-in', 'connect', 'matching', 'relaying', 'churn', 'after']) {
     console.log(`  ${phase.padEnd(32)}${http(phase)}`);
   }
+  if (NODES > 1) console.log(`server memory below is of node 1 of ${NODES}`);
   console.log(`server memory before              ${memory(memoryBefore)}`);
   console.log(`server memory, all connected      ${memory(memoryDuring)}`);
   console.log(`server memory, after churn        ${memory(memoryChurn)}`);

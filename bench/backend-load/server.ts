@@ -17,7 +17,9 @@ export type ServerMessage =
   { type: 'ready'; url: string; socketUrl: string } | { type: 'memory'; figures: MemoryFigures };
 
 const settings = JSON.parse(process.env.BENCH_SERVER_SETTINGS ?? '{}') as Partial<Settings>;
-const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-load-'));
+// Nodes of one cluster share the driver's data directory; a single node makes its own.
+const sharedDir = process.env.BENCH_DATA_DIR;
+const dataDir = sharedDir ?? mkdtempSync(join(tmpdir(), 'zelvo-load-'));
 const server = await startServer({
   port: 0,
   host: '127.0.0.1',
@@ -37,7 +39,7 @@ process.on('message', (message: { type: string }) => {
     send({ type: 'memory', figures: { heapUsedMb: mb(usage.heapUsed), rssMb: mb(usage.rss) } });
   } else if (message.type === 'stop') {
     void server.close().then(() => {
-      rmSync(dataDir, { recursive: true, force: true });
+      if (sharedDir === undefined) rmSync(dataDir, { recursive: true, force: true });
       process.exit(0);
     });
   }

@@ -49,7 +49,7 @@ beforeAll(async () => {
   // One after the other: the first creates the data directory's database and keys.
   nodeA = await start();
   nodeB = await start();
-});
+}, 30_000);
 
 afterEach(() => {
   for (const c of clients) c.close();
@@ -61,7 +61,7 @@ afterAll(async () => {
   await nodeB?.close();
   await redis?.stop();
   removeDirectory(dataDir);
-});
+}, 30_000);
 
 async function client(node: Reachable, name: string): Promise<Client> {
   const user = await signedInUser(node, `${name}${counter++}@cluster.example`, { name });
@@ -207,6 +207,27 @@ describe('two backend nodes on one Redis', () => {
     });
     await Promise.all(crowd.map((c) => c.sync()));
     expect(crowd.every((c) => c.inbox.count('match_found') === 1)).toBe(true);
+  }, 60_000);
+});
+
+describe('nodes in processes of their own', () => {
+  it('take sign-ups arriving at both at once, none refused for the shared file', async () => {
+    const other = await startBackendProcess({
+      DATA_DIR: dataDir,
+      REDIS_URL: redis.url,
+      JWT_SECRET,
+      AUTH_REQUESTS_PER_ADDRESS: String(SIGN_UPS_PER_ADDRESS),
+    });
+    try {
+      const users = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          signedInUser(i % 2 === 0 ? nodeA : other, `both${counter++}@cluster.example`),
+        ),
+      );
+      expect(new Set(users.map((u) => u.id)).size).toBe(60);
+    } finally {
+      await other.kill();
+    }
   }, 60_000);
 });
 

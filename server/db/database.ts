@@ -20,10 +20,32 @@ export function openDatabase(dataDir: string): Db {
     db = new Database(file);
     db.pragma('journal_mode = WAL');
   }
+  writeLockFirst(db);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
+}
+
+/**
+ * Several processes may share the file (the nodes of a cluster on one machine). A transaction that
+ * reads and then writes fails at once with SQLITE_BUSY when another process wrote in between; one
+ * that takes the write lock as it begins waits for it instead (busy_timeout), so every transaction
+ * starts IMMEDIATE unless it asks otherwise.
+ */
+function writeLockFirst(db: Db): void {
+  const deferred = db.transaction.bind(db);
+  db.transaction = ((fn: Parameters<Db['transaction']>[0]) => {
+    const tx = deferred(fn);
+    const run = (...args: unknown[]): unknown => tx.immediate(...args);
+    return Object.assign(run, {
+      default: run,
+      deferred: tx.deferred,
+      immediate: tx.immediate,
+      exclusive: tx.exclusive,
+      database: db,
+    });
+  }) as Db['transaction'];
 }
 
 export function migrate(db: Db): void {
