@@ -4,13 +4,14 @@ import { startBackend } from './support/backend';
 import { appState, launchBrowser, waitForAction } from './support/browser';
 import { dialogTitle, drag, pressDialogButton, startCall, waitForPhase } from './support/callPage';
 import { openSignedIn, type CallUser } from './support/videochat';
+import { join, openSocket, pushOn } from '../server/test/helpers';
 
 const CHAT_CHAN_CONNECTED = 'video-chat/socket/CHAT_CHAN_CONNECTED';
 const MSG_RECEIVED = 'video-chat/chat/MSG_RECEIVED';
 
 interface Slices {
   gifts: { gemsBalance: number };
-  chat: { chats: Record<string, { paymentStatus: string }>; hasUnreadMsgs: boolean };
+  chat: { chats: Record<string, { paymentStatus: string; messages: unknown[] }>; hasUnreadMsgs: boolean };
   packages: { isVisible: boolean };
 }
 
@@ -216,5 +217,34 @@ describe('chats between two people who met in a call', () => {
     await openTab(bob.page, 'chat');
     const bobChat = await onlyChatId(bob.page);
     await expect(bob.page.getByTestId(`unread-badge-${bobChat}`).textContent()).resolves.toBe('1');
+  });
+
+  it('a conversation at the 300-message cap opens on the newest, keeps its composer in view and draws only what shows', async () => {
+    const chatId = await onlyChatId(bob.page);
+    const socket = openSocket(
+      backend,
+      { id: ann.user.id, email: ann.user.email, isAppleReview: false },
+      ann.user.jwt,
+    );
+    const channel = socket.channel(`chat:${ann.user.id}`);
+    expect((await join(channel)).status).toBe('ok');
+    for (let n = 1; n <= 320; n += 1) {
+      const sent = await pushOn(channel, 'msg_send', {
+        chat_id: chatId,
+        content: `Line ${n} of a long talk`,
+      });
+      expect(sent.status).toBe('ok');
+    }
+    socket.disconnect();
+    await bob.page.getByRole('button', { name: `Open the chat with ${ann.name}` }).click();
+    await storedMessage(bob.page, 'Line 320 of a long talk').waitFor();
+    await expect
+      .poll(async () => Object.values((await slices(bob.page)).chat.chats)[0]?.messages.length)
+      .toBe(300);
+    const viewport = bob.page.viewportSize() ?? { width: 390, height: 780 };
+    const composer = await bob.page.getByTestId('chat-composer').boundingBox();
+    expect(composer && composer.y + composer.height).toBeLessThanOrEqual(viewport.height);
+    expect(await bob.page.locator('[data-testid^="message-"]').count()).toBeLessThan(100);
+    await bob.page.screenshot({ path: '/tmp/chats-300.png' });
   });
 });
