@@ -101,6 +101,6 @@ const styles = StyleSheet.create({
   },
   goneText: { color: Colors.HEADER_TXT, fontSize: 16, textAlign: 'center', marginBottom: 16 },
   back: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: 20, backgroundColor: Colors.PRIMARY },
-  backText: { color: '#101025', fontFamily: Fonts.STRONG, fontWeight: '600' },
+  backText: { color: Colors.BG, fontFamily: Fonts.STRONG, fontWeight: '600' },
   pressed: { opacity: 0.7 },
 });

@@ -90,7 +90,7 @@ const styles = StyleSheet.create({
   emptyContent: { flexGrow: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   emptyTitle: {
-    color: '#161324',
+    color: Colors.BG_CONTAINER,
     fontFamily: Fonts.STRONG,
     fontSize: 18,
     fontWeight: '600',

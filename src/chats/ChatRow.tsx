@@ -106,7 +106,7 @@ const styles = StyleSheet.create({
   badgeText: { color: 'white', fontSize: 11, fontWeight: '700' },
   texts: { flex: 1 },
   topLine: { flexDirection: 'row', alignItems: 'baseline', marginBottom: 4 },
-  name: { flex: 1, color: '#161324', fontFamily: Fonts.STRONG, fontSize: 16, fontWeight: '600' },
+  name: { flex: 1, color: Colors.BG_CONTAINER, fontFamily: Fonts.STRONG, fontSize: 16, fontWeight: '600' },
   time: { color: Colors.DARK_TXT, fontSize: 12, marginLeft: 8 },
   preview: { color: '#4A4A5A', fontSize: 14 },
   previewUnread: { color: Colors.LIGHT_TXT },

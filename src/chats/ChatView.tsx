@@ -141,5 +141,5 @@ const styles = StyleSheet.create({
   },
   sendDisabled: { opacity: 0.4 },
   pressed: { opacity: 0.7 },
-  sendText: { color: '#101025', fontFamily: Fonts.STRONG, fontSize: 15, fontWeight: '600' },
+  sendText: { color: Colors.BG, fontFamily: Fonts.STRONG, fontSize: 15, fontWeight: '600' },
 });

@@ -92,7 +92,7 @@ const styles = StyleSheet.create({
   bubblePeer: { backgroundColor: '#2A2740', borderBottomLeftRadius: 4 },
   bubblePending: { opacity: 0.6 },
   text: { fontSize: 15, lineHeight: 20 },
-  textOwn: { color: '#101025' },
+  textOwn: { color: Colors.BG },
   textPeer: { color: Colors.HEADER_TXT },
   meta: { color: Colors.SECONDARY_TXT, fontSize: 11, marginTop: 2, marginHorizontal: 4 },
   failedRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2, gap: 10 },

@@ -66,6 +66,6 @@ const styles = StyleSheet.create({
   name: { color: Colors.HEADER_TXT, fontFamily: Fonts.STRONG, fontSize: 18, fontWeight: '600' },
   date: { color: Colors.SECONDARY_TXT, fontSize: 13, marginTop: 2 },
   chat: { backgroundColor: Colors.PRIMARY, borderRadius: 20, paddingHorizontal: 22, paddingVertical: 10 },
-  chatText: { color: '#101025', fontFamily: Fonts.STRONG, fontSize: 15, fontWeight: '600' },
+  chatText: { color: Colors.BG, fontFamily: Fonts.STRONG, fontSize: 15, fontWeight: '600' },
   pressed: { opacity: 0.7 },
 });

@@ -203,6 +203,6 @@ const styles = StyleSheet.create({
     marginBottom: 20,
   },
   meet: { backgroundColor: Colors.PRIMARY, borderRadius: 20, paddingHorizontal: 22, paddingVertical: 10 },
-  meetText: { color: '#101025', fontFamily: Fonts.STRONG, fontSize: 15, fontWeight: '600' },
+  meetText: { color: Colors.BG, fontFamily: Fonts.STRONG, fontSize: 15, fontWeight: '600' },
   pressed: { opacity: 0.7 },
 });
