@@ -11,7 +11,9 @@ import {
   ChatActionTypes,
   MSG_RECEIVED,
   MSG_SEND_FULFILLED,
+  chatAccept,
   chatArchive,
+  chatBlock,
   chatCreate,
   chatFulfilled,
   chatIndex,
@@ -187,6 +189,30 @@ describe('every: each outcome is dispatched', () => {
     });
     expect(events.indexOf(CHAT_PURCHASE_CONFIRMATION)).toBeGreaterThan(-1);
   });
+
+  it.each([
+    ['accept', () => chatAccept(1), 'POST', '/api/users/5/chats/1/accept', CHAT_PURCHASE_CONFIRMATION, 200],
+    ['leave', () => chatArchive(1), 'PATCH', '/api/users/5/chats/1', ChatActionTypes.GENERIC_ERROR, 500],
+    ['block', () => chatBlock(1), 'PATCH', '/api/users/5/chats/1', ChatActionTypes.GENERIC_ERROR, 500],
+  ])(
+    'two quick %s requests both go out and both outcomes are dispatched',
+    async (_l, trigger, method, path, outcome, status) => {
+      const { store, requests, types } = createChatTestStore(chatEffects);
+      store.dispatch(trigger());
+      store.dispatch(trigger());
+      const sent = requests.slice(-2);
+      expect(sent.map((r) => [r.request.method, r.request.url])).toEqual([
+        [method, `http://backend.test${path}`],
+        [method, `http://backend.test${path}`],
+      ]);
+      if (method === 'POST') expect(sent[0]?.request.body).toBe('{}');
+      const body = status === 200 ? { chat: wireChat(1), gems_balance: 0 } : { error: 'x' };
+      sent[1]?.answer(status, body);
+      sent[0]?.answer(status, body);
+      await settle();
+      expect(types().filter((t) => t === outcome)).toHaveLength(2);
+    },
+  );
 
   it('a start refused for want of gems only logs "You don\'t have enough gems"', async () => {
     const { store, requests, typesSince, lines, platform } = createChatTestStore(chatEffects);
