@@ -17,7 +17,8 @@ import type { Presence } from './socket/presence';
 import { ChatService } from './chats/chatService';
 import { ChatStore } from './chats/chatStore';
 import { createSystemClock, type Clock } from './clock';
-import { createMatchingBackend, type MatchingBackend } from './cluster/matchingBackend';
+import { ClusterLink } from './cluster/clusterLink';
+import { createMatchingBackend } from './cluster/matchingBackend';
 import { defaultPictureUrl, type ServerContext, type Urls } from './context';
 import { prepareDataDirectory } from './db/dataDirectory';
 import { MEMORY, openDatabase, type Db } from './db/database';
@@ -127,13 +128,24 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   );
   const idTokens = new IdTokens(secrets, settings.firebaseProjectId, settings.idTokenTtlSeconds, clock);
   const hasher = new PasswordHasher(settings.passwordHashConcurrency, settings.passwordHashQueueLimit);
-  const passwordGuard = new PasswordGuard(clock, {
-    requestsPerAddress: settings.authRequestsPerAddress,
-    requestWindowMs: settings.authRequestWindowMs,
-    wrongPasswordsPerAccount: settings.wrongPasswordsPerAccount,
-    wrongPasswordsPerAddress: settings.wrongPasswordsPerAddress,
-    lockoutMs: settings.wrongPasswordLockoutMs,
-  });
+  let link: ClusterLink | null = null;
+  try {
+    if (settings.redisUrl !== undefined) link = await ClusterLink.connect(settings.redisUrl, log);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const passwordGuard = new PasswordGuard(
+    clock,
+    {
+      requestsPerAddress: settings.authRequestsPerAddress,
+      requestWindowMs: settings.authRequestWindowMs,
+      wrongPasswordsPerAccount: settings.wrongPasswordsPerAccount,
+      wrongPasswordsPerAddress: settings.wrongPasswordsPerAddress,
+      lockoutMs: settings.wrongPasswordLockoutMs,
+    },
+    link?.rateLimiters('password'),
+  );
   const emailAccounts = new EmailAccounts(db, hasher);
   const profiles = new FacebookProfiles(db, hasher);
   const storageHealth = new StorageHealth(db, diskDir, clock);
@@ -162,22 +174,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log,
   });
 
-  let matching: MatchingBackend;
-  try {
-    matching = await createMatchingBackend(settings.redisUrl, {
-      users,
-      history,
-      safety,
-      clock,
-      approvalTimeoutMs: settings.approvalTimeoutMs,
-      flagGraceMs: settings.flagGraceMs,
-      log,
-      localBroadcast: (topic, event, payload) => socket?.broadcast(topic, event, payload) ?? 0,
-    });
-  } catch (err) {
-    db.close();
-    throw err;
-  }
+  const matching = createMatchingBackend(link, {
+    users,
+    history,
+    safety,
+    clock,
+    approvalTimeoutMs: settings.approvalTimeoutMs,
+    flagGraceMs: settings.flagGraceMs,
+    log,
+    localBroadcast: (topic, event, payload) => socket?.broadcast(topic, event, payload) ?? 0,
+  });
   const matchmaker = matching.matchmaker;
 
   const chatEvents = new ChatEvents((err) => log.error({ err }, 'chat event listener failed'));
@@ -303,6 +309,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await app.close();
     await stun?.close();
     await matching.close();
+    await link?.close();
     db.close();
     throw err;
   }
@@ -346,6 +353,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       closed = true;
       await socket?.close();
       await matching.close();
+      await link?.close();
       await app.close();
       await stun?.close();
       db.close();

@@ -1,5 +1,5 @@
 import type { Clock } from '../clock';
-import { MemoryRateLimiter, type RateLimiter } from '../limits/rateLimiter';
+import { MemoryRateLimiter, type RateLimiter, type RateLimiterFactory } from '../limits/rateLimiter';
 
 export interface PasswordGuardLimits {
   /** Password checks and account creations one client address may ask for per window. */
@@ -30,31 +30,36 @@ export class PasswordGuard {
   private readonly accountFailures: RateLimiter;
   private readonly addressFailures: RateLimiter;
 
-  constructor(clock: Clock, limits: PasswordGuardLimits) {
-    this.requests = new MemoryRateLimiter(clock, {
+  /** `limiters` makes the counters: in this process by default, shared by every node in a cluster. */
+  constructor(
+    clock: Clock,
+    limits: PasswordGuardLimits,
+    limiters: RateLimiterFactory = (_name, rule) => new MemoryRateLimiter(clock, rule),
+  ) {
+    this.requests = limiters('requests', {
       limit: limits.requestsPerAddress,
       windowMs: limits.requestWindowMs,
     });
-    this.accountFailures = new MemoryRateLimiter(clock, {
+    this.accountFailures = limiters('account-failures', {
       limit: limits.wrongPasswordsPerAccount,
       windowMs: limits.lockoutMs,
     });
-    this.addressFailures = new MemoryRateLimiter(clock, {
+    this.addressFailures = limiters('address-failures', {
       limit: limits.wrongPasswordsPerAddress,
       windowMs: limits.lockoutMs,
     });
   }
 
   /** Counts one costly request (a password check or an account creation) of an address. */
-  admitRequest(address: string): Throttled {
-    return throttled(this.requests.hit(address));
+  async admitRequest(address: string): Promise<Throttled> {
+    return throttled(await this.requests.hit(address));
   }
 
   /** Whether wrong passwords already locked this account or this address. */
-  private checkLockout(address: string, accountKey: string): Throttled {
-    const byAccount = this.accountFailures.peek(accountKey);
+  private async checkLockout(address: string, accountKey: string): Promise<Throttled> {
+    const byAccount = await this.accountFailures.peek(accountKey);
     if (!byAccount.allowed) return throttled(byAccount);
-    return throttled(this.addressFailures.peek(address));
+    return throttled(await this.addressFailures.peek(address));
   }
 
   /**
@@ -66,14 +71,13 @@ export class PasswordGuard {
     accountKey: string,
     verify: () => Promise<boolean>,
   ): Promise<PasswordCheck> {
-    const locked = this.checkLockout(address, accountKey);
+    const locked = await this.checkLockout(address, accountKey);
     if (locked.throttled) return locked;
     if (await verify()) {
-      this.accountFailures.reset(accountKey);
+      await this.accountFailures.reset(accountKey);
       return RIGHT;
     }
-    this.accountFailures.hit(accountKey);
-    this.addressFailures.hit(address);
+    await Promise.all([this.accountFailures.hit(accountKey), this.addressFailures.hit(address)]);
     return WRONG;
   }
 }

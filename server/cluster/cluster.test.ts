@@ -210,6 +210,48 @@ describe('two backend nodes on one Redis', () => {
   }, 60_000);
 });
 
+describe('sign-in throttles', () => {
+  it('count one budget per client address across the nodes', async () => {
+    const own = await startRedis();
+    const dir = temporaryDirectory('throttle');
+    const start = () =>
+      startServer({
+        port: 0,
+        dataDir: dir,
+        webRoot: '/nonexistent-web-root',
+        settings: { stunPort: 0, redisUrl: own.url, jwtSecret: JWT_SECRET, authRequestsPerAddress: 3 },
+      });
+    const first = await start();
+    const second = await start();
+    const signUp = (node: RunningServer, n: number) =>
+      fetch(`${node.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          email: `budget${n}@cluster.example`,
+          password: 'secret-pw',
+          returnSecureToken: true,
+        }),
+      });
+    try {
+      expect((await signUp(first, 1)).status).toBe(200);
+      expect((await signUp(second, 2)).status).toBe(200);
+      expect((await signUp(first, 3)).status).toBe(200);
+      // The fourth is over the budget, on whichever node it arrives.
+      for (const node of [second, first]) {
+        const refused = await signUp(node, 4);
+        expect(refused.status).toBe(400);
+        expect(JSON.stringify(await refused.json())).toContain('TOO_MANY_ATTEMPTS_TRY_LATER');
+      }
+    } finally {
+      await first.close();
+      await second.close();
+      await own.stop();
+      removeDirectory(dir);
+    }
+  });
+});
+
 describe('nodes in processes of their own', () => {
   it('take sign-ups arriving at both at once, none refused for the shared file', async () => {
     const other = await startBackendProcess({

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
+import type { RateLimiterFactory } from '../limits/rateLimiter';
+import { RedisRateLimiter } from './redisRateLimiter';
 
 export type PushHandler = (topic: string, event: string, payload: Record<string, unknown>) => void;
 
@@ -80,6 +82,11 @@ export class ClusterLink {
 
   private key(name: string): string {
     return `${this.prefix}${name}`;
+  }
+
+  /** Limiters whose counters every node shares, under `<prefix>rl:<group>:<rule>:`. */
+  rateLimiters(group: string): RateLimiterFactory {
+    return (name, rule) => new RedisRateLimiter(this.redis, this.key(`rl:${group}:${name}:`), rule);
   }
 
   onPush(handler: PushHandler): void {

@@ -1,6 +1,6 @@
 import { Matchmaker } from '../matching/matchmaker';
 import type { Matchmaking, PoolDeps } from '../matching/matchmaking';
-import { ClusterLink } from './clusterLink';
+import type { ClusterLink } from './clusterLink';
 import { SharedMatchmaker } from './sharedMatchmaker';
 
 type Payload = Record<string, unknown>;
@@ -20,12 +20,9 @@ export interface MatchingBackend {
   close(): Promise<void>;
 }
 
-/** One process: the pool in memory. With a Redis address: the pool and the pushes shared by every node. */
-export async function createMatchingBackend(
-  redisUrl: string | undefined,
-  deps: Deps,
-): Promise<MatchingBackend> {
-  if (redisUrl === undefined) {
+/** One process: the pool in memory. With a cluster link: the pool and the pushes shared by every node. */
+export function createMatchingBackend(link: ClusterLink | null, deps: Deps): MatchingBackend {
+  if (link === null) {
     const matchmaker = new Matchmaker({
       ...deps,
       deliver: (email, event, payload) => deps.localBroadcast(`user_pool:${email}`, event, payload),
@@ -36,7 +33,6 @@ export async function createMatchingBackend(
       close: async () => matchmaker.close(),
     };
   }
-  const link = await ClusterLink.connect(redisUrl, deps.log);
   link.onPush((topic, event, payload) => void deps.localBroadcast(topic, event, payload));
   const matchmaker = new SharedMatchmaker({ ...deps, link });
   return {
@@ -47,9 +43,6 @@ export async function createMatchingBackend(
         .catch((err: unknown) => deps.log.error({ err }, 'cluster push failed'));
       return 0;
     },
-    async close() {
-      await matchmaker.close();
-      await link.close();
-    },
+    close: () => matchmaker.close(),
   };
 }

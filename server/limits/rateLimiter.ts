@@ -1,4 +1,5 @@
 import type { Clock } from '../clock';
+import type { Eventually } from '../eventually';
 
 export interface Verdict {
   allowed: boolean;
@@ -13,12 +14,15 @@ export interface Verdict {
  */
 export interface RateLimiter {
   /** Counts one event and says whether it is within the limit. */
-  hit(key: string): Verdict;
+  hit(key: string): Eventually<Verdict>;
   /** Whether the key's window is already full, without counting. */
-  peek(key: string): Verdict;
+  peek(key: string): Eventually<Verdict>;
   /** Forgets the key's window. */
-  reset(key: string): void;
+  reset(key: string): Eventually<void>;
 }
+
+/** Makes the limiter of one rule; `name` keeps the rules' counters apart in a shared store. */
+export type RateLimiterFactory = (name: string, rule: RateLimit) => RateLimiter;
 
 export interface RateLimit {
   limit: number;

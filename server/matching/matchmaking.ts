@@ -1,14 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock';
+import type { Eventually } from '../eventually';
 import type { UserStore } from '../users/userStore';
 import type { MatchHistory } from './matchHistory';
 import type { Safety } from './safety';
 
 /** The answer of a matching step: done, or refused with a reason the client sees. */
 export type Outcome = { ok: true } | { ok: false; reason: string };
-
-/** A value now (one process) or later (a pool shared by several processes). */
-export type Eventually<T> = T | Promise<T>;
 
 /**
  * What the match channel and the routes ask of the matching pool. One process keeps the pool in

@@ -92,14 +92,14 @@ export async function emailProviderRoutes(app: FastifyInstance, deps: Deps): Pro
       case 'accounts:signUp': {
         const { email, password } = credentials(request.body);
         EmailAccounts.validatePassword(password);
-        refuseIfThrottled(deps.guard.admitRequest(request.ip));
+        refuseIfThrottled(await deps.guard.admitRequest(request.ip));
         const account = await accounts.signUp(email, password, now);
         return reply.send({ kind: 'identitytoolkit#SignupNewUserResponse', ...(await tokenReply(account)) });
       }
       case 'accounts:signInWithPassword': {
         const { email, password } = credentials(request.body);
         if (password === '') throw new ProviderError('MISSING_PASSWORD');
-        refuseIfThrottled(deps.guard.admitRequest(request.ip));
+        refuseIfThrottled(await deps.guard.admitRequest(request.ip));
         const known = accounts.byEmail(email);
         if (!known) throw new ProviderError('EMAIL_NOT_FOUND');
         const check = await deps.guard.checkPassword(request.ip, `password:${emailKey(email)}`, () =>

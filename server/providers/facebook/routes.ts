@@ -145,7 +145,7 @@ export async function facebookRoutes(app: FastifyInstance, deps: Deps): Promise<
     const email = field(body, 'email').trim();
     const password = field(body, 'password');
     if (email === '' || password === '') return 'Enter the e-mail address and the password of the profile.';
-    if (deps.guard.admitRequest(request.ip).throttled) return TOO_MANY;
+    if ((await deps.guard.admitRequest(request.ip)).throttled) return TOO_MANY;
     const profile = profiles.byEmail(email);
     // An unknown address counts as a wrong password, so that the page never tells the two apart.
     const check = await deps.guard.checkPassword(request.ip, `facebook:${emailKey(email)}`, () =>
@@ -173,7 +173,7 @@ export async function facebookRoutes(app: FastifyInstance, deps: Deps): Promise<
       return 'The picture must be an http(s) address.';
     }
     if (!AGE_MINIMUMS.has(ageRangeMin)) return 'Choose an age range.';
-    if (deps.guard.admitRequest(request.ip).throttled) return TOO_MANY;
+    if ((await deps.guard.admitRequest(request.ip)).throttled) return TOO_MANY;
     try {
       return await profiles.create(
         {

@@ -1,4 +1,5 @@
-import type { Eventually, Matchmaking, Outcome } from '../../matching/matchmaking';
+import type { Eventually } from '../../eventually';
+import type { Matchmaking, Outcome } from '../../matching/matchmaking';
 import { parseUserId } from '../../users/userStore';
 import { error, ok, type Reply } from '../protocol';
 import type { ChannelDefinition } from './types';
