@@ -182,7 +182,7 @@ export const msgSendEffect: AppEffect = (action$, state, deps) =>
     ),
   );
 
-function readAndStore(deps: EffectDeps, chan: Parameters<typeof ChatService.chatRead>[0], chatId: ChatId) {
+function readAndStore(chan: Parameters<typeof ChatService.chatRead>[0], chatId: ChatId) {
   return from(ChatService.chatRead(chan, chatId)).pipe(
     map((reply) => {
       if (reply.chatId === undefined || typeof reply.lastReadAt !== 'string') {
@@ -196,7 +196,7 @@ function readAndStore(deps: EffectDeps, chan: Parameters<typeof ChatService.chat
 const isChatDetail = (current: string | null) => current === ROUTES.CHAT_DETAIL;
 
 /** *latest only*: a message for the chat on screen is read at once. */
-export const readOnReceiveEffect: AppEffect = (action$, state, deps) =>
+export const readOnReceiveEffect: AppEffect = (action$, state) =>
   action$.pipe(
     ofType(MSG_RECEIVED),
     filter(({ payload }) => {
@@ -205,21 +205,20 @@ export const readOnReceiveEffect: AppEffect = (action$, state, deps) =>
       return isChatDetail(route.current) && first !== undefined && first === String(route.params.chatId);
     }),
     latestOnly(
-      ({ payload }) =>
-        readAndStore(deps, state.value.socket.chatChan, Object.keys(payload.chats)[0] as string),
+      ({ payload }) => readAndStore(state.value.socket.chatChan, Object.keys(payload.chats)[0] as string),
       reason,
     ),
   );
 
 /** *latest only*: opening a conversation marks it read. */
-export const readOnVisitEffect: AppEffect = (action$, state, deps) =>
+export const readOnVisitEffect: AppEffect = (action$, state) =>
   action$.pipe(
     ofType(VISIT),
     filter(() => isChatDetail(state.value.route.current)),
     latestOnly(() => {
       const chatId = state.value.route.params.chatId;
       if (typeof chatId !== 'string' && typeof chatId !== 'number') return EMPTY;
-      return readAndStore(deps, state.value.socket.chatChan, chatId);
+      return readAndStore(state.value.socket.chatChan, chatId);
     }, reason),
   );
 
