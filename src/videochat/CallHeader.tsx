@@ -3,6 +3,8 @@ import { useEffect, useRef } from 'react';
 import type { GiftsState } from '../gems/giftsSlice';
 import { BACK_ARROW, Images } from '../images/pictures';
 import { Fonts } from '../screens/theme';
+import { touchSlop } from '../screens/touchTarget';
+import { STOP_KEY_NAMES } from './callShortcuts';
 import type { PeerState } from './peerSlice';
 import { GemButton } from './components/GemButton';
 import { HeaderContainer } from './components/HeaderContainer';
@@ -35,8 +37,15 @@ export function CallHeader({
   const male = peer.gender === 'male';
   return (
     <HeaderContainer>
-      <TouchableOpacity onPress={onBack} testID="back-arrow" accessibilityLabel="back">
-        <Image source={BACK_ARROW} />
+      <TouchableOpacity
+        onPress={onBack}
+        testID="back-arrow"
+        accessibilityRole="button"
+        accessibilityLabel="Stop"
+        aria-keyshortcuts={STOP_KEY_NAMES}
+        style={styles.target}
+      >
+        <Image source={BACK_ARROW} aria-hidden />
       </TouchableOpacity>
       <View style={styles.right}>
         <Animated.Text
@@ -51,11 +60,24 @@ export function CallHeader({
             source={male ? Images.ICON.MALE : Images.ICON.FEMALE}
             style={{ tintColor: male ? '#89cff0' : 'pink', marginHorizontal: 4 }}
             testID={male ? 'gender-male' : 'gender-female'}
+            accessibilityLabel={male ? 'male' : 'female'}
           />
         ) : null}
-        <GemButton img={Images.ICON.GEM} gemsBalance={gifts.gemsBalance} disabled testID="header-gems" />
-        <TouchableOpacity onPress={onReport} testID="report-button" accessibilityLabel="report">
-          <Image source={Images.BTN.ELLIPSIS} style={{ marginLeft: 4 }} />
+        <GemButton
+          img={Images.ICON.GEM}
+          gemsBalance={gifts.gemsBalance}
+          disabled
+          label={`${gifts.gemsBalance} gems`}
+          testID="header-gems"
+        />
+        <TouchableOpacity
+          onPress={onReport}
+          testID="report-button"
+          accessibilityRole="button"
+          accessibilityLabel="Report or block"
+          style={styles.target}
+        >
+          <Image source={Images.BTN.ELLIPSIS} style={{ marginLeft: 4 }} aria-hidden />
         </TouchableOpacity>
       </View>
     </HeaderContainer>
@@ -65,4 +87,6 @@ export function CallHeader({
 const styles = StyleSheet.create({
   right: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   name: { fontFamily: Fonts.STRONG, color: 'white', fontSize: 17, marginRight: 4 },
+  // The 28-point pictures keep their place; the pressable area around them is 44 points.
+  target: touchSlop(8, 8),
 });

@@ -50,5 +50,6 @@ const styles = StyleSheet.create({
     borderRadius: 22,
     backgroundColor: Colors.PRIMARY,
   },
-  buttonText: { color: 'white', fontSize: 15 },
+  // Dark on the accent colour (7.29 : 1); white on it reads at only 2.56 : 1.
+  buttonText: { color: Colors.BG, fontSize: 15 },
 });

@@ -2,6 +2,8 @@ import { useEffect, useRef } from 'react';
 import { Animated, ImageBackground, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { AppText } from '../screens/AppText';
 import { Colors, Fonts } from '../screens/theme';
+import { touchSlop } from '../screens/touchTarget';
+import { NEXT_KEY_NAMES } from './callShortcuts';
 import { ChasingDots } from './components/ChasingDots';
 
 /** The partner's picture with the countdown, then a spinner once this user approved. */
@@ -34,14 +36,21 @@ export function ConfirmChatView({
           <AppText style={styles.label}>{review ? 'rejecting in' : 'starting in'}</AppText>
           {waitingForResponse ? (
             <View style={styles.spinner}>
-              <ChasingDots size={60} color={Colors.PRIMARY} />
+              <ChasingDots size={60} color={Colors.PRIMARY} label="Waiting for the partner" />
             </View>
           ) : (
             <Text style={styles.count} testID="countdown">
               {secondsLeft}
             </Text>
           )}
-          <TouchableOpacity onPress={onSkipPartner} testID="skip-partner">
+          <TouchableOpacity
+            onPress={onSkipPartner}
+            testID="skip-partner"
+            accessibilityRole="button"
+            accessibilityLabel="skip partner"
+            aria-keyshortcuts={NEXT_KEY_NAMES}
+            style={styles.skipTarget}
+          >
             <AppText style={styles.skip}>skip partner</AppText>
           </TouchableOpacity>
         </View>
@@ -56,4 +65,5 @@ const styles = StyleSheet.create({
   count: { color: 'white', fontFamily: Fonts.STRONG, fontSize: 96, marginVertical: 10 },
   spinner: { height: 130, alignItems: 'center', justifyContent: 'center' },
   skip: { color: Colors.LIGHT_TXT, textDecorationLine: 'underline', fontSize: 16 },
+  skipTarget: touchSlop(12, 8),
 });

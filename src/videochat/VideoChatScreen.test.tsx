@@ -7,17 +7,21 @@ import { refreshed } from '../app/remoteConfigSlice';
 import { createAppStore } from '../app/store/createAppStore';
 import { createAlertQueue } from '../platform/alert/alertQueue';
 import { createFakeAppState } from '../platform/appState/fake';
+import { createFakeShortcuts } from '../platform/shortcuts/fake';
 import type { Platform } from '../platform/types';
 import { createFakeWebRTCEngine } from '../platform/webrtc/fake';
+import { visit } from '../app/routeSlice';
 import { goOnline } from './matchingStatusSlice';
 import { setPeer } from './peerSlice';
 import { VideoChatScreen } from './VideoChatScreen';
 
 function renderConfirming(review: boolean) {
+  const shortcuts = createFakeShortcuts();
   const platform = {
     log: () => undefined,
     alert: createAlertQueue(),
     appState: createFakeAppState(),
+    shortcuts,
     linking: { openURL: () => undefined, addAppLinkListener: () => () => undefined },
     webrtc: createFakeWebRTCEngine().engine,
     inCallAudio: { start: () => undefined, stop: () => undefined },
@@ -52,6 +56,7 @@ function renderConfirming(review: boolean) {
       }),
     );
   });
+  return { store, shortcuts };
 }
 
 const pictureShown = () => screen.getByTestId('confirm-picture').querySelector('img')?.getAttribute('src');
@@ -69,5 +74,23 @@ describe('video chat screen', () => {
     renderConfirming(true);
     expect(screen.getByText('rejecting in')).toBeTruthy();
     expect(pictureShown()).toBe(`${AppConfig.CLOUDFRONT_URL}/${AppConfig.DEFAULT_USER_IMAGE_PATH}`);
+  });
+
+  it('N skips the partner shown, as "skip partner" does; keys rest while another tab is shown', () => {
+    const { store, shortcuts } = renderConfirming(false);
+    const phase = () => screen.getByTestId('video-chat-screen').getAttribute('data-phase');
+    expect(screen.getByRole('button', { name: 'skip partner' })).toBeTruthy();
+
+    act(() => void store.dispatch(visit({ screen: 'Profile' })));
+    expect(shortcuts.press('n')).toBe(false);
+    expect(phase()).toBe('Confirming');
+
+    act(() => void store.dispatch(visit({ screen: 'VideoChat' })));
+    let handled = false;
+    act(() => void (handled = shortcuts.press('n')));
+    expect(handled).toBe(true);
+    expect(phase()).toBe('Looking');
+    // A key the screen does not use is left to the browser.
+    expect(shortcuts.press('x')).toBe(false);
   });
 });

@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Animated, Image, StyleSheet, View } from 'react-native';
+import { Animated, Image, Pressable, StyleSheet, View } from 'react-native';
 import { useStore } from 'react-redux';
-import { AppConfig, ScreenMetrics } from '../app/config';
+import { useAppFrame } from '../app/appFrame';
+import { AppConfig, ROUTES } from '../app/config';
 import { useAppDispatch, useAppSelector } from '../app/hooks';
 import { usePlatform } from '../app/PlatformContext';
+import { useKeyLayer } from '../app/useKeyLayer';
 import type { AppAction } from '../app/store/appAction';
 import type { RootState } from '../app/store/rootReducer';
 import { sendHeartFx } from '../gems/giftsSlice';
@@ -13,6 +15,7 @@ import { Colors } from '../screens/theme';
 import { matchChanUsable } from '../realtime/socketSlice';
 import { AppText } from '../screens/AppText';
 import { CallHeader } from './CallHeader';
+import { commandForKey, NEXT_KEY_NAMES, SHORTCUTS_HINT, type CallCommand } from './callShortcuts';
 import { CameraBlockedNotice } from './CameraBlockedNotice';
 import { ConfirmChatView } from './ConfirmChatView';
 import { ControlBar } from './components/ControlBar';
@@ -24,10 +27,6 @@ import { Toast, type ToastHandle } from './components/Toast';
 import { matchingPhase } from './matchingStatusSlice';
 import { VideoChatScreenObject } from './screenObject';
 import { switchCamera, toggleMuteSelf } from './videoSettingsSlice';
-
-// Read once when the screen is loaded.
-const W = ScreenMetrics.SCREEN_WIDTH;
-const H = ScreenMetrics.SCREEN_HEIGHT;
 
 function useFadeIn(duration: number, when = true): Animated.Value {
   const opacity = useRef(new Animated.Value(0)).current;
@@ -45,6 +44,9 @@ export function VideoChatScreen() {
   const store = useStore<RootState, AppAction>();
   const dispatch = useAppDispatch();
   const toastRef = useRef<ToastHandle | null>(null);
+  // Followed, not read once: a phone turned during a call lays the call out again.
+  const frame = useAppFrame();
+  const { width: W, height: H } = frame;
   const [screen] = useState(
     () =>
       new VideoChatScreenObject({
@@ -70,11 +72,35 @@ export function VideoChatScreen() {
   const user = useAppSelector((s) => s.user);
   const review = useAppSelector((s) => s.remoteConfig.isAppleReview);
   const secondsLeft = useSyncExternalStore(screen.controller.subscribe, () => screen.controller.secondsLeft);
-  const { mirror, cameraBlocked } = useSyncExternalStore(screen.call.subscribe, screen.call.getSnapshot);
+  const { mirror, cameraBlocked, ready } = useSyncExternalStore(
+    screen.call.subscribe,
+    screen.call.getSnapshot,
+  );
   const socket = useAppSelector((s) => s.socket);
   // The backend cannot hear this user: no search, no match, no hang-up reaches it until it is back.
   const connecting = user.signedIn && socket.socket !== null && !matchChanUsable(socket);
   const phase = matchingPhase(matching, remoteVideoURL);
+  const route = useAppSelector((s) => s.route.current);
+
+  useEffect(() => screen.resize(W), [screen, W]);
+
+  // Every gesture has a key: the screen's keys are live while its tab is the one shown (no visit
+  // yet means the first tab) and nothing covers it.
+  const run: Record<CallCommand, () => void> = {
+    goOnline: () => screen.goOnlineNow(),
+    rejectMatch: screen.controller.rejectMatch,
+    skip: screen.controller.skip,
+    stop: screen.controller.stop,
+  };
+  useKeyLayer(
+    ({ key }) => {
+      const command = commandForKey(key, phase);
+      if (!command || (command === 'goOnline' && !ready)) return false;
+      run[command]();
+      return true;
+    },
+    route === null || route === ROUTES.VIDEO_CHAT,
+  );
 
   // The call machinery follows the screen's inputs: camera switch, microphone, start-up, sign-in.
   useEffect(() => {
@@ -122,7 +148,7 @@ export function VideoChatScreen() {
           style={[styles.fill, styles.centred, { opacity: lookingOpacity }]}
           testID="looking-view"
         >
-          <Image source={LOOKING_GIF} />
+          <Image source={LOOKING_GIF} accessibilityLabel="Looking for a partner" />
         </Animated.View>
       ) : null}
 
@@ -151,9 +177,14 @@ export function VideoChatScreen() {
             </Animated.View>
             <Animated.Image
               source={NEXT_LABEL}
+              aria-hidden
               style={[
                 styles.next,
-                { opacity: screen.nextTextOpacity, transform: [{ translateX: nextTranslateX }] },
+                {
+                  top: H / 2 - NEXT_LABEL.height / 2,
+                  opacity: screen.nextTextOpacity,
+                  transform: [{ translateX: nextTranslateX }],
+                },
               ]}
             />
           </Animated.View>
@@ -178,6 +209,7 @@ export function VideoChatScreen() {
         toggleMuteSelf={() => dispatch(toggleMuteSelf())}
         switchCamera={() => dispatch(switchCamera())}
         hasPeer={remoteVideoURL !== null}
+        skip={screen.controller.skip}
       />
 
       <LocalPreview
@@ -188,6 +220,7 @@ export function VideoChatScreen() {
         remoteVideoPan={screen.remoteVideoPan}
         overlayPan={screen.overlayPan}
         mirror={mirror}
+        screenWidth={W}
       />
 
       <SwipeOverlay
@@ -198,14 +231,42 @@ export function VideoChatScreen() {
         overlayPan={screen.overlayPan}
         overlayPanHandlers={screen.overlayPanResponder.panHandlers}
         mirror={mirror}
+        screenWidth={W}
       />
 
       {cameraBlocked && !matching.online ? (
         <CameraBlockedNotice appName={config.APP_NAME} onAllow={screen.offerCamera} />
       ) : null}
 
-      <View style={styles.band} testID="navigation-view">
-        <Image source={DARK_TINT} style={styles.tint} />
+      {matching.online ? null : (
+        // The swipe's equal for keyboards, screen readers and anyone who does not drag.
+        <View style={styles.goOnlineRow} pointerEvents="box-none">
+          <Pressable
+            onPress={() => screen.goOnlineNow()}
+            disabled={!ready}
+            accessibilityRole="button"
+            accessibilityLabel="Go online"
+            accessibilityState={{ disabled: !ready }}
+            aria-keyshortcuts={NEXT_KEY_NAMES}
+            style={[styles.goOnline, !ready && styles.goOnlineWaiting]}
+            testID="go-online"
+          >
+            <AppText style={styles.goOnlineText}>Go online</AppText>
+          </Pressable>
+          {frame.column ? (
+            <AppText style={styles.shortcuts} testID="shortcuts-hint">
+              {SHORTCUTS_HINT}
+            </AppText>
+          ) : null}
+        </View>
+      )}
+
+      <View style={[styles.band, { width: W }]} testID="navigation-view">
+        <Image
+          source={DARK_TINT}
+          style={[styles.tint, { width: W, height: (W * DARK_TINT.height) / DARK_TINT.width }]}
+          aria-hidden
+        />
         {matching.online ? (
           <CallHeader
             peer={peer}
@@ -233,7 +294,7 @@ export function VideoChatScreen() {
 export const CONNECTING_TEXT = 'Connecting…';
 
 const styles = StyleSheet.create({
-  connecting: { position: 'absolute', top: 72, left: 0, width: W, alignItems: 'center' },
+  connecting: { position: 'absolute', top: 72, left: 0, right: 0, alignItems: 'center' },
   connectingText: {
     color: Colors.HEADER_TXT,
     backgroundColor: Colors.BG_TRANS,
@@ -246,14 +307,20 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Colors.BG, overflow: 'hidden' },
   fill: { ...StyleSheet.absoluteFill },
   centred: { alignItems: 'center', justifyContent: 'center' },
-  next: { position: 'absolute', left: 0, top: H / 2 - NEXT_LABEL.height / 2 },
-  band: { position: 'absolute', top: 0, left: 0, width: W },
-  tint: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    width: W,
-    height: (W * DARK_TINT.height) / DARK_TINT.width,
-    opacity: 0.8,
+  next: { position: 'absolute', left: 0 },
+  band: { position: 'absolute', top: 0, left: 0 },
+  tint: { position: 'absolute', top: 0, left: 0, opacity: 0.8 },
+  goOnlineRow: { position: 'absolute', left: 0, right: 0, bottom: 24, alignItems: 'center' },
+  goOnline: {
+    minHeight: 44,
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: Colors.LIGHT_TXT,
+    borderRadius: 22,
+    paddingHorizontal: 24,
+    backgroundColor: Colors.BG_TRANS,
   },
+  goOnlineWaiting: { opacity: 0.45 },
+  goOnlineText: { color: Colors.HEADER_TXT, fontSize: 15, fontWeight: '600' },
+  shortcuts: { color: Colors.LIGHT_TXT, fontSize: 12, marginTop: 8 },
 });

@@ -96,6 +96,33 @@ describe('control bar', () => {
     bar(false, 5, true);
     expect(screen.queryByTestId('mic-button')).toBeNull();
   });
+
+  it('names every control, says whether the microphone is muted, and offers "Next partner" only in a call', () => {
+    const skip = vi.fn();
+    const draw = (muteSelf: boolean, hasPeer: boolean) => (
+      <ControlBar
+        active
+        gifts={gifts(3)}
+        muteSelf={muteSelf}
+        sendHeartFn={noop}
+        toggleMuteSelf={noop}
+        switchCamera={noop}
+        hasPeer={hasPeer}
+        skip={skip}
+      />
+    );
+    const { rerender } = render(draw(false, false));
+    const mic = () => screen.getByRole('button', { name: 'Mute microphone' });
+    expect(mic().getAttribute('aria-pressed')).toBe('false');
+    expect(screen.getByRole('button', { name: 'Switch camera' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Send a heart' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Next partner' })).toBeNull();
+
+    rerender(draw(true, true));
+    expect(mic().getAttribute('aria-pressed')).toBe('true');
+    act(() => screen.getByRole('button', { name: 'Next partner' }).click());
+    expect(skip).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('swipe overlay and picture-in-picture', () => {

@@ -30,7 +30,7 @@ export interface ScreenObjectDeps {
   readonly linking: LinkingService;
   readonly log: Log;
   readonly config: AppConfigType;
-  /** Window size, read once when the screen is loaded. */
+  /** Window size when the screen is loaded; `resize` follows a rotation. */
   readonly width: number;
   readonly height: number;
   /** The screen's toast, when it exists. */
@@ -67,8 +67,10 @@ export class VideoChatScreenObject implements MatchView {
 
   readonly overlayPanResponder: PanResponderInstance;
   readonly remoteVideoPanResponder: PanResponderInstance;
+  private width: number;
 
   constructor(private readonly deps: ScreenObjectDeps) {
+    this.width = deps.width;
     this.call = new CallSession({
       store: deps.store,
       engine: deps.engine,
@@ -96,7 +98,20 @@ export class VideoChatScreenObject implements MatchView {
   }
 
   private get W(): number {
-    return this.deps.width;
+    return this.width;
+  }
+
+  /** The window turned or was resized: thresholds and slides measure against the new width. */
+  resize(width: number): void {
+    this.width = width;
+  }
+
+  /**
+   * Going online by a button or a key: the same slide, find step and hidden tab bar as the swipe,
+   * once there is a peer connection to call with.
+   */
+  goOnlineNow(): void {
+    if (this.call.hasPeerConnection()) this.overlayReleased(-this.W);
   }
 
   private standard(value: Animated.Value, toValue: number, done?: () => void): void {

@@ -2,7 +2,16 @@ import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 /** Two dots chasing each other round a circle. */
-export function ChasingDots({ size = 48, color = 'white' }: { size?: number; color?: string }) {
+export function ChasingDots({
+  size = 48,
+  color = 'white',
+  label = 'Waiting',
+}: {
+  size?: number;
+  color?: string;
+  /** What a screen reader says the spinner waits for. */
+  label?: string;
+}) {
   const turn = useRef(new Animated.Value(0)).current;
   const pulse = useRef(new Animated.Value(0)).current;
   useEffect(() => {
@@ -28,7 +37,12 @@ export function ChasingDots({ size = 48, color = 'white' }: { size?: number; col
   const scaleB = pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 0.2] });
   const dotStyle = { width: dot, height: dot, borderRadius: dot / 2, backgroundColor: color };
   return (
-    <Animated.View style={{ width: size, height: size, transform: [{ rotate }] }} testID="spinner">
+    <Animated.View
+      style={{ width: size, height: size, transform: [{ rotate }] }}
+      testID="spinner"
+      accessibilityRole="progressbar"
+      accessibilityLabel={label}
+    >
       <Animated.View style={[styles.dot, dotStyle, { top: 0, transform: [{ scale: scaleA }] }]} />
       <View style={{ flex: 1 }} />
       <Animated.View style={[styles.dot, dotStyle, { bottom: 0, transform: [{ scale: scaleB }] }]} />

@@ -1,11 +1,15 @@
 import { StyleSheet } from 'react-native';
 import type { GiftsState } from '../../gems/giftsSlice';
-import { Images } from '../../images/pictures';
+import { Images, NEXT_LABEL } from '../../images/pictures';
+import { NEXT_KEY_NAMES } from '../callShortcuts';
 import { ControlButton } from './ControlButton';
 import { GemButton } from './GemButton';
 import { LinearGradient } from './LinearGradient';
 
-/** Microphone, camera and heart across the bottom of the screen while online. */
+/**
+ * Microphone, camera and heart across the bottom of the screen while online; during a call, after
+ * them, the "next" button that does what the swipe to the left does.
+ */
 export function ControlBar({
   active,
   gifts,
@@ -14,6 +18,7 @@ export function ControlBar({
   toggleMuteSelf,
   switchCamera,
   hasPeer,
+  skip,
 }: {
   active: boolean;
   gifts: GiftsState;
@@ -22,6 +27,8 @@ export function ControlBar({
   toggleMuteSelf: () => void;
   switchCamera: () => void;
   hasPeer: boolean;
+  /** Skips the partner in the call. */
+  skip?: () => void;
 }) {
   return (
     <LinearGradient colors={['rgba(0,0,0,0)', 'rgba(0,0,0,0.25)']} style={styles.bar} testID="control-bar">
@@ -30,17 +37,35 @@ export function ControlBar({
           <ControlButton
             img={muteSelf ? Images.BTN.MIC_OFF : Images.BTN.MIC_ON}
             onPress={toggleMuteSelf}
+            label="Mute microphone"
+            pressed={muteSelf}
             testID="mic-button"
           />
-          <ControlButton img={Images.BTN.SWITCH_CAMERA} onPress={switchCamera} testID="camera-button" />
+          <ControlButton
+            img={Images.BTN.SWITCH_CAMERA}
+            onPress={switchCamera}
+            label="Switch camera"
+            testID="camera-button"
+          />
           <GemButton
             img={Images.BTN.HEART}
             onPress={sendHeartFn}
             gemsBalance={gifts.gemsBalance}
             hideBadge
             disabled={!hasPeer || gifts.gemsBalance <= 0}
+            label="Send a heart"
             testID="heart-button"
           />
+          {hasPeer && skip ? (
+            <ControlButton
+              img={NEXT_LABEL}
+              onPress={skip}
+              label="Next partner"
+              keyShortcuts={NEXT_KEY_NAMES}
+              style={styles.next}
+              testID="next-button"
+            />
+          ) : null}
         </>
       ) : null}
     </LinearGradient>
@@ -60,4 +85,5 @@ const styles = StyleSheet.create({
     flexWrap: 'wrap',
     alignItems: 'flex-end',
   },
+  next: { minHeight: 48, justifyContent: 'center' },
 });

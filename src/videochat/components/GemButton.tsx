@@ -10,6 +10,7 @@ export function GemButton({
   gemsBalance,
   disabled = false,
   hideBadge = false,
+  label,
   style,
   testID,
 }: {
@@ -18,11 +19,19 @@ export function GemButton({
   gemsBalance: number;
   disabled?: boolean;
   hideBadge?: boolean;
+  label: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }) {
   const button = (
-    <ControlButton img={img} onPress={onPress} disabled={disabled} style={style} testID={testID} />
+    <ControlButton
+      img={img}
+      onPress={onPress}
+      disabled={disabled}
+      label={label}
+      style={style}
+      testID={testID}
+    />
   );
   if (hideBadge || !(gemsBalance > 0)) return button;
   return (

@@ -3,8 +3,6 @@ import { ScreenMetrics } from '../../app/config';
 import { RTCView } from '../../platform/webrtc/RTCView';
 import { Colors } from '../../screens/theme';
 
-const W = ScreenMetrics.SCREEN_WIDTH;
-
 /** The user's own camera in a small box near the bottom-right corner. */
 export function LocalPreview({
   height,
@@ -14,6 +12,7 @@ export function LocalPreview({
   remoteVideoPan,
   overlayPan,
   mirror,
+  screenWidth: W = ScreenMetrics.SCREEN_WIDTH,
 }: {
   height: number;
   width: number;
@@ -22,6 +21,8 @@ export function LocalPreview({
   remoteVideoPan: Animated.ValueXY;
   overlayPan: Animated.ValueXY;
   mirror: boolean;
+  /** The screen's width now (it follows a rotation); the width at load when not given. */
+  screenWidth?: number;
 }) {
   const translateX = online
     ? remoteVideoPan.x.interpolate({ inputRange: [0, W], outputRange: [0, 150], extrapolate: 'clamp' })

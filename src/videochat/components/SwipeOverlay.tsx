@@ -6,8 +6,6 @@ import { Colors } from '../../screens/theme';
 import { dragSurfaceStyle } from './dragSurface';
 import { ImageSequence } from './ImageSequence';
 
-const W = ScreenMetrics.SCREEN_WIDTH;
-
 /**
  * Offline: the user's own camera under the swipe hint, dragged away to the left to go online.
  * Online: the same, waiting off the left edge to slide in while a call is being stopped.
@@ -20,6 +18,7 @@ export function SwipeOverlay({
   overlayPan,
   overlayPanHandlers,
   mirror,
+  screenWidth: W = ScreenMetrics.SCREEN_WIDTH,
 }: {
   online: boolean;
   localVideoURL: string | null;
@@ -28,6 +27,8 @@ export function SwipeOverlay({
   overlayPan: Animated.ValueXY;
   overlayPanHandlers: GestureResponderHandlers;
   mirror: boolean;
+  /** The screen's width now (it follows a rotation); the width at load when not given. */
+  screenWidth?: number;
 }) {
   if (!online) {
     const translateX = overlayPan.x.interpolate({
