@@ -89,8 +89,8 @@ export function VideoChatScreen() {
   const run: Record<CallCommand, () => void> = {
     goOnline: () => screen.goOnlineNow(),
     rejectMatch: screen.controller.rejectMatch,
-    skip: screen.controller.skip,
-    stop: screen.controller.stop,
+    skip: () => screen.controller.skip(),
+    stop: () => screen.controller.stop(),
   };
   useKeyLayer(
     ({ key }) => {
@@ -209,7 +209,7 @@ export function VideoChatScreen() {
         toggleMuteSelf={() => dispatch(toggleMuteSelf())}
         switchCamera={() => dispatch(switchCamera())}
         hasPeer={remoteVideoURL !== null}
-        skip={screen.controller.skip}
+        skip={() => screen.controller.skip()}
       />
 
       <LocalPreview

@@ -59,7 +59,8 @@ export function ControlBar({
           {hasPeer && skip ? (
             <ControlButton
               img={NEXT_LABEL}
-              onPress={skip}
+              // Called bare: the press event is not the skip's argument.
+              onPress={() => skip()}
               label="Next partner"
               keyShortcuts={NEXT_KEY_NAMES}
               style={styles.next}
