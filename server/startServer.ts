@@ -152,7 +152,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   let socket: SocketServer | null = null;
   const urls: Urls = { publicUrl: '', contentUrl: '', ownOrigins: [] };
-  const presence: Presence = { isConnected: (userId) => socket?.isConnected(userIdText(userId)) ?? false };
+  const presence: Presence = {
+    isConnected: (userId) =>
+      (socket?.isConnected(userIdText(userId)) ?? false) || matching.connectedElsewhere(userId),
+  };
   const pushOutbox = new PushOutbox(db);
   const pushSubscriptions = new WebPushSubscriptions(db, settings.pushTokensPerUser);
   const chatPush = new ChatPushNotifier({

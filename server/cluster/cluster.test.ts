@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../clock';
 import { startServer, type RunningServer } from '../startServer';
 import { startBackendProcess } from '../test/backendProcess';
@@ -154,6 +154,12 @@ describe('two backend nodes on one Redis', () => {
     expect(sent.status).toBe('ok');
     const received = await ivyInbox.next('msg_received');
     expect(JSON.stringify(received)).toContain('Hello from node A');
+
+    // Node A counts ivy as connected (no notification needed) while her socket is on node B only.
+    const ivyId = Number(ivy.user.id);
+    expect(await nodeA.context.presence.isConnected(ivyId)).toBe(true);
+    ivy.close();
+    await vi.waitFor(async () => expect(await nodeA.context.presence.isConnected(ivyId)).toBe(false));
   });
 
   it('keep two apart for good after one reports the other on another node', async () => {

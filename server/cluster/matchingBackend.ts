@@ -1,4 +1,5 @@
 import { Matchmaker } from '../matching/matchmaker';
+import type { Eventually } from '../eventually';
 import type { Matchmaking, PoolDeps } from '../matching/matchmaking';
 import type { ClusterLink } from './clusterLink';
 import { SharedMatchmaker } from './sharedMatchmaker';
@@ -17,6 +18,8 @@ export interface MatchingBackend {
    * reached on this node only (a cluster delivers to the others later).
    */
   deliver(topic: string, event: string, payload: Payload): number;
+  /** Whether the user has a match channel joined on another node (always false for one process). */
+  connectedElsewhere(userId: number): Eventually<boolean>;
   close(): Promise<void>;
 }
 
@@ -30,6 +33,7 @@ export function createMatchingBackend(link: ClusterLink | null, deps: Deps): Mat
     return {
       matchmaker,
       deliver: deps.localBroadcast,
+      connectedElsewhere: () => false,
       close: async () => matchmaker.close(),
     };
   }
@@ -43,6 +47,7 @@ export function createMatchingBackend(link: ClusterLink | null, deps: Deps): Mat
         .catch((err: unknown) => deps.log.error({ err }, 'cluster push failed'));
       return 0;
     },
+    connectedElsewhere: (userId) => matchmaker.hasChannel(userId),
     close: () => matchmaker.close(),
   };
 }

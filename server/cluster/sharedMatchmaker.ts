@@ -205,6 +205,11 @@ export class SharedMatchmaker implements Matchmaking {
     return pair ? this.other(pair, userId) : null;
   }
 
+  /** True while the user has a match channel joined on any node: the app holds one while connected. */
+  async hasChannel(userId: number): Promise<boolean> {
+    return (await this.redis.scard(this.key(`att:${userId}`))) > 0;
+  }
+
   async partnerByHandle(userId: number, partnerHandle: string): Promise<number | null> {
     const pair = await this.pairOf(userId);
     return pair && pair.handle === partnerHandle ? this.other(pair, userId) : null;

@@ -1,3 +1,4 @@
+import type { Eventually } from '../eventually';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock';
 import type { PushOutbox } from './pushOutbox';
@@ -27,7 +28,7 @@ export interface ChatPushNotifierDeps {
   /** Hashes of the recipient's push tokens, as the user store keeps them (installation tokens among them). */
   pushTokenHashes: (userId: number) => string[];
   /** A user with a live socket gets the event there and needs no notification. */
-  isConnected: (userId: number) => boolean;
+  isConnected: (userId: number) => Eventually<boolean>;
   clock: Clock;
   log: FastifyBaseLogger;
 }
@@ -38,7 +39,7 @@ export class ChatPushNotifier {
 
   async notify(event: ChatPushEvent): Promise<void> {
     const { deps } = this;
-    if (event.recipientId === event.senderId || deps.isConnected(event.recipientId)) return;
+    if (event.recipientId === event.senderId || (await deps.isConnected(event.recipientId))) return;
     const body = NOTIFICATION_BODIES[event.kind];
     const data = { from: String(event.senderId), chat_id: String(event.chatId), kind: event.kind };
     const now = deps.clock.now();

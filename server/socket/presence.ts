@@ -1,4 +1,7 @@
+import type { Eventually } from '../eventually';
+
 /** Whether a user can be reached on the socket right now. */
 export interface Presence {
-  isConnected(userId: number): boolean;
+  /** With several nodes, a user connected to any of them counts. */
+  isConnected(userId: number): Eventually<boolean>;
 }
