@@ -11,7 +11,8 @@
  *  - time from the start of navigation to the intro's buttons ("Log in with Email" and the Facebook
  *    button on screen), on loopback, on "Fast 3G" (400 ms, 200 kB/s) and on a slow profile (2 s,
  *    50 kB/s);
- *  - requests the intro page makes in 10 s of idling once it has loaded (loopback);
+ *  - requests the intro page makes in 10 s of idling once it has loaded (no request for 3 s),
+ *    on loopback;
  *  - time to the main screen (the video chat screen with its tab bar) for a signed-in user whose
  *    state is restored, on the first start and on the next start (service worker installed).
  */
@@ -53,6 +54,8 @@ const PHONE = {
 } as const;
 const CPU_SLOWDOWN = 4;
 const IDLE_MS = 10_000;
+/** No request for this long counts as loaded. */
+const QUIET_MS = 3000;
 
 function argument(name: string): string | undefined {
   const at = process.argv.indexOf(`--${name}`);
@@ -134,10 +137,13 @@ async function idleRequests(browser: Browser, origin: string) {
   await throttle(page, LOOPBACK);
   const seen: string[] = [];
   page.on('request', (request) => seen.push(new URL(request.url()).pathname));
-  await page.goto('/', { waitUntil: 'networkidle' });
+  await page.goto('/');
   await whenShown(page, INTRO_BUTTONS);
-  // Settled: the page's own loading is over and the service worker has been registered.
-  await page.evaluate(() => navigator.serviceWorker?.ready);
+  // Settled: the page's own loading (later chunks, pictures) is over before the idle time starts.
+  for (let settled = -1; seen.length !== settled;) {
+    settled = seen.length;
+    await page.waitForTimeout(QUIET_MS);
+  }
   const before = seen.length;
   await page.waitForTimeout(IDLE_MS);
   const during = seen.slice(before);

@@ -37,6 +37,8 @@ export function AppRoot({ store, platform, config }: Props) {
     if (persistenceStarted.current) return;
     persistenceStarted.current = true;
     store.startPersistence(() => setIsStoreLoading(false));
+    // Fetched while the stored state is read; a failure shows where the screens would be.
+    tabNavigator.preload().catch(() => undefined);
   }, [store]);
 
   useEffect(() => {

@@ -1,6 +1,5 @@
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { DotsSpinner } from '../accounts/DotsSpinner';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { AppText } from './AppText';
 import { Colors } from './theme';
 
@@ -58,10 +57,14 @@ export function lazyScreen<P extends object>(
   return { Screen, preload };
 }
 
+/**
+ * The platform's own spinner: it turns without the program's help (a CSS animation on the web), so
+ * it leaves the main thread to the screen that is being built meanwhile.
+ */
 export function ScreenLoading() {
   return (
     <View style={styles.fill} testID="screen-loading">
-      <DotsSpinner />
+      <ActivityIndicator color={Colors.PRIMARY} size="large" accessibilityLabel="Loading" />
     </View>
   );
 }

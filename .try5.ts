@@ -1,0 +1,28 @@
+import { startServer } from './server/startServer';
+import { launchBrowser } from './e2e/support/browser';
+import { signInByRestoredSession } from './e2e/support/session';
+const backend = await startServer({ port: 0, dataDir: ':memory:', webRoot: process.argv[2]!, settings: { stunPort: 0 } });
+const browser = await launchBrowser();
+const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, baseURL: backend.url, permissions: ['camera', 'microphone'] });
+await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+const setup = await context.newPage();
+await signInByRestoredSession(setup, backend.url, `dbg.${Date.now()}@x.test`, { shareAlertViewed: true });
+await setup.close();
+const page = await context.newPage();
+const cdp = await context.newCDPSession(page);
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+await cdp.send('Profiler.enable');
+await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
+await cdp.send('Profiler.start');
+const t0 = Date.now();
+await page.goto('/', { waitUntil: 'commit' });
+await page.getByTestId('video-chat-screen').waitFor({ timeout: 30000 });
+console.log('shown', Date.now() - t0);
+const { profile } = await cdp.send('Profiler.stop');
+const self = new Map<string, number>();
+const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+const counts = new Map<number, number>();
+for (const s of profile.samples ?? []) counts.set(s, (counts.get(s) ?? 0) + 1);
+for (const [id, c] of counts) { const n = byId.get(id)!; const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`; self.set(k, (self.get(k) ?? 0) + c); }
+for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(v, k);
+await browser.close(); await backend.close();
