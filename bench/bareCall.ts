@@ -74,23 +74,28 @@ export async function startRelay(): Promise<{ url: string; close(): Promise<void
   };
 }
 
-/** Milliseconds from createOffer to the first decoded frame on both pages, once per run. */
-export async function measureBareCalls(browser: Browser, runs: number): Promise<number[]> {
+export interface BarePair {
+  /** One call: milliseconds from createOffer to the first decoded frame on both pages. */
+  call(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** Two bare pages with their cameras open, ready to call each other as often as asked. */
+export async function openBarePair(browser: Browser): Promise<BarePair> {
   const relay = await startRelay();
   const contexts = [await browser.newContext(), await browser.newContext()];
-  try {
-    const pages: Page[] = [];
-    for (const context of contexts) {
-      await context.grantPermissions(['camera', 'microphone']);
-      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-      const page = await context.newPage();
-      await page.goto(relay.url);
-      await page.evaluate(() => (window as unknown as { benchStart(): Promise<void> }).benchStart());
-      pages.push(page);
-    }
-    const [a, b] = pages as [Page, Page];
-    const samples: number[] = [];
-    for (let run = 0; run < runs; run += 1) {
+  const pages: Page[] = [];
+  for (const context of contexts) {
+    await context.grantPermissions(['camera', 'microphone']);
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    const page = await context.newPage();
+    await page.goto(relay.url);
+    await page.evaluate(() => (window as unknown as { benchStart(): Promise<void> }).benchStart());
+    pages.push(page);
+  }
+  const [a, b] = pages as [Page, Page];
+  return {
+    async call() {
       for (const page of pages)
         await page.evaluate(() => (window as unknown as { benchReset(): void }).benchReset());
       await a.evaluate(() => (window as unknown as { benchOffer(): Promise<void> }).benchOffer());
@@ -98,18 +103,15 @@ export async function measureBareCalls(browser: Browser, runs: number): Promise<
         page.waitForFunction(
           () => (window as unknown as { bench: { firstFrame: number } }).bench.firstFrame || false,
           undefined,
-          {
-            timeout: 20_000,
-            polling: 20,
-          },
+          { timeout: 20_000, polling: 20 },
         );
       const [fa, fb] = await Promise.all([read(a), read(b)]);
       const t0 = await a.evaluate(() => (window as unknown as { bench: { t0: number } }).bench.t0);
-      samples.push(Math.max(Number(await fa.jsonValue()), Number(await fb.jsonValue())) - t0);
-    }
-    return samples;
-  } finally {
-    for (const context of contexts) await context.close();
-    await relay.close();
-  }
+      return Math.max(Number(await fa.jsonValue()), Number(await fb.jsonValue())) - t0;
+    },
+    async close() {
+      for (const context of contexts) await context.close();
+      await relay.close();
+    },
+  };
 }

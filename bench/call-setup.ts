@@ -10,7 +10,8 @@
  * Prints, in one run:
  *  - the median (and range) of the time from the backend's "match_accepted" reaching the offering
  *    side to the first decoded partner video frame on both sides, for the app;
- *  - the same from createOffer to the first decoded frame on both sides, for the bare pages;
+ *  - the same from createOffer to the first decoded frame on both sides, for the bare pages, their
+ *    calls taken in turn with the app's so that both see the same load on the machine;
  *  - their ratio;
  *  - for a loop of skips (swipe left in a call, next match, next call), the live peer connection
  *    count and the JS heap (after a forced collection) of both pages at its start and at its end.
@@ -24,7 +25,7 @@ import { startBackend } from '../e2e/support/backend';
 import { launchBrowser, newAppContext, openApp } from '../e2e/support/browser';
 import { drag, phaseOf, waitForDecodedFrames, waitForPhase, waitForReady } from '../e2e/support/callPage';
 import type {} from '../src/platform/testProbe/web';
-import { measureBareCalls } from './bareCall';
+import { openBarePair, type BarePair } from './bareCall';
 import { signInByRestoredSession } from '../e2e/support/session';
 
 function option(name: string, fallback: number): number {
@@ -99,8 +100,13 @@ async function openUser(
 
 const bench = (page: Page) => page.evaluate(() => (window as unknown as BenchWindow).__bench);
 
-async function measureAppCalls(a: Page, b: Page, runs: number): Promise<number[]> {
-  const samples: number[] = [];
+/**
+ * Calls of the app and of the bare pages, taken in turn, so that both see the same load on the
+ * machine: the ratio is then about the app, not about what else ran meanwhile.
+ */
+async function measureCalls(a: Page, b: Page, bare: BarePair, runs: number) {
+  const app: number[] = [];
+  const floor: number[] = [];
   for (let run = 0; run < runs; run += 1) {
     if (run === 0) {
       await drag(a, -0.6);
@@ -128,10 +134,12 @@ async function measureAppCalls(a: Page, b: Page, runs: number): Promise<number[]
     const [ba, bb] = [await bench(a), await bench(b)];
     const accepted = Math.max(...ba.accepted, ...bb.accepted);
     const firstFrames = Math.max(ba.frames[run] ?? NaN, bb.frames[run] ?? NaN);
-    samples.push(firstFrames - accepted);
+    app.push(firstFrames - accepted);
     await Promise.all([waitForPhase(a, 'In call'), waitForPhase(b, 'In call')]);
+    // The bare call runs while the app's call goes on, as the app's own did after the previous one.
+    floor.push(await bare.call());
   }
-  return samples;
+  return { app, bare: floor };
 }
 
 async function footprint(page: Page): Promise<{ connections: number; heapMB: number }> {
@@ -187,10 +195,10 @@ async function main() {
   try {
     const a = await openUser(browser, backend.url, 'ann');
     const b = await openUser(browser, backend.url, 'bob');
-    process.stderr.write(`app: ${RUNS} calls…\n`);
-    const app = await measureAppCalls(a.page, b.page, RUNS);
-    process.stderr.write(`bare pages: ${RUNS} calls…\n`);
-    const bare = await measureBareCalls(browser, RUNS);
+    process.stderr.write(`app and bare pages in turn: ${RUNS} calls each…\n`);
+    const barePair = await openBarePair(browser);
+    const { app, bare } = await measureCalls(a.page, b.page, barePair, RUNS);
+    await barePair.close();
     process.stderr.write(`skip loop: ${SKIPS} cycles…\n`);
     const loop = await skipLoop(a.page, b.page, SKIPS);
 

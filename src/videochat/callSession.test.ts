@@ -149,6 +149,52 @@ describe('call session', () => {
     ]);
   });
 
+  it('sends the offer while it is still being applied, and logs one that cannot be applied', async () => {
+    const h = setup();
+    await h.connect();
+    h.store.dispatch(
+      setPeer({ id: '2', email: 'bea@x.test', firstName: 'Bea', profileImage: '', gender: '' }),
+    );
+    const pc = h.fake.connections[0];
+    if (!pc) throw new Error('no connection');
+    let refuse: (error: Error) => void = () => undefined;
+    pc.setLocalDescription = () => new Promise<void>((_resolve, reject) => (refuse = reject));
+    h.session.createOffer();
+    await flush();
+    expect(h.chan.events()).toEqual(['remote_description']);
+    refuse(new Error('bad description'));
+    await flush();
+    expect(h.lines).toContain('WebRTC error: bad description');
+  });
+
+  it('draws the partner whose stream comes with their offer only once the answer is sent', async () => {
+    const h = setup();
+    await h.connect();
+    h.store.dispatch(
+      setPeer({ id: '2', email: 'bea@x.test', firstName: 'Bea', profileImage: '', gender: '' }),
+    );
+    const pc = h.fake.connections[0];
+    if (!pc) throw new Error('no connection');
+    const remote = h.fake.remoteStream();
+    const seenAtAnswer: (string | null)[] = [];
+    const apply = pc.setRemoteDescription.bind(pc);
+    pc.setRemoteDescription = (d) => {
+      pc.onaddstream?.(remote);
+      return apply(d);
+    };
+    const channel = h.chan.chan;
+    const push = channel.push.bind(channel);
+    channel.push = (event, payload) => {
+      seenAtAnswer.push(h.store.getState().videoSession.remoteVideoURL);
+      return push(event, payload);
+    };
+    h.session.gotRemoteDescription({ sdp: { type: 'offer', sdp: 'v=0' } });
+    await flush();
+    expect(h.chan.events()).toEqual(['remote_description']);
+    expect(seenAtAnswer).toEqual([null]);
+    expect(h.store.getState().videoSession.remoteVideoURL).toBe(remote.url);
+  });
+
   it.each([
     ['answers an offer', 'offer', ['remote_description']],
     ['sets an answer and sends nothing', 'answer', []],

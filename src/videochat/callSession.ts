@@ -66,6 +66,9 @@ export class CallSession implements CallControl {
   private localStream: MediaStreamHandle | null = null;
   private peerConnection: PeerConnectionHandle | null = null;
   private remoteStream: MediaStreamHandle | null = null;
+  private remoteShown = false;
+  /** The connection whose received description is being applied and answered. */
+  private answering: PeerConnectionHandle | null = null;
   private starting: Promise<boolean> | null = null;
   private snapshot: CallSnapshot = { mirror: false, ready: false, cameraBlocked: false };
   private readonly listeners = new Set<() => void>();
@@ -232,30 +235,38 @@ export class CallSession implements CallControl {
     );
   }
 
+  /**
+   * Sends the offer or answer while it is being applied, so the partner starts on it that much
+   * sooner. With candidates trickled, the description applied is the one created, and the
+   * connection applies a description the partner sends back only after this one, in call order.
+   * If applying fails, the call cannot start and the partner's wait ends it, as when sending fails.
+   */
   private gotLocalDescription(pc: PeerConnectionHandle, description: SessionDescriptionRecord): void {
-    pc.setLocalDescription(description).then(
-      () => {
-        if (pc !== this.peerConnection) return;
-        const sdp = pc.localDescription ?? description;
-        this.state.socket.matchChan?.push('remote_description', {
-          matched_client_email: this.state.peer.email,
-          sdp: { type: sdp.type, sdp: sdp.sdp },
-        });
-      },
-      (error: unknown) => this.handleError(error),
-    );
+    if (pc !== this.peerConnection) return;
+    const applied = pc.setLocalDescription(description);
+    this.state.socket.matchChan?.push('remote_description', {
+      matched_client_email: this.state.peer.email,
+      sdp: { type: description.type, sdp: description.sdp },
+    });
+    applied.catch((error: unknown) => this.handleError(error));
   }
 
   gotRemoteDescription(payload: unknown): void {
     const pc = this.peerConnection;
     const sdp = (payload as { sdp?: unknown } | null)?.sdp;
     if (!pc || !isDescription(sdp)) return;
+    this.answering = pc;
     pc.setRemoteDescription({ type: sdp.type, sdp: sdp.sdp })
       .then(() => {
         if (pc.remoteDescription?.type !== 'offer') return undefined;
         return pc.createAnswer().then((answer) => this.gotLocalDescription(pc, answer));
       })
-      .catch((error: unknown) => this.handleError(error));
+      .catch((error: unknown) => this.handleError(error))
+      .finally(() => {
+        if (this.answering !== pc) return;
+        this.answering = null;
+        this.showRemoteStream(pc);
+      });
   }
 
   private gotLocalIceCandidate(pc: PeerConnectionHandle, candidate: IceCandidateRecord | null): void {
@@ -272,9 +283,22 @@ export class CallSession implements CallControl {
     pc.addIceCandidate(payload.candidate).catch((error: unknown) => this.handleError(error));
   }
 
+  /**
+   * The partner's stream arrives while their description is being applied. Drawing it takes the
+   * page a while, and media cannot flow before the connection is up anyway, so while an answer is
+   * still to be made and sent the drawing waits for it.
+   */
   private gotRemoteStream(pc: PeerConnectionHandle, stream: MediaStreamHandle): void {
     if (pc !== this.peerConnection) return;
     this.remoteStream = stream;
+    this.remoteShown = false;
+    if (this.answering !== pc) this.showRemoteStream(pc);
+  }
+
+  private showRemoteStream(pc: PeerConnectionHandle): void {
+    const stream = this.remoteStream;
+    if (pc !== this.peerConnection || !stream || this.remoteShown) return;
+    this.remoteShown = true;
     this.dispatch(connectRemote(stream.url));
     this.deps.audio.start({ media: 'video' });
   }
