@@ -5,6 +5,9 @@
 const SHELL_CACHE_PREFIX = 'zelvo-shell-';
 const shellCacheName = SHELL_CACHE_PREFIX + self.zelvoPrecache.version;
 const precachedPaths = new Set(self.zelvoPrecache.files);
+// Set by a first install: the pages open then are of this very build but have no worker yet, and
+// would go without one (no offline shell, no push hand-over) until they are reloaded.
+let claimOpenPages = false;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -13,7 +16,10 @@ self.addEventListener('install', (event) => {
       // Past the browser's own cache: the page must be the one this list was made for.
       await cache.addAll(self.zelvoPrecache.files.map((path) => new Request(path, { cache: 'no-cache' })));
       // A first install has no pages of an older build to keep whole.
-      if (!self.registration.active) await self.skipWaiting();
+      if (!self.registration.active) {
+        claimOpenPages = true;
+        await self.skipWaiting();
+      }
     })(),
   );
 });
@@ -27,6 +33,7 @@ self.addEventListener('activate', (event) => {
           .filter((name) => name.startsWith(SHELL_CACHE_PREFIX) && name !== shellCacheName)
           .map((name) => caches.delete(name)),
       );
+      if (claimOpenPages) await self.clients.claim();
     })(),
   );
 });
