@@ -12,7 +12,9 @@ import {
   waitForReady,
 } from './support/callPage';
 import {
+  allowCamera,
   closePeerConnectionsBehindTheApp,
+  refuseCamera,
   connectionCutter,
   type ConnectionCutter,
   recordPeerConnections,
@@ -227,5 +229,28 @@ describe('the road of a call with more people and broken connections', () => {
     await Promise.all([waitForPhase(a.page, 'Confirming'), waitForPhase(c.page, 'Confirming')]);
     expect(await peerId(a.page)).toBe(c.user.id);
     valve?.release();
+  });
+
+  it('a signed-in user whose camera is refused is told why and how, and is offered it again', async () => {
+    const a = await user('ann', { cameraRefused: true, prepare: refuseCamera });
+    const notice = a.page.getByTestId('camera-blocked');
+    await notice.waitFor();
+    await expect(notice.textContent()).resolves.toContain('Camera and Microphone access are required.');
+    await a.page.screenshot({ path: '/tmp/camera-blocked.png' });
+    // The swipe into the pool asks again; still refused, it says how to allow it.
+    await drag(a.page, -0.6);
+    const alert = a.page.getByRole('alert');
+    await alert.getByText('Camera and Microphone access are required.').waitFor();
+    await pressDialogButton(a.page, 'Open Settings');
+    await alert.getByText('Allow camera and microphone').waitFor();
+    await pressDialogButton(a.page, 'OK');
+    expect(await phaseOf(a.page)).toBe('Offline');
+    // Allowed meanwhile: the notice's button opens the camera, and the next swipe goes online.
+    await allowCamera(a.page);
+    await a.page.getByTestId('allow-camera').click();
+    await waitForReady(a.page);
+    await notice.waitFor({ state: 'detached' });
+    await drag(a.page, -0.6);
+    await waitForPhase(a.page, 'Looking');
   });
 });

@@ -115,3 +115,26 @@ export async function connectionCutter(context: BrowserContext): Promise<Connect
     restore: () => void (down = false),
   };
 }
+
+/**
+ * The browser refuses the camera and microphone, as after a user's "Block", until `allow` (the
+ * fake-device switches of the test browser otherwise grant every request).
+ */
+export async function refuseCamera(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const state = { allowed: false };
+    (window as unknown as { __testCamera: typeof state }).__testCamera = state;
+    const devices = navigator.mediaDevices;
+    const real = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = (constraints) =>
+      state.allowed
+        ? real(constraints)
+        : Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  });
+}
+
+export async function allowCamera(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __testCamera: { allowed: boolean } }).__testCamera.allowed = true;
+  });
+}

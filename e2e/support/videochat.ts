@@ -16,11 +16,13 @@ export interface OpenOptions {
   readonly relayOnly?: boolean;
   /** A phone with a touch screen. */
   readonly touch?: boolean;
+  /** The app opens without waiting for the camera (a test that refuses it). */
+  readonly cameraRefused?: boolean;
   /** Runs on the new context before the app is first opened (init scripts, routes). */
   readonly prepare?: (context: BrowserContext) => Promise<void>;
 }
 
-/** A new user whose app starts signed in, with the camera and the match channel ready. */
+/** A new user whose app starts signed in, with the camera and the match channel ready (unless refused). */
 export async function openSignedIn(
   browser: Browser,
   baseURL: string,
@@ -39,6 +41,6 @@ export async function openSignedIn(
   const user = await signInByRestoredSession(first, baseURL, `${name}.${Date.now()}.${serial}@zelvo.test`);
   await first.close();
   const page = await openApp(context);
-  await waitForReady(page);
+  if (!options.cameraRefused) await waitForReady(page);
   return { context, page, user };
 }

@@ -12,7 +12,7 @@ export const ALLOW_CAMERA_TEXT = 'Allow camera and microphone';
 export function CameraBlockedNotice({ appName, onAllow }: { appName: string; onAllow: () => void }) {
   return (
     <View style={styles.holder} pointerEvents="box-none" testID="camera-blocked">
-      <View style={styles.box}>
+      <View style={styles.box} pointerEvents="box-none">
         <AppText style={styles.title} accessibilityRole="header">
           {MEDIA_PERMISSION_TITLE}
         </AppText>
