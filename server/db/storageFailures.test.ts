@@ -147,5 +147,6 @@ describe('a disk that refuses writes', () => {
     const lines = run.stderr.trim().split('\n');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/data directory .* cannot be written \(ENOTDIR\)/);
-  });
+    // Starting a TypeScript process takes seconds on a loaded machine; the wait is for its exit.
+  }, 60_000);
 });
