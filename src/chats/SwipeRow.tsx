@@ -1,5 +1,6 @@
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+import { outOfReach } from '../screens/accessibility';
 import { AppText } from '../screens/AppText';
 import { Colors, Fonts } from '../screens/theme';
 
@@ -80,13 +81,12 @@ export function SwipeRow({
   return (
     <View style={styles.frame} testID={testID}>
       {/* Closed, the buttons lie under the row: out of reach of the keyboard and screen readers. */}
-      <View style={[styles.actions, { width }]} aria-hidden={!open}>
+      <View style={[styles.actions, { width }]} {...outOfReach(!open)}>
         {actions.map((action) => (
           <Pressable
             key={action.text}
             accessibilityRole="button"
             accessibilityLabel={action.accessibilityLabel}
-            focusable={open}
             onPress={() => {
               settle(false);
               action.onPress();
