@@ -119,6 +119,7 @@ export async function userRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       name: p.name,
       profile_image: p.profile_image,
       match_ts: new Date(p.match_ts).toISOString(),
+      has_chat: ctx.chats.holdsPaidChat(user.id, p.id),
     }));
     return { peers };
   });

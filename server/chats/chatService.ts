@@ -32,6 +32,8 @@ export interface PaidChat {
   chat: WireChat;
   gemsBalance: number;
   created: boolean;
+  /** Whether gems were taken by this request: a chat reopened or accepted again is free. */
+  charged: boolean;
 }
 
 export interface SentMessage {
@@ -86,7 +88,7 @@ export class ChatService {
       const chat = store.insertChat(userId, peerId, now);
       const balance = ledger.apply(userId, -this.deps.price(), 'chat', chatIdText(chat.id), now);
       if (balance === null) throw insufficientGems();
-      return { chatId: chat.id, gemsBalance: balance, created: true };
+      return { chatId: chat.id, gemsBalance: balance, created: true, charged: true };
     });
     if (result.created) {
       this.deps.events.emit({
@@ -100,7 +102,19 @@ export class ChatService {
       chat: this.show(userId, result.chatId),
       gemsBalance: result.gemsBalance,
       created: result.created,
+      charged: result.charged,
     };
+  }
+
+  /**
+   * Whether the caller already holds a paid chat with this peer, open or archived, that opening
+   * again costs nothing.
+   */
+  holdsPaidChat(userId: number, peerId: number): boolean {
+    const { store } = this.deps;
+    const chat = store.chatOfPair(userId, peerId);
+    const member = chat && store.member(chat.id, userId);
+    return member !== undefined && member.status !== 'blocked' && member.payment_status !== 'pending';
   }
 
   /** Pays to open a chat someone else started; accepting an open chat again costs nothing. */
@@ -111,7 +125,12 @@ export class ChatService {
       if (safety.keptApart(chat.user_low, chat.user_high)) throw blocked();
       return this.acceptInside(chat, userId, now);
     });
-    return { chat: this.show(userId, result.chatId), gemsBalance: result.gemsBalance, created: false };
+    return {
+      chat: this.show(userId, result.chatId),
+      gemsBalance: result.gemsBalance,
+      created: false,
+      charged: result.charged,
+    };
   }
 
   /** "archived" hides the chat until the partner writes again; "blocked" ends it for good. */
@@ -184,7 +203,11 @@ export class ChatService {
     return { chatId: chatIdText(chatId), lastReadAt: timestampText(at) };
   }
 
-  private acceptInside(chat: ChatRow, userId: number, now: number): { chatId: number; gemsBalance: number } {
+  private acceptInside(
+    chat: ChatRow,
+    userId: number,
+    now: number,
+  ): { chatId: number; gemsBalance: number; charged: boolean } {
     const { store, ledger, users } = this.deps;
     const member = store.member(chat.id, userId);
     if (!member) throw notFound();
@@ -194,9 +217,9 @@ export class ChatService {
       const balance = ledger.apply(userId, -this.deps.price(), 'chat', chatIdText(chat.id), now);
       if (balance === null) throw insufficientGems();
       store.setPaymentStatus(chat.id, userId, 'paid');
-      return { chatId: chat.id, gemsBalance: balance };
+      return { chatId: chat.id, gemsBalance: balance, charged: true };
     }
-    return { chatId: chat.id, gemsBalance: users.byId(userId)?.gems_balance ?? 0 };
+    return { chatId: chat.id, gemsBalance: users.byId(userId)?.gems_balance ?? 0, charged: false };
   }
 
   private announce(chat: ChatRow, message: MessageRow): void {

@@ -190,6 +190,7 @@ describe('opening and accepting a chat', () => {
     expect(created.status).toBe(201);
     const body = await json(created);
     expect(body.gems_balance).toBe(start - 20);
+    expect(body.charged).toBe(true);
     const chat = body.chat as Payload;
     expect(chat).toEqual({
       id: expect.stringMatching(/^\d+$/),
@@ -211,7 +212,7 @@ describe('opening and accepting a chat', () => {
 
     const again = await ana.rest('POST', '', { peer_ids: [ben.user.id] });
     expect(again.status).toBe(200);
-    expect(await json(again)).toEqual({ chat, gems_balance: start - 20 });
+    expect(await json(again)).toEqual({ chat, gems_balance: start - 20, charged: false });
 
     const benList = (await json(await ben.rest('GET', ''))) as unknown as Payload[];
     expect(benList).toEqual([
@@ -225,12 +226,14 @@ describe('opening and accepting a chat', () => {
     const accepted = await json(await ben.rest('POST', `${chat.id as string}/accept`, {}));
     expect(accepted).toMatchObject({
       gems_balance: benStart - 20,
+      charged: true,
       chat: { id: chat.id, payment_status: 'paid' },
     });
     // A repeated accept (a lost reply) costs nothing more; neither does opening it from the other side.
-    expect((await json(await ben.rest('POST', `${chat.id as string}/accept`, {}))).gems_balance).toBe(
-      benStart - 20,
-    );
+    expect(await json(await ben.rest('POST', `${chat.id as string}/accept`, {}))).toMatchObject({
+      gems_balance: benStart - 20,
+      charged: false,
+    });
     expect((await ben.rest('POST', '', { peer_ids: [ana.user.id] })).status).toBe(200);
     expect(await balanceOf(ben)).toBe(benStart - 20);
 
@@ -427,6 +430,14 @@ describe('messages', () => {
 describe('archiving and blocking', () => {
   it('hides an archived chat until the partner writes again', async () => {
     const { ana, ben, id } = await chatPair();
+    const recents = async (who: Chatter) =>
+      (
+        await json(
+          await api(server, 'GET', `/api/users/${who.user.id}/recent_history`, { token: who.user.jwt }),
+        )
+      ).peers;
+    // Still to be accepted, the chat is not free for ben.
+    expect(await recents(ben)).toEqual([expect.objectContaining({ id: ana.user.id, has_chat: false })]);
 
     const archived = await ana.rest('PATCH', id, { chat: { status: 'archived' } });
     expect(archived.status).toBe(200);
@@ -441,12 +452,18 @@ describe('archiving and blocking', () => {
     expect((await ana.chatInbox.next('msg_received')).status).toBe('open');
     expect(((await json(await ana.rest('GET', ''))) as unknown as Payload[]).map((c) => c.id)).toEqual([id]);
 
-    // Opening it again from the recent history brings it back too, for nothing.
+    // Opening it again from the recent history brings it back too, for nothing, and says so: the
+    // recent history tells that the chat is held, and the reply that nothing was charged.
     await ana.rest('PATCH', id, { chat: { status: 'archived' } });
+    expect(await recents(ana)).toEqual([expect.objectContaining({ id: ben.user.id, has_chat: true })]);
     const balance = await balanceOf(ana);
     const reopened = await ana.rest('POST', '', { peer_ids: [ben.user.id] });
     expect(reopened.status).toBe(200);
-    expect(await json(reopened)).toMatchObject({ gems_balance: balance, chat: { id, status: 'open' } });
+    expect(await json(reopened)).toMatchObject({
+      gems_balance: balance,
+      charged: false,
+      chat: { id, status: 'open' },
+    });
     expect(((await json(await ana.rest('GET', ''))) as unknown as Payload[]).map((c) => c.id)).toEqual([id]);
   });
 

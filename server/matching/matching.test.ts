@@ -351,6 +351,7 @@ describe('matching', () => {
       name: 'cat Surname',
       profile_image: cat.user.profile_image,
       match_ts: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      has_chat: false,
     });
     expect(
       (await api(server, 'GET', `/api/users/${ben.user.id}/recent_history`, { token: ana.user.jwt })).status,

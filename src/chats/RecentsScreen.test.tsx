@@ -87,4 +87,14 @@ describe('recents', () => {
     expect(seen.length).toBe(before);
     expect(screen.getByText('the chat list')).toBeTruthy();
   });
+
+  it('with a chat the user left "Chat" reopens it at once and asks for no gems', () => {
+    const { store, platform, seen } = renderRecents();
+    act(() => {
+      store.dispatch(getRecentHistoryFulfilled([{ ...met('9', 'Ana'), has_chat: true }]));
+    });
+    fireEvent.click(screen.getByLabelText('Chat with Ana'));
+    expect(platform.alert.current()).toBeUndefined();
+    expect(seen.at(-1)).toMatchObject({ type: CHAT_CREATE, payload: { userId: TEST_USER.id, peerId: '9' } });
+  });
 });

@@ -61,6 +61,11 @@ export function RecentsScreen() {
         navigation.navigate(ROUTES.CHAT_LIST);
         return;
       }
+      // A chat the user left is still theirs: the backend reopens it for nothing.
+      if (peer.has_chat === true) {
+        dispatch(chatCreate(userId, peer.id));
+        return;
+      }
       promptChatCost(
         platform.alert,
         gemsBalance,

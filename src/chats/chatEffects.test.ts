@@ -191,6 +191,28 @@ describe('every: each outcome is dispatched', () => {
   });
 
   it.each([
+    ['reopening a chat the user left', () => chatCreate(TEST_USER.id, '9'), 200],
+    ['accepting a chat again after a lost reply', () => chatAccept(1), 200],
+  ])(
+    '%s, for nothing, merges it and opens the chat list without announcing a purchase',
+    async (_l, trigger, status) => {
+      const { store, requests, typesSince, links, platform } = createChatTestStore(chatEffects);
+      const from = typesSince(0).length;
+      store.dispatch(trigger());
+      requests.at(-1)?.answer(status, { chat: wireChat(1), gems_balance: 33, charged: false });
+      await settle();
+      expect(typesSince(from).slice(1)).toEqual([
+        ChatActionTypes.CHAT_FULFILLED,
+        UPDATE_GEMS_BALANCE_FULFILLED,
+      ]);
+      expect(Object.keys(store.getState().chat.chats)).toEqual(['1']);
+      expect(store.getState().gifts.gemsBalance).toBe(33);
+      expect(links).toEqual([ROUTES.CHAT_LIST_PATH]);
+      expect(platform.alert.current()).toBeUndefined();
+    },
+  );
+
+  it.each([
     ['accept', () => chatAccept(1), 'POST', '/api/users/5/chats/1/accept', CHAT_PURCHASE_CONFIRMATION, 200],
     ['leave', () => chatArchive(1), 'PATCH', '/api/users/5/chats/1', ChatActionTypes.GENERIC_ERROR, 500],
     ['block', () => chatBlock(1), 'PATCH', '/api/users/5/chats/1', ChatActionTypes.GENERIC_ERROR, 500],

@@ -1,4 +1,4 @@
-import { EMPTY, Observable, filter, from, map, mergeMap } from 'rxjs';
+import { EMPTY, Observable, concat, defer, filter, from, map, mergeMap, of } from 'rxjs';
 import type { ApiDeps } from '../accounts/http';
 import { SIGN_IN } from '../accounts/userSlice';
 import { APP_FOREGROUNDED, APP_START } from '../app/appActions';
@@ -107,11 +107,22 @@ export const chatShowEffect: AppEffect = (action$, state, deps) =>
     ),
   );
 
-const afterPurchase = ({ chats, gemsBalance }: ChatService.PaidChatReply): AppAction[] => [
-  chatFulfilled(chats),
-  updateGemsBalanceFulfilled({ gemsBalance }),
-  chatPurchaseConfirmation(),
-];
+/**
+ * A purchase is announced only when gems were taken. A chat the user already held (reopened after
+ * leaving it, or accepted again after a lost reply) is merged and brought to the front in silence.
+ */
+const afterPurchase =
+  (deps: EffectDeps) =>
+  ({ chats, gemsBalance, charged }: ChatService.PaidChatReply): Observable<AppAction> =>
+    concat(
+      of(chatFulfilled(chats), updateGemsBalanceFulfilled({ gemsBalance })),
+      charged
+        ? of(chatPurchaseConfirmation())
+        : defer(() => {
+            deps.linking.openURL(ROUTES.CHAT_LIST_PATH);
+            return EMPTY;
+          }),
+    );
 
 /** *every*: starts a paid chat; the backend charges and answers the new balance. */
 export const chatCreateEffect: AppEffect = (action$, state, deps) =>
@@ -121,7 +132,7 @@ export const chatCreateEffect: AppEffect = (action$, state, deps) =>
       ({ payload }) =>
         from(
           ChatService.chatCreate(apiDeps(deps), payload.userId, payload.peerId, state.value.user.jwt),
-        ).pipe(mergeMap(afterPurchase)),
+        ).pipe(mergeMap(afterPurchase(deps))),
       reason,
     ),
   );
@@ -134,7 +145,7 @@ export const chatAcceptEffect: AppEffect = (action$, state, deps) =>
       ({ payload }) =>
         from(
           ChatService.chatAccept(apiDeps(deps), state.value.user.id, payload.chatId, state.value.user.jwt),
-        ).pipe(mergeMap(afterPurchase)),
+        ).pipe(mergeMap(afterPurchase(deps))),
       reason,
     ),
   );

@@ -81,6 +81,8 @@ export function chatShow(deps: ApiDeps, userId: string, chatId: ChatId, jwt: str
 export interface PaidChatReply {
   readonly chats: ChatsMap;
   readonly gemsBalance: number;
+  /** Whether gems were taken; a backend that does not say is taken to have charged. */
+  readonly charged: boolean;
 }
 
 /** A paid operation: 402 (gems short) is "You don't have enough gems", anything else "Unknown Error". */
@@ -94,7 +96,11 @@ async function paidChat(deps: ApiDeps, path: string, body: object, jwt: string):
   return unknownOnFailure(async () => {
     if (!isRecord(reply) || typeof reply.gems_balance !== 'number')
       throw new Error('no balance in the reply');
-    return { chats: chatsFromOne(reply.chat), gemsBalance: reply.gems_balance };
+    return {
+      chats: chatsFromOne(reply.chat),
+      gemsBalance: reply.gems_balance,
+      charged: reply.charged !== false,
+    };
   });
 }
 

@@ -11,6 +11,8 @@ export interface RecentPeer {
   readonly name: string;
   readonly profile_image: string;
   readonly match_ts: string;
+  /** The user already holds a paid chat with this peer (maybe archived): opening it is free. */
+  readonly has_chat?: boolean;
 }
 
 export type RecentHistoryAction =
