@@ -1,6 +1,8 @@
 import type { AppAction } from './store/appAction';
 
 export const REFRESHED = 'video-chat/remote-config/REFRESHED';
+/** The start-up read failed; the values in force stay as they are. */
+export const REFRESH_FAILED = 'video-chat/remote-config/REFRESH_FAILED';
 
 /** The operator's switches, converted from the remote configuration's keys. */
 export interface RemoteConfigValues {
@@ -21,12 +23,15 @@ export interface RemoteConfigState {
   readonly adsDisabled?: boolean | undefined;
 }
 
-export type RemoteConfigAction = { type: typeof REFRESHED; payload: RemoteConfigValues };
+export type RemoteConfigAction =
+  { type: typeof REFRESHED; payload: RemoteConfigValues } | { type: typeof REFRESH_FAILED };
 
 export const refreshed = (values: RemoteConfigValues): RemoteConfigAction => ({
   type: REFRESHED,
   payload: values,
 });
+
+export const refreshFailed = (): RemoteConfigAction => ({ type: REFRESH_FAILED });
 
 export const initialRemoteConfigState: RemoteConfigState = Object.freeze({
   isAppleReview: false,

@@ -4,7 +4,7 @@ import { startServer, type RunningServer } from '../../server/startServer';
 import { signIn, signOut } from '../accounts/userSlice';
 import { appStart } from '../app/appActions';
 import { remoteConfigEffect } from '../app/remoteConfigEffect';
-import { REFRESHED } from '../app/remoteConfigSlice';
+import { REFRESH_FAILED, REFRESHED } from '../app/remoteConfigSlice';
 import { restoreSlice } from '../app/store/persistActions';
 import { WebSocket } from 'ws';
 import type { ChannelHandle } from '../platform/socket/types';
@@ -135,18 +135,27 @@ describe('socket for a signed-in user', () => {
     await setRemoteConfig({ IS_APPLE_REVIEW: false });
   });
 
-  it('a failed remote-configuration read dispatches nothing and opens no socket for a restored user', async () => {
+  it('a failed remote-configuration read keeps the last values and opens the socket with them for a restored user', async () => {
     await setRemoteConfig({ ADS_KEYWORDS: 'not json' });
     const reply = await newUser();
     const harness = createEffectStore(effects, backend.url);
     harness.store.dispatch(restoreSlice('user', { ...signIn(reply).payload, signedIn: true }));
+    harness.store.dispatch(restoreSlice('remoteConfig', { isAppleReview: true }));
     const before = harness.store.getState().remoteConfig;
     harness.store.dispatch(appStart());
-    await harness.until(() => harness.lines.some((line) => line.startsWith('Firebase fetch failed: ')));
+    await harness.until(() => harness.countOf(MATCH_CHAN_CONNECTED) === 1);
     await setRemoteConfig({ ADS_KEYWORDS: '[]' });
-    expect(harness.types()).toEqual(['video-chat/persist/RESTORE_SLICE', 'video-chat/app/APP_START']);
+    expect(harness.lines.some((line) => line.startsWith('Firebase fetch failed: '))).toBe(true);
+    expect(harness.types().slice(0, 5)).toEqual([
+      'video-chat/persist/RESTORE_SLICE',
+      'video-chat/persist/RESTORE_SLICE',
+      'video-chat/app/APP_START',
+      REFRESH_FAILED,
+      SOCKET_CONNECTED,
+    ]);
     expect(harness.store.getState().remoteConfig).toBe(before);
-    expect(harness.store.getState().socket.socket).toBeNull();
+    expect(attached.at(-1)).toEqual({ email: reply.email, reviewMode: true });
+    harness.store.dispatch(signOut());
   });
 
   it('a second opening Action closes the earlier connection and its channel before opening anew', async () => {

@@ -1,4 +1,4 @@
-import { REFRESHED } from '../app/remoteConfigSlice';
+import { REFRESH_FAILED, REFRESHED } from '../app/remoteConfigSlice';
 import { Observable } from 'rxjs';
 import type { AppAction } from '../app/store/appAction';
 import type { ChannelHandle } from '../platform/socket/types';
@@ -16,12 +16,13 @@ import {
 
 /**
  * Opens the connection for a signed-in user at sign-in, and for a restored one once the remote
- * configuration is fresh. A connection already stored is closed first, with its channels, so a
+ * configuration is fresh, or with its last values when it could not be read (an app started
+ * offline: the connection then comes up by itself when the network does). A connection already stored is closed first, with its channels, so a
  * sign-in followed by the start-up refresh never leaves an orphan connection behind.
  */
 export const openSocketEffect: AppEffect = (action$, state, deps) =>
   action$.pipe(
-    ofType(SIGN_IN, REFRESHED),
+    ofType(SIGN_IN, REFRESHED, REFRESH_FAILED),
     every(() => {
       const { user, remoteConfig, socket } = state.value;
       if (!user.signedIn || !user.id || !user.email) return [];
