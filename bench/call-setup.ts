@@ -3,7 +3,7 @@
  * Chromium (fake camera and microphone), against a floor of two bare pages doing only WebRTC over a
  * loopback relay.
  *
- *   npm run bench:call-setup                      # 10 timed calls, then 100 skips
+ *   npm run bench:call-setup                      # 20 timed calls of each, then 100 skips
  *   npm run bench:call-setup -- --runs 20 --skips 300
  *   npm run bench:call-setup -- --no-build        # reuse an existing test build in dist-test/
  *
@@ -38,7 +38,8 @@ function option(name: string, fallback: number): number {
 // tsx names functions with a helper of its own; functions handed to the page need it there too.
 export const KEEP_NAMES_SHIM = { content: 'globalThis.__name = (f) => f;' };
 
-const RUNS = option('runs', 10);
+// The machine's load varies from call to call; twenty of each give a steadier median than ten.
+const RUNS = option('runs', 20);
 const SKIPS = option('skips', 100);
 
 interface BenchWindow {

@@ -7,7 +7,8 @@
  *   npm run bench:first-load -- --web-root DIR      # another build, e.g. an older one to compare
  *
  * Prints, in one run:
- *  - script bytes on the wire (compressed, with headers) that arrived before the intro's buttons;
+ *  - script bytes on the wire (compressed, with headers) that had arrived when the intro was first
+ *    drawn (its code; later chunks are asked for only after that);
  *  - time from the start of navigation to the intro's buttons ("Log in with Email" and the Facebook
  *    button on screen), on loopback, on "Fast 3G" (400 ms, 200 kB/s) and on a slow profile (2 s,
  *    50 kB/s);
@@ -85,20 +86,24 @@ async function throttle(page: Page, profile: NetworkProfile): Promise<CDPSession
   return cdp;
 }
 
-/** Milliseconds from the start of navigation until `selectors` are all laid out on screen. */
-function whenShown(page: Page, selectors: string[], timeout = 120_000): Promise<number> {
+/**
+ * Milliseconds from the start of navigation until `selectors` are all laid out: drawn at all, or
+ * (`onScreen`) inside the window, where the intro's entrance has moved them.
+ */
+function whenShown(page: Page, selectors: string[], onScreen = true, timeout = 120_000): Promise<number> {
   return page
     .waitForFunction(
-      (wanted) => {
-        const shown = wanted.every((selector) => {
+      ([wanted, inWindow]) => {
+        const shown = (wanted as string[]).every((selector) => {
           const element = document.querySelector(selector);
           if (!element) return false;
           const box = element.getBoundingClientRect();
-          return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+          if (box.width === 0 || box.height === 0) return false;
+          return !inWindow || (box.bottom > 0 && box.top < window.innerHeight);
         });
         return shown ? performance.now() : false;
       },
-      selectors,
+      [selectors, onScreen] as const,
       { timeout, polling: 'raf' },
     )
     .then(async (handle) => Number(await handle.jsonValue()));
@@ -125,8 +130,9 @@ async function introLoad(browser: Browser, origin: string, profile: NetworkProfi
   const page = await context.newPage();
   await throttle(page, profile);
   await page.goto('/', { waitUntil: 'commit' });
+  const drawn = await whenShown(page, INTRO_BUTTONS, false);
   const buttons = await whenShown(page, INTRO_BUTTONS);
-  const scriptBytes = await scriptBytesBy(page, buttons);
+  const scriptBytes = await scriptBytesBy(page, drawn);
   await context.close();
   return { buttons, scriptBytes };
 }

@@ -133,6 +133,11 @@ describe('delivery of the web client', () => {
     await signedIn.setOffline(true);
     await app.reload();
     await app.getByTestId('video-chat-screen').waitFor();
+    // The backend is out of reach, and the screen says so.
+    await app.getByText('Connecting…').waitFor();
+    // With the network back, the app reaches the backend by itself.
+    await signedIn.setOffline(false);
+    await app.getByText('Connecting…').waitFor({ state: 'detached', timeout: 30_000 });
     await app.getByTestId('tab-settings').click();
     await app.getByText('Log out').waitFor();
     expect(await app.getByTestId('intro-screen').count()).toBe(0);

@@ -6,7 +6,7 @@ import { AlertHost } from '../platform/alert/AlertHost';
 import type { AlertQueue } from '../platform/alert/alertQueue';
 import type { Platform } from '../platform/types';
 import { outOfReach } from '../screens/accessibility';
-import { lazyScreen } from '../screens/lazyScreen';
+import { lazyScreen, ScreenLoading } from '../screens/lazyScreen';
 import { IntroScreen } from '../accounts/IntroScreen';
 import { appForegrounded, appStart } from './appActions';
 import type { AppConfigType } from './config';
@@ -32,13 +32,12 @@ export function AppRoot({ store, platform, config }: Props) {
   const started = useRef(false);
   // The intro covers the app until it says otherwise; the app under it is out of reach meanwhile.
   const [introShown, setIntroShown] = useState(true);
+  const [screensWanted, setScreensWanted] = useState(false);
 
   useLayoutEffect(() => {
     if (persistenceStarted.current) return;
     persistenceStarted.current = true;
     store.startPersistence(() => setIsStoreLoading(false));
-    // Fetched while the stored state is read; a failure shows where the screens would be.
-    tabNavigator.preload().catch(() => undefined);
   }, [store]);
 
   useEffect(() => {
@@ -50,9 +49,12 @@ export function AppRoot({ store, platform, config }: Props) {
   }, [platform, store]);
 
   // Dispatched after the main view has rendered, so every Effect that answers it finds it in place.
+  // The screens below the intro are asked for only then: their code never competes with the
+  // first screen's on a slow network.
   useEffect(() => {
     if (isStoreLoading || started.current) return;
     started.current = true;
+    setScreensWanted(true);
     store.dispatch(appStart());
   }, [isStoreLoading, store]);
 
@@ -72,9 +74,9 @@ export function AppRoot({ store, platform, config }: Props) {
             <View style={styles.fill} testID="main-view">
               <StatusBar barStyle="light-content" />
               <View style={styles.fill} {...outOfReach(introShown)}>
-                <tabNavigator.Screen />
+                {screensWanted ? <tabNavigator.Screen /> : <ScreenLoading />}
               </View>
-              <gemsModal.Screen />
+              {screensWanted ? <gemsModal.Screen /> : null}
               <IntroScreen onShownChange={setIntroShown} />
             </View>
           </PhoneColumn>
