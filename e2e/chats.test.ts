@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend } from './support/backend';
 import { appState, launchBrowser, waitForAction } from './support/browser';
@@ -57,6 +57,21 @@ async function send(page: Page, text: string) {
   await storedMessage(page, text).waitFor();
 }
 
+/** Swipes a chat row open and presses its "leave" button; the row goes at once. */
+async function leave(page: Page, row: Locator, name: string) {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('The chat row is not laid out');
+  await page.mouse.move(box.x + box.width - 60, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) {
+    await page.mouse.move(box.x + box.width - 60 - step * 20, box.y + box.height / 2);
+  }
+  await page.mouse.up();
+  await page.getByRole('button', { name: `Leave the chat with ${name}` }).click();
+  await row.waitFor({ state: 'detached' });
+  await page.getByTestId('chat-list-empty').waitFor();
+}
+
 /** A message of the open conversation that the backend has stored (not one still on its way). */
 function storedMessage(page: Page, text: string) {
   return page
@@ -65,7 +80,7 @@ function storedMessage(page: Page, text: string) {
 }
 
 describe('chats between two people who met in a call', () => {
-  it('one pays from Recents, the other accepts, they write both ways, reads clear the marks, "leave" removes the row, and a user short of gems is sent to the store', async () => {
+  it('one pays from Recents, the other accepts, they write both ways, reads clear the marks, "leave" removes the row, the left chat comes back free, and a user short of gems is sent to the store', async () => {
     ann = await user('ann');
     bob = await user('bob');
 
@@ -140,24 +155,31 @@ describe('chats between two people who met in a call', () => {
     await bob.page.getByRole('link', { name: 'Back to the chats' }).click();
     await bob.page.getByTestId('chat-detail').waitFor({ state: 'detached' });
     await expect(bobRow.getByTestId(`unread-badge-${bobChat}`).count()).resolves.toBe(0);
-    const box = await bobRow.boundingBox();
-    if (!box) throw new Error('The chat row is not laid out');
-    await bob.page.mouse.move(box.x + box.width - 60, box.y + box.height / 2);
-    await bob.page.mouse.down();
-    for (let step = 1; step <= 10; step += 1) {
-      await bob.page.mouse.move(box.x + box.width - 60 - step * 20, box.y + box.height / 2);
-    }
-    await bob.page.mouse.up();
+    await leave(bob.page, bobRow, ann.name);
     await bob.page.screenshot({ path: '/tmp/chats-swiped.png' });
-    await bob.page.getByRole('button', { name: `Leave the chat with ${ann.name}` }).click();
-    await bobRow.waitFor({ state: 'detached' });
-    await bob.page.getByTestId('chat-list-empty').waitFor();
     expect(annChat).toBe(bobChat);
 
-    // Bob has no gems left and no chat with Ann any more: "Chat" now sends him to the store.
+    // The chat he left is still his: "Chat" in the recents brings it back for nothing, and says
+    // nothing of a purchase.
     await openTab(bob.page, 'recents');
     await bob.page.getByRole('button', { name: `Chat with ${ann.name}` }).click();
-    await expect.poll(() => dialogTitle(bob.page)).toBe(`Chat with ${ann.name}`);
+    await bobRow.waitFor();
+    await bob.page.getByTestId('chat-list').waitFor();
+    await expect(bob.page.getByRole('alert').count()).resolves.toBe(0);
+    expect((await slices(bob.page)).gifts.gemsBalance).toBe(0);
+    await leave(bob.page, bobRow, ann.name);
+
+    // With no gems left, "Chat" with someone new sends him to the store.
+    const cid = await user('cid');
+    await openTab(bob.page, 'home');
+    await startCall(bob, cid);
+    await drag(bob.page, 0.6);
+    await waitForPhase(bob.page, 'Offline');
+    await waitForPhase(cid.page, 'Looking');
+    await cid.page.getByTestId('back-arrow').click();
+    await openTab(bob.page, 'recents');
+    await bob.page.getByRole('button', { name: `Chat with ${cid.name}` }).click();
+    await expect.poll(() => dialogTitle(bob.page)).toBe(`Chat with ${cid.name}`);
     await expect(bob.page.getByText("You don't have enough gems!").isVisible()).resolves.toBe(true);
     await bob.page.screenshot({ path: '/tmp/chats-view-store.png' });
     await pressDialogButton(bob.page, 'View store');
