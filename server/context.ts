@@ -9,6 +9,7 @@ import type { Hearts } from './gems/hearts';
 import type { GemLedger } from './gems/ledger';
 import type { AdRewards } from './gems/rewards';
 import type { IceServers } from './ice/iceServers';
+import type { RateLimiterFactory } from './limits/rateLimiter';
 import type { MatchHistory } from './matching/matchHistory';
 import type { Matchmaking } from './matching/matchmaking';
 import type { IdentityVerifier } from './providers/identityVerifier';
@@ -55,6 +56,8 @@ export interface ServerContext {
   /** Stored messages and new chats, for telling recipients who are away. */
   chatEvents: ChatEvents;
   presence: Presence;
+  /** Rate limiters: in this process, or shared by every node of a cluster. */
+  rateLimiters: RateLimiterFactory;
   pushSubscriptions: WebPushSubscriptions;
   /** Announces chat messages and chat requests to recipients who are not connected. */
   chatPush: ChatPushNotifier;

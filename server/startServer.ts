@@ -18,6 +18,7 @@ import { ChatService } from './chats/chatService';
 import { ChatStore } from './chats/chatStore';
 import { createSystemClock, type Clock } from './clock';
 import { ClusterLink } from './cluster/clusterLink';
+import { MemoryRateLimiter, type RateLimiterFactory } from './limits/rateLimiter';
 import { createMatchingBackend } from './cluster/matchingBackend';
 import { defaultPictureUrl, type ServerContext, type Urls } from './context';
 import { prepareDataDirectory } from './db/dataDirectory';
@@ -146,6 +147,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     },
     link?.rateLimiters('password'),
   );
+  const rateLimiters: RateLimiterFactory =
+    link?.rateLimiters('api') ?? ((_name, rule) => new MemoryRateLimiter(clock, rule));
   const emailAccounts = new EmailAccounts(db, hasher);
   const profiles = new FacebookProfiles(db, hasher);
   const storageHealth = new StorageHealth(db, diskDir, clock);
@@ -230,6 +233,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     chats,
     chatEvents,
     presence,
+    rateLimiters,
   };
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {

@@ -8,19 +8,15 @@ const WINDOW_MS = 60_000;
 
 /** Analytics user properties. No sign-in needed, so each caller address is held to a rate. */
 export async function analyticsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const windows = new Map<string, { start: number; count: number }>();
+  const limiter = ctx.rateLimiters('analytics', {
+    limit: ctx.settings.analyticsRatePerMinute,
+    windowMs: WINDOW_MS,
+  });
 
   app.post('/api/analytics/user-properties', async (request, reply) => {
     const now = ctx.clock.now();
     const address = request.socket.remoteAddress ?? 'unknown';
-    let window = windows.get(address);
-    if (!window || now - window.start >= WINDOW_MS) {
-      if (windows.size > 10_000) windows.clear();
-      window = { start: now, count: 0 };
-      windows.set(address, window);
-    }
-    window.count += 1;
-    if (window.count > ctx.settings.analyticsRatePerMinute) {
+    if (!(await limiter.hit(address)).allowed) {
       throw new ApiError(429, 'rate_limited', 'Too many analytics calls; try again in a minute.');
     }
     const body = record(request.body, 'body');

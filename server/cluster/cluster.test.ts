@@ -217,7 +217,7 @@ describe('two backend nodes on one Redis', () => {
 });
 
 describe('sign-in throttles', () => {
-  it('count one budget per client address across the nodes', async () => {
+  it('count one budget per client address across the nodes, for sign-ins and analytics', async () => {
     const own = await startRedis();
     const dir = temporaryDirectory('throttle');
     const start = () =>
@@ -225,7 +225,13 @@ describe('sign-in throttles', () => {
         port: 0,
         dataDir: dir,
         webRoot: '/nonexistent-web-root',
-        settings: { stunPort: 0, redisUrl: own.url, jwtSecret: JWT_SECRET, authRequestsPerAddress: 3 },
+        settings: {
+          stunPort: 0,
+          redisUrl: own.url,
+          jwtSecret: JWT_SECRET,
+          authRequestsPerAddress: 3,
+          analyticsRatePerMinute: 2,
+        },
       });
     const first = await start();
     const second = await start();
@@ -249,6 +255,14 @@ describe('sign-in throttles', () => {
         expect(refused.status).toBe(400);
         expect(JSON.stringify(await refused.json())).toContain('TOO_MANY_ATTEMPTS_TRY_LATER');
       }
+      const property = (node: RunningServer) =>
+        api(node, 'POST', '/api/analytics/user-properties', {
+          body: { name: 'APP_VERSION', value: '1.0.0' },
+        });
+      expect((await property(first)).status).toBe(204);
+      expect((await property(second)).status).toBe(204);
+      expect((await property(first)).status).toBe(429);
+      expect((await property(second)).status).toBe(429);
     } finally {
       await first.close();
       await second.close();
