@@ -13,6 +13,8 @@ export const MSG_SEND_FULFILLED = 'video-chat/chat/MSG_SEND_FULFILLED';
 const MSG_SEND_ERR = 'video-chat/chat/MSG_SEND_ERR';
 /** Drops a message that failed to send, at the user's request. */
 export const MSG_DISCARD = 'video-chat/chat/MSG_DISCARD';
+/** Chats the backend no longer lists for the user (the partner blocked or reported them). */
+export const CHATS_CLOSED = 'video-chat/chat/CHATS_CLOSED';
 const CHAT_READ = 'video-chat/chat/CHAT_READ';
 // Belongs to the chat vocabulary although its type names the gifts area.
 export const CHAT_PURCHASE_CONFIRMATION = 'video-chat/gifts/CHAT_PURCHASE_CONFIRMATION';
@@ -49,6 +51,7 @@ export type ChatAction =
   | { type: typeof MSG_SEND_FULFILLED; payload: { chatId: ChatId; msg: ChatMessage; clientId?: string } }
   | { type: typeof MSG_SEND_ERR; payload?: { chatId: ChatId; clientId: string } }
   | { type: typeof MSG_DISCARD; payload: { chatId: ChatId; clientId: string } }
+  | { type: typeof CHATS_CLOSED; payload: { chatIds: readonly string[] } }
   | { type: typeof CHAT_READ; payload: { chatId: ChatId; lastReadAt: string } }
   | { type: typeof CHAT_PURCHASE_CONFIRMATION }
   | { type: typeof GENERIC_ERROR; payload: { err: unknown } };
@@ -66,6 +69,10 @@ export const chatAccept = (chatId: ChatId): ChatAction => ({ type: CHAT_ACCEPT, 
 export const chatArchive = (chatId: ChatId): ChatAction => ({ type: CHAT_ARCHIVE, payload: { chatId } });
 export const chatBlock = (chatId: ChatId): ChatAction => ({ type: CHAT_BLOCK, payload: { chatId } });
 export const chatFulfilled = (chats: ChatsMap): ChatAction => ({ type: CHAT_FULFILLED, payload: { chats } });
+export const chatsClosed = (chatIds: readonly string[]): ChatAction => ({
+  type: CHATS_CLOSED,
+  payload: { chatIds },
+});
 
 let sentOnThisDevice = 0;
 /** A message id of this device's own, unique enough to tell one typed message from another. */

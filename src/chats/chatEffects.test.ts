@@ -66,6 +66,17 @@ describe('latest only: a newer trigger drops the older outcome', () => {
     expect(Object.keys(store.getState().chat.chats)).toEqual(['2']);
   });
 
+  it('a chat held before the list was asked for and missing from it is closed; one that came meanwhile stays', async () => {
+    const { store, requests } = createChatTestStore(chatEffects);
+    store.dispatch(chatFulfilled({ '1': chat(1), '2': chat(2) }));
+    store.dispatch(chatIndex(TEST_USER.id));
+    store.dispatch(chatFulfilled({ '3': chat(3) }));
+    requests.at(-1)?.answer(200, [wireChat(1)]);
+    await settle();
+    expect(Object.keys(store.getState().chat.chats).sort()).toEqual(['1', '3']);
+    expect(store.getState().chat.sortedByLastMsg).not.toContain('2');
+  });
+
   it('a read mark on a visit of one conversation is dropped when another is opened', async () => {
     const { store, channel } = await joined();
     store.dispatch(chatFulfilled({ '7': chat(7), '8': chat(8) }));

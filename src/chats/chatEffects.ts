@@ -24,6 +24,7 @@ import {
   MSG_SEND,
   chatFulfilled,
   chatIndex as chatIndexAction,
+  chatsClosed,
   chatPurchaseConfirmation,
   chatRead as chatReadAction,
   genericError,
@@ -82,7 +83,12 @@ export const chatChannelEffect: AppEffect = (action$, state, deps) =>
     ),
   );
 
-/** *latest only*: the whole list, at start, on return to the foreground, at sign-in and on request. */
+/**
+ * *latest only*: the whole list, at start, on return to the foreground, at sign-in and on request.
+ * The list is every chat the user can still write in: one held here when the request went out and
+ * missing from it was closed by the partner, and goes too, so no message is typed into it in vain.
+ * A chat that arrived while the request was under way is not judged by it.
+ */
 export const chatIndexEffect: AppEffect = (action$, state, deps) =>
   action$.pipe(
     ofType(APP_START, APP_FOREGROUNDED, SIGN_IN, CHAT_INDEX),
@@ -90,7 +96,15 @@ export const chatIndexEffect: AppEffect = (action$, state, deps) =>
     latestOnly(() => {
       const session = selectSession(state.value);
       if (!session) return EMPTY;
-      return from(ChatService.chatIndex(apiDeps(deps), session.id, session.jwt)).pipe(map(chatFulfilled));
+      const heldBefore = Object.keys(state.value.chat.chats);
+      return from(ChatService.chatIndex(apiDeps(deps), session.id, session.jwt)).pipe(
+        mergeMap((chats) => {
+          const closed = heldBefore.filter((id) => !(id in chats) && id in state.value.chat.chats);
+          return closed.length === 0
+            ? of(chatFulfilled(chats))
+            : of(chatFulfilled(chats), chatsClosed(closed));
+        }),
+      );
     }, reason),
   );
 

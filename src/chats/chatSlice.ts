@@ -3,6 +3,7 @@ import type { AppAction } from '../app/store/appAction';
 import { SIGN_OUT } from '../accounts/userSlice';
 import {
   CHAT_ARCHIVE,
+  CHATS_CLOSED,
   CHAT_BLOCK,
   ChatActionTypes,
   MSG_DISCARD,
@@ -115,6 +116,8 @@ export function chatReducer(state: ChatState = initialChatState, action: AppActi
     case CHAT_ARCHIVE:
     case CHAT_BLOCK:
       return removeChat(state, action.payload.chatId);
+    case CHATS_CLOSED:
+      return action.payload.chatIds.reduce(removeChat, state);
     case MSG_SEND: {
       const { chatId, content, clientId, userId, typedAt } = action.payload;
       if (!state.chats[String(chatId)]) return state;
