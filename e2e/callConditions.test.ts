@@ -1,7 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend } from './support/backend';
-import { appState, dispatchedActions, launchBrowser } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appState, dispatchedActions } from './support/browser';
 import {
   drag,
   phaseOf,
@@ -24,40 +23,11 @@ import {
   watchForTexts,
 } from './support/faults';
 import { shiftOf, swipe, touchDrag } from './support/touch';
-import { openSignedIn, type CallUser, type OpenOptions } from './support/videochat';
-
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let browser: Browser;
-const opened: CallUser[] = [];
-
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  // Closing a page leaves the pool, so no user of one test is matched in the next.
-  while (opened.length > 0) await opened.pop()?.context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+import { callUsers } from './support/videochat';
 
 const PARTNER_LEFT = 'partner left';
 
-async function user(name: string, options: OpenOptions = {}): Promise<CallUser> {
-  const u = await openSignedIn(browser, backend.url, name, {
-    ...options,
-    prepare: async (context) => {
-      await watchForTexts(context, [PARTNER_LEFT]);
-      await options.prepare?.(context);
-    },
-  });
-  opened.push(u);
-  return u;
-}
+const { user } = callUsers((context) => watchForTexts(context, [PARTNER_LEFT]));
 
 const matchesMade = async (page: Page) =>
   (await dispatchedActions(page)).filter((type) => type === 'video-chat/peer/SET_PEER').length;

@@ -1,7 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend } from './support/backend';
-import { appState, launchBrowser, setPageVisibility } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appState, setPageVisibility } from './support/browser';
 import {
   drag,
   inboundStats,
@@ -13,32 +12,9 @@ import {
   waitForDecodedFrames,
   waitForPhase,
 } from './support/callPage';
-import { openSignedIn, type CallUser } from './support/videochat';
+import { callUsers } from './support/videochat';
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let browser: Browser;
-const opened: CallUser[] = [];
-
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  // Closing a page leaves the pool, so no user of one test is matched in the next.
-  while (opened.length > 0) await opened.pop()?.context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-async function user(name: string): Promise<CallUser> {
-  const u = await openSignedIn(browser, backend.url, name);
-  opened.push(u);
-  return u;
-}
+const { user, forget } = callUsers();
 
 interface Slices {
   gifts: { gemsBalance: number; heartsReceived: number; heartsSent: number };
@@ -150,7 +126,7 @@ describe('random video call between two people', () => {
     const b = await user('bob');
     await startCall(a, b);
     await a.context.close();
-    opened.splice(opened.indexOf(a), 1);
+    forget(a);
     await waitForPhase(b.page, 'Looking');
     expect(await b.page.getByTestId('remote-video').count()).toBe(0);
     const c = await user('cem');

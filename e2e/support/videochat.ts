@@ -1,5 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newAppContext, openApp } from './browser';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startBackend } from './backend';
+import { launchBrowser, newAppContext, openApp } from './browser';
 import { waitForReady } from './callPage';
 import { signInByRestoredSession, type SignedInUser } from './session';
 
@@ -43,4 +45,45 @@ export async function openSignedIn(
   const page = await openApp(context);
   if (!options.cameraRefused) await waitForReady(page);
   return { context, page, user };
+}
+
+/**
+ * The usual set-up of a file of call tests: the backend and a browser for the file, and a `user`
+ * maker whose contexts are closed after each test (closing a page leaves the pool, so no user of
+ * one test is matched in the next). `each` runs on every new context before its own `prepare`.
+ */
+export function callUsers(each?: (context: BrowserContext) => Promise<void>) {
+  let backend: Awaited<ReturnType<typeof startBackend>> | undefined;
+  let browser: Browser | undefined;
+  const opened: CallUser[] = [];
+  beforeAll(async () => {
+    backend = await startBackend();
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    while (opened.length > 0) await opened.pop()?.context.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.close();
+  });
+  return {
+    async user(name: string, options: OpenOptions = {}): Promise<CallUser> {
+      if (!browser || !backend) throw new Error('callUsers: the suite has not started');
+      const u = await openSignedIn(browser, backend.url, name, {
+        ...options,
+        prepare: async (context) => {
+          await each?.(context);
+          await options.prepare?.(context);
+        },
+      });
+      opened.push(u);
+      return u;
+    },
+    /** A user closed by the test itself is not closed again. */
+    forget(u: CallUser): void {
+      const index = opened.indexOf(u);
+      if (index >= 0) opened.splice(index, 1);
+    },
+  };
 }

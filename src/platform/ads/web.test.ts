@@ -71,7 +71,10 @@ const overlay = () => document.querySelector('[data-testid="rewarded-ad"]');
 const video = () => document.querySelector<HTMLVideoElement>('[data-testid="rewarded-ad-video"]');
 
 // jsdom plays no media: playback starts as a browser's would for a playable video.
-beforeEach(() => void vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined));
+beforeEach(() => {
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+});
 
 afterEach(() => {
   vi.useRealTimers();
