@@ -101,8 +101,12 @@ describe('accessibility of the way in', () => {
     await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') !== null);
     expect(await focused(page)).toMatchObject({ role: 'button', name: 'Cancel' });
     expect(await seriousViolations(page)).toEqual([]);
+    // The intro under the alert is out of reach until the alert is answered.
+    const introButton = page.getByRole('button', { name: 'Log in with Email', exact: true });
+    await expect(introButton.count()).resolves.toBe(0);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+    await expect(introButton.count()).resolves.toBe(1);
     await page.waitForFunction(() =>
       (window.__zelvo?.logLines ?? []).some((line) => line.includes('permission denied')),
     );
@@ -151,6 +155,8 @@ describe('accessibility of the gems modal', () => {
     await dialog.waitFor();
     await page.getByRole('link', { name: 'Watch Ad' }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
+    // Nothing of the app under the modal is read out.
+    await expect(page.getByRole('tab').count()).resolves.toBe(0);
     await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') !== null);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -32,6 +32,12 @@ export function AppRoot({ store, platform, config }: Props) {
   const started = useRef(false);
   // The intro covers the app until it says otherwise; the app under it is out of reach meanwhile.
   const [introShown, setIntroShown] = useState(true);
+  // So is the whole app under an alert or the gems modal (both drawn in windows of their own).
+  const alertShown = useSyncExternalStore(
+    platform.alert.subscribe,
+    () => platform.alert.current() !== undefined,
+  );
+  const gemsModalOpen = useSyncExternalStore(store.subscribe, () => store.getState().packages.isVisible);
   const [screensWanted, setScreensWanted] = useState(false);
 
   useLayoutEffect(() => {
@@ -71,7 +77,7 @@ export function AppRoot({ store, platform, config }: Props) {
       <PlatformProvider value={{ platform, config }}>
         <SafeAreaProvider>
           <PhoneColumn>
-            <View style={styles.fill} testID="main-view">
+            <View style={styles.fill} testID="main-view" {...outOfReach(alertShown || gemsModalOpen)}>
               <StatusBar barStyle="light-content" />
               <View style={styles.fill} {...outOfReach(introShown)}>
                 {screensWanted ? <tabNavigator.Screen /> : <ScreenLoading />}
