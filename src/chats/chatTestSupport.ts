@@ -8,6 +8,7 @@ import { createFakeKeyboard } from '../platform/keyboard/fake';
 import type { ChannelHandle, PushHandle, SocketHandle } from '../platform/socket/types';
 import { createFakeSoundPlayer } from '../platform/sound/fake';
 import type { Platform } from '../platform/types';
+import { createChannelEvents } from '../realtime/testChannelEvents';
 
 /** A reply the test gives later: "ok", "error" or "timeout", as the channel client reports them. */
 function createSteeredPush() {
@@ -30,7 +31,7 @@ export type SteeredPush = ReturnType<typeof createSteeredPush>;
 
 /** A channel whose join and pushes the test answers, and on which it delivers server events. */
 export function createSteeredChannel(topic: string) {
-  const handlers = new Map<string, ((payload?: unknown) => void)[]>();
+  const events = createChannelEvents();
   const join = createSteeredPush();
   const pushes: { event: string; payload: Record<string, unknown>; reply: SteeredPush['reply'] }[] = [];
   let left = 0;
@@ -46,13 +47,8 @@ export function createSteeredChannel(topic: string) {
       pushes.push({ event, payload: payload as Record<string, unknown>, reply: push.reply });
       return push.handle;
     },
-    on(event, callback) {
-      handlers.set(event, [...(handlers.get(event) ?? []), callback]);
-      return handlers.get(event)?.length ?? 0;
-    },
-    off(event) {
-      handlers.delete(event);
-    },
+    on: events.on,
+    off: events.off,
   };
   return {
     chan,
@@ -60,7 +56,7 @@ export function createSteeredChannel(topic: string) {
     answerJoin: join.reply,
     left: () => left,
     deliver(event: string, payload: unknown) {
-      for (const handler of handlers.get(event) ?? []) handler(payload);
+      events.deliver(event, payload);
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { ChannelHandle, PushHandle } from '../platform/socket/types';
+import { createChannelEvents } from '../realtime/testChannelEvents';
 
 export interface Pushed {
   readonly event: string;
@@ -8,7 +9,7 @@ export interface Pushed {
 /** A match channel the test steers: it records pushes and delivers server events on demand. */
 export function createFakeChannel(topic = 'user_pool:me@x.test') {
   const pushed: Pushed[] = [];
-  const handlers = new Map<string, ((payload?: unknown) => void)[]>();
+  const events = createChannelEvents();
   const reply: PushHandle = { receive: () => reply };
   const chan: ChannelHandle = {
     topic,
@@ -18,13 +19,8 @@ export function createFakeChannel(topic = 'user_pool:me@x.test') {
       pushed.push({ event, payload });
       return reply;
     },
-    on(event, callback) {
-      handlers.set(event, [...(handlers.get(event) ?? []), callback]);
-      return handlers.get(event)?.length ?? 0;
-    },
-    off(event) {
-      handlers.delete(event);
-    },
+    on: events.on,
+    off: events.off,
   };
   return {
     chan,
@@ -32,8 +28,8 @@ export function createFakeChannel(topic = 'user_pool:me@x.test') {
     events: () => pushed.map((p) => p.event),
     /** Delivers a server event to the registered handlers. */
     deliver(event: string, payload: unknown = {}) {
-      for (const handler of handlers.get(event) ?? []) handler(payload);
+      events.deliver(event, payload);
     },
-    handlerCount: (event: string) => handlers.get(event)?.length ?? 0,
+    handlerCount: events.handlerCount,
   };
 }
