@@ -17,6 +17,8 @@ import { switchCamera, toggleMuteSelf } from './videoSettingsSlice';
 const socket = { connect: () => undefined, disconnect: () => undefined } as unknown as SocketHandle;
 const ice = [{ urls: 'stun:127.0.0.1:3478' }];
 const flush = () => vi.advanceTimersByTimeAsync(0);
+/** The partner of every matched call here. */
+const bea = { id: '2', email: 'bea@x.test', firstName: 'Bea', profileImage: '', gender: '' };
 
 function setup(options: { audio?: boolean } = {}) {
   const seen: AppAction[] = [];
@@ -116,9 +118,7 @@ describe('call session', () => {
   it('offers on request and trickles candidates to the partner; an end-of-gathering event sends nothing', async () => {
     const h = setup();
     await h.connect();
-    h.store.dispatch(
-      setPeer({ id: '2', email: 'bea@x.test', firstName: 'Bea', profileImage: '', gender: '' }),
-    );
+    h.store.dispatch(setPeer(bea));
     h.session.createOffer();
     await flush();
     expect(h.chan.pushed).toEqual([
@@ -152,9 +152,7 @@ describe('call session', () => {
   it('sends the offer while it is still being applied, and logs one that cannot be applied', async () => {
     const h = setup();
     await h.connect();
-    h.store.dispatch(
-      setPeer({ id: '2', email: 'bea@x.test', firstName: 'Bea', profileImage: '', gender: '' }),
-    );
+    h.store.dispatch(setPeer(bea));
     const pc = h.fake.connections[0];
     if (!pc) throw new Error('no connection');
     let refuse: (error: Error) => void = () => undefined;
@@ -170,9 +168,7 @@ describe('call session', () => {
   it('draws the partner whose stream comes with their offer only once the answer is sent', async () => {
     const h = setup();
     await h.connect();
-    h.store.dispatch(
-      setPeer({ id: '2', email: 'bea@x.test', firstName: 'Bea', profileImage: '', gender: '' }),
-    );
+    h.store.dispatch(setPeer(bea));
     const pc = h.fake.connections[0];
     if (!pc) throw new Error('no connection');
     const remote = h.fake.remoteStream();
@@ -201,9 +197,7 @@ describe('call session', () => {
   ])('%s', async (_label, type, pushes) => {
     const h = setup();
     await h.connect();
-    h.store.dispatch(
-      setPeer({ id: '2', email: 'bea@x.test', firstName: 'Bea', profileImage: '', gender: '' }),
-    );
+    h.store.dispatch(setPeer(bea));
     h.session.gotRemoteDescription({ sdp: { type, sdp: 'v=0' } });
     await flush();
     expect(h.fake.connections[0]?.remoteDescription).toEqual({ type, sdp: 'v=0' });
@@ -228,9 +222,7 @@ describe('call session', () => {
   it('takes the partner stream, then after closing is ready again with a fresh connection and no partner', async () => {
     const h = setup();
     await h.connect();
-    h.store.dispatch(
-      setPeer({ id: '2', email: 'bea@x.test', firstName: 'Bea', profileImage: '', gender: '' }),
-    );
+    h.store.dispatch(setPeer(bea));
     const remote = h.fake.remoteStream();
     h.fake.connections[0]?.onaddstream?.(remote);
     expect(h.store.getState().videoSession.remoteVideoURL).toBe(remote.url);
@@ -286,9 +278,7 @@ describe('call session', () => {
     await h.connect();
     h.session.renewIfNegotiated();
     expect(h.fake.connections).toHaveLength(1);
-    h.store.dispatch(
-      setPeer({ id: '2', email: 'bea@x.test', firstName: 'Bea', profileImage: '', gender: '' }),
-    );
+    h.store.dispatch(setPeer(bea));
     h.session.createOffer();
     await flush();
     h.session.renewIfNegotiated();
