@@ -1,9 +1,8 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend } from './support/backend';
-import { appState, launchBrowser, waitForAction } from './support/browser';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appState, waitForAction } from './support/browser';
 import { dialogTitle, drag, pressDialogButton, startCall, waitForPhase } from './support/callPage';
-import { openSignedIn, type CallUser } from './support/videochat';
+import { callUsers, type CallUser } from './support/videochat';
 import { join, openSocket, pushOn } from '../server/test/helpers';
 
 const CHAT_CHAN_CONNECTED = 'video-chat/socket/CHAT_CHAN_CONNECTED';
@@ -15,28 +14,15 @@ interface Slices {
   packages: { isVisible: boolean };
 }
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
 let ann: CallUser & { name: string };
 let bob: CallUser & { name: string };
-let browser: Browser;
-const opened: CallUser[] = [];
-
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const user of opened) await user.context.close();
-  await browser?.close();
-  await backend?.close();
-});
+// The tests carry on one story: the chat Ann and Bob open in the first is the one the next ones use.
+const suite = callUsers(undefined, { keepAcrossTests: true });
 
 async function user(name: string): Promise<CallUser & { name: string }> {
-  const opened_ = await openSignedIn(browser, backend.url, name);
-  opened.push(opened_);
-  await waitForAction(opened_.page, CHAT_CHAN_CONNECTED);
-  return { ...opened_, name: opened_.user.email.split('@')[0] as string };
+  const opened = await suite.user(name);
+  await waitForAction(opened.page, CHAT_CHAN_CONNECTED);
+  return { ...opened, name: opened.user.email.split('@')[0] as string };
 }
 
 const slices = (page: Page) => appState<Slices>(page);
@@ -231,8 +217,9 @@ describe('chats between two people who met in a call', () => {
     await expect(ann.page.getByText('Not sent.').count()).resolves.toBe(0);
     await expect(storedMessage(ann.page, 'Are you still there?').count()).resolves.toBe(1);
 
-    const stored = backend.db
-      .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE content = ?')
+    const stored = suite
+      .backend()
+      .db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE content = ?')
       .get('Are you still there?');
     expect(stored?.n).toBe(1);
     // Bob had left the chat; her message brings it back, with one unread message.
@@ -244,7 +231,7 @@ describe('chats between two people who met in a call', () => {
   it('a conversation at the 300-message cap opens on the newest, keeps its composer in view and draws only what shows', async () => {
     const chatId = await onlyChatId(bob.page);
     const socket = openSocket(
-      backend,
+      suite.backend(),
       { id: ann.user.id, email: ann.user.email, isAppleReview: false },
       ann.user.jwt,
     );

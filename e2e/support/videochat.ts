@@ -47,27 +47,44 @@ export async function openSignedIn(
   return { context, page, user };
 }
 
+export interface CallUsersOptions {
+  /** Users live until the file ends, for tests that carry on from where the previous one stopped. */
+  readonly keepAcrossTests?: boolean;
+}
+
 /**
  * The usual set-up of a file of call tests: the backend and a browser for the file, and a `user`
  * maker whose contexts are closed after each test (closing a page leaves the pool, so no user of
  * one test is matched in the next). `each` runs on every new context before its own `prepare`.
  */
-export function callUsers(each?: (context: BrowserContext) => Promise<void>) {
+export function callUsers(
+  each?: (context: BrowserContext) => Promise<void>,
+  { keepAcrossTests = false }: CallUsersOptions = {},
+) {
   let backend: Awaited<ReturnType<typeof startBackend>> | undefined;
   let browser: Browser | undefined;
   const opened: CallUser[] = [];
+  const closeOpened = async () => {
+    while (opened.length > 0) await opened.pop()?.context.close();
+  };
   beforeAll(async () => {
     backend = await startBackend();
     browser = await launchBrowser();
   });
   afterEach(async () => {
-    while (opened.length > 0) await opened.pop()?.context.close();
+    if (!keepAcrossTests) await closeOpened();
   });
   afterAll(async () => {
+    await closeOpened();
     await browser?.close();
     await backend?.close();
   });
   return {
+    /** The file's backend, for tests that also reach it directly. */
+    backend() {
+      if (!backend) throw new Error('callUsers: the suite has not started');
+      return backend;
+    },
     async user(name: string, options: OpenOptions = {}): Promise<CallUser> {
       if (!browser || !backend) throw new Error('callUsers: the suite has not started');
       const u = await openSignedIn(browser, backend.url, name, {
