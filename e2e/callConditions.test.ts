@@ -33,28 +33,35 @@ const matchesMade = async (page: Page) =>
   (await dispatchedActions(page)).filter((type) => type === 'video-chat/peer/SET_PEER').length;
 const peerId = async (page: Page) => (await appState<{ peer: { id: string } }>(page)).peer.id;
 
+/** Ann and Bob in a call, with Bob's searches behind a valve the test steers, and Cem in the pool. */
+async function annAndBobInACallWhileCemWaits() {
+  const a = await user('ann');
+  let valve: SearchValve | undefined;
+  const b = await user('bob', {
+    prepare: async (context) => {
+      valve = await searchValve(context);
+    },
+  });
+  const c = await user('cem');
+  await startCall(a, b);
+  await drag(c.page, -0.6);
+  await waitForPhase(c.page, 'Looking');
+  if (!valve) throw new Error("bob's search valve was not set up");
+  return { a, b, c, valve };
+}
+
 describe('the road of a call with more people and broken connections', () => {
   it('a skip while someone waits gives the skipper that person, and nobody sees "partner left"', async () => {
-    const a = await user('ann');
-    let valve: SearchValve | undefined;
-    const b = await user('bob', {
-      prepare: async (context) => {
-        valve = await searchValve(context);
-      },
-    });
-    const c = await user('cem');
-    await startCall(a, b);
-    await drag(c.page, -0.6);
-    await waitForPhase(c.page, 'Looking');
+    const { a, b, c, valve } = await annAndBobInACallWhileCemWaits();
 
     // bob's search after being left waits until ann's has been answered, so the order is the
     // one of the story (on a loaded machine the two pages' find-step timers could swap it).
-    valve?.hold();
+    valve.hold();
     await drag(a.page, -0.6);
     await Promise.all([waitForPhase(a.page, 'Confirming'), waitForPhase(c.page, 'Confirming')]);
     expect(await peerId(a.page)).toBe(c.user.id);
     await b.page.waitForFunction(() => document.querySelector('[data-phase="Looking"]') !== null);
-    valve?.release();
+    valve.release();
 
     await Promise.all([waitForPhase(a.page, 'In call', 30_000), waitForPhase(c.page, 'In call', 30_000)]);
     await Promise.all([waitForDecodedFrames(a.page), waitForDecodedFrames(c.page)]);
@@ -175,19 +182,9 @@ describe('the road of a call with more people and broken connections', () => {
   });
 
   it('no match starts behind a report confirmation: the search waits for "Ok"', async () => {
-    const a = await user('ann');
-    let valve: SearchValve | undefined;
-    const b = await user('bob', {
-      prepare: async (context) => {
-        valve = await searchValve(context);
-      },
-    });
-    const c = await user('cem');
-    await startCall(a, b);
-    await drag(c.page, -0.6);
-    await waitForPhase(c.page, 'Looking');
+    const { a, c, valve } = await annAndBobInACallWhileCemWaits();
     // bob, who is reported, keeps out of the pool, so cem is the one ann could meet.
-    valve?.hold();
+    valve.hold();
     await a.page.getByTestId('report-button').dispatchEvent('click');
     await pressDialogButton(a.page, 'Report');
     const confirmation = a.page.getByRole('alert').getByText('The user has been reported.');
@@ -198,7 +195,7 @@ describe('the road of a call with more people and broken connections', () => {
     await pressDialogButton(a.page, 'Ok');
     await Promise.all([waitForPhase(a.page, 'Confirming'), waitForPhase(c.page, 'Confirming')]);
     expect(await peerId(a.page)).toBe(c.user.id);
-    valve?.release();
+    valve.release();
   });
 
   it('a signed-in user whose camera is refused is told why and how, and is offered it again', async () => {
