@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enterWithEmail } from './support/accounts';
 import { startBackend } from './support/backend';
 import { drag, waitForPhase } from './support/callPage';
-import { signInByRestoredSession } from './support/session';
+import { openAppSignedIn } from './support/session';
 import { openSignedIn } from './support/videochat';
 import {
   appState,
@@ -188,10 +188,7 @@ describe('credential storage in the browser', () => {
 describe('tabs and app links', () => {
   it('selects the chat tab for zelvo://zelvo/chats handed to the running app and reports the visit', async () => {
     const context = await newAppContext(browser, backend.url);
-    const setup = await context.newPage();
-    await signInByRestoredSession(setup, backend.url, 'links@zelvo.test');
-    await setup.close();
-    const page = await openApp(context);
+    const { page } = await openAppSignedIn(context, backend.url, 'links@zelvo.test');
     await waitForAction(page, APP_START);
     await page.getByTestId('tab-profile').click();
     await waitForAction(page, VISIT);

@@ -6,12 +6,11 @@ import {
   dispatchedActions,
   launchBrowser,
   newAppContext,
-  openApp,
   setPageVisibility,
   waitForAction,
 } from './support/browser';
 import { badgeClears, pushDevice, recordBadge, type PushDevice } from './support/serviceWorker';
-import { signInByRestoredSession } from './support/session';
+import { openAppSignedIn } from './support/session';
 
 const NOTIFICATION_RECEIVED = 'video-chat/app/NOTIFICATION_RECEIVED';
 const APP_FOREGROUNDED = 'video-chat/app/APP_FOREGROUNDED';
@@ -39,10 +38,7 @@ async function signedInApp(): Promise<{ page: Page; device: PushDevice }> {
   serial += 1;
   context = await newAppContext(browser, backend.url);
   await recordBadge(context);
-  const first = await context.newPage();
-  await signInByRestoredSession(first, backend.url, `push.${Date.now()}.${serial}@zelvo.test`);
-  await first.close();
-  const page = await openApp(context);
+  const { page } = await openAppSignedIn(context, backend.url, `push.${Date.now()}.${serial}@zelvo.test`);
   const device = await pushDevice(context, page, backend.url);
   return { page, device };
 }

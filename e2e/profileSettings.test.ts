@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend } from './support/backend';
 import { appState, dispatchedActions, launchBrowser, newAppContext, openApp } from './support/browser';
-import { signInByRestoredSession } from './support/session';
+import { openAppSignedIn } from './support/session';
 
 const SHOW_AD = 'video-chat/ads/SHOW_AD';
 
@@ -27,10 +27,8 @@ afterAll(async () => {
 async function signedInApp(): Promise<Page> {
   serial += 1;
   context = await newAppContext(browser, backend.url);
-  const first = await context.newPage();
-  await signInByRestoredSession(first, backend.url, `profile.${Date.now()}.${serial}@zelvo.test`);
-  await first.close();
-  return openApp(context);
+  const { page } = await openAppSignedIn(context, backend.url, `profile.${Date.now()}.${serial}@zelvo.test`);
+  return page;
 }
 
 /**
@@ -69,10 +67,11 @@ describe('profile screen', () => {
     serial += 1;
     context = await newAppContext(browser, backend.url);
     await emulateKeyboard(context);
-    const first = await context.newPage();
-    await signInByRestoredSession(first, backend.url, `keyboard.${Date.now()}.${serial}@zelvo.test`);
-    await first.close();
-    const page = await openApp(context);
+    const { page } = await openAppSignedIn(
+      context,
+      backend.url,
+      `keyboard.${Date.now()}.${serial}@zelvo.test`,
+    );
     await openTab(page, 'profile');
     const field = page.getByPlaceholder('username');
     await field.click();
@@ -96,12 +95,9 @@ describe('profile screen', () => {
   it('shows the default picture when the photo cannot be loaded', async () => {
     serial += 1;
     context = await newAppContext(browser, backend.url);
-    const first = await context.newPage();
-    await signInByRestoredSession(first, backend.url, `photo.${Date.now()}.${serial}@zelvo.test`, {
+    const { page } = await openAppSignedIn(context, backend.url, `photo.${Date.now()}.${serial}@zelvo.test`, {
       profileImage: `${backend.url}/content/users/missing.jpg`,
     });
-    await first.close();
-    const page = await openApp(context);
     await openTab(page, 'profile');
     const photo = page.getByTestId('profile-photo').locator('img');
     await expect.poll(() => photo.getAttribute('src')).toBe(`${backend.url}/content/static/wallpaper.png`);

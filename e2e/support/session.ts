@@ -1,4 +1,5 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openApp } from './browser';
 import { signUpUser } from '../../server/test/signUpUser';
 
 // Plain fetch and browser storage only: the benchmark runs this under tsx, outside the test runner,
@@ -78,4 +79,20 @@ export async function signInByRestoredSession(
     { user, jwt },
   );
   return { id: user.id, email: user.email, jwt };
+}
+
+/**
+ * Signs a new user up by a restored session on a page of its own, then opens the app in `context`,
+ * so the app's first load already finds the session.
+ */
+export async function openAppSignedIn(
+  context: BrowserContext,
+  origin: string,
+  email: string,
+  options?: Parameters<typeof signInByRestoredSession>[3],
+): Promise<{ page: Page; user: SignedInUser }> {
+  const first = await context.newPage();
+  const user = await signInByRestoredSession(first, origin, email, options);
+  await first.close();
+  return { page: await openApp(context), user };
 }

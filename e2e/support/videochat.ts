@@ -1,9 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startBackend } from './backend';
-import { launchBrowser, newAppContext, openApp } from './browser';
+import { launchBrowser, newAppContext } from './browser';
 import { waitForReady } from './callPage';
-import { signInByRestoredSession, type SignedInUser } from './session';
+import { openAppSignedIn, type SignedInUser } from './session';
 
 export interface CallUser {
   readonly context: BrowserContext;
@@ -39,10 +39,11 @@ export async function openSignedIn(
     });
   }
   await options.prepare?.(context);
-  const first = await context.newPage();
-  const user = await signInByRestoredSession(first, baseURL, `${name}.${Date.now()}.${serial}@zelvo.test`);
-  await first.close();
-  const page = await openApp(context);
+  const { page, user } = await openAppSignedIn(
+    context,
+    baseURL,
+    `${name}.${Date.now()}.${serial}@zelvo.test`,
+  );
   if (!options.cameraRefused) await waitForReady(page);
   return { context, page, user };
 }
