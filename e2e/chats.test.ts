@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appState, waitForAction } from './support/browser';
 import { dialogTitle, drag, pressDialogButton, startCall, waitForPhase } from './support/callPage';
+import { seriousViolations } from './support/axe';
 import { callUsers, type CallUser } from './support/videochat';
 import { join, openSocket, pushOn } from '../server/test/helpers';
 
@@ -42,6 +43,20 @@ async function send(page: Page, text: string) {
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   await storedMessage(page, text).waitFor();
 }
+
+/**
+ * A chat row's own button. It has no label of its own: its name is what the row shows, the peer's
+ * name among it, unlike the row's "more", "leave" and "block" buttons.
+ */
+function rowButton(page: Page, chatId: string, name: string): Locator {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page
+    .getByTestId(`chat-row-${chatId}`)
+    .getByRole('button', { name: new RegExp(`^(?!More for |Leave the chat |Block ).*${escaped}`) });
+}
+
+/** Whether the element has the keyboard focus. */
+const hasFocus = (locator: Locator) => locator.evaluate((element) => element === document.activeElement);
 
 /** Swipes a chat row open and presses its "leave" button; the row goes at once. */
 async function leave(page: Page, row: Locator, name: string) {
@@ -97,7 +112,10 @@ describe('chats between two people who met in a call', () => {
     await ann.page.getByText(`Start chatting with ${bob.name}!`).waitFor();
 
     // Ann writes first.
-    await ann.page.getByRole('button', { name: `Open the chat with ${bob.name}` }).click();
+    await expect(rowButton(ann.page, annChat, bob.name).getAttribute('aria-description')).resolves.toBe(
+      'Opens the chat',
+    );
+    await rowButton(ann.page, annChat, bob.name).click();
     await ann.page.getByTestId('chat-detail').waitFor();
     await send(ann.page, 'Hi Bob, nice call!');
 
@@ -111,7 +129,13 @@ describe('chats between two people who met in a call', () => {
     await bob.page.screenshot({ path: '/tmp/chats-received.png' });
 
     // Bob accepts for the same price.
-    await bob.page.getByRole('button', { name: `Accept the chat with ${ann.name}` }).click();
+    // The list with a row, its badge and an unread preview has no serious violations: the row's
+    // name is what it shows.
+    expect(await seriousViolations(bob.page)).toEqual([]);
+    await expect(rowButton(bob.page, bobChat, ann.name).getAttribute('aria-description')).resolves.toBe(
+      'Accepts the chat',
+    );
+    await rowButton(bob.page, bobChat, ann.name).click();
     await expect.poll(() => dialogTitle(bob.page)).toBe(`Start chatting with ${ann.name}`);
     await pressDialogButton(bob.page, 'Purchase');
     await expect.poll(() => dialogTitle(bob.page)).toBe('Congratulations!');
@@ -120,7 +144,7 @@ describe('chats between two people who met in a call', () => {
     expect((await slices(bob.page)).gifts.gemsBalance).toBe(0);
 
     // Reading clears the badge and the dot.
-    await bob.page.getByRole('button', { name: `Open the chat with ${ann.name}` }).click();
+    await rowButton(bob.page, bobChat, ann.name).click();
     await storedMessage(bob.page, 'Hi Bob, nice call!').waitFor();
     await bob.page.getByTestId('unread-dot').first().waitFor({ state: 'detached' });
     expect((await slices(bob.page)).chat.hasUnreadMsgs).toBe(false);
@@ -153,6 +177,25 @@ describe('chats between two people who met in a call', () => {
     await bob.page.getByTestId('chat-list').waitFor();
     await expect(bob.page.getByRole('alert').count()).resolves.toBe(0);
     expect((await slices(bob.page)).gifts.gemsBalance).toBe(0);
+
+    // By keyboard, "more" opens the row's actions and Tab goes on to them; closing keeps the focus
+    // on "more".
+    const more = bob.page.getByRole('button', { name: `More for the chat with ${ann.name}` });
+    const leaveButton = bob.page.getByRole('button', { name: `Leave the chat with ${ann.name}` });
+    await more.focus();
+    await bob.page.keyboard.press('Enter');
+    await leaveButton.waitFor();
+    expect(await seriousViolations(bob.page)).toEqual([]);
+    await bob.page.keyboard.press('Tab');
+    await expect.poll(() => hasFocus(leaveButton)).toBe(true);
+    await bob.page.keyboard.press('Tab');
+    await expect.poll(() => hasFocus(bob.page.getByRole('button', { name: `Block ${ann.name}` }))).toBe(true);
+    await bob.page.keyboard.press('Shift+Tab');
+    await bob.page.keyboard.press('Shift+Tab');
+    await expect.poll(() => hasFocus(more)).toBe(true);
+    await bob.page.keyboard.press('Enter');
+    await leaveButton.waitFor({ state: 'detached' });
+    await expect.poll(() => hasFocus(more)).toBe(true);
     await leave(bob.page, bobRow, ann.name);
 
     // With no gems left, "Chat" with someone new sends him to the store.
@@ -203,7 +246,7 @@ describe('chats between two people who met in a call', () => {
     await ann.page.reload();
     await waitForAction(ann.page, CHAT_CHAN_CONNECTED);
     await openTab(ann.page, 'chat');
-    await ann.page.getByRole('button', { name: `Open the chat with ${bob.name}` }).click();
+    await rowButton(ann.page, await onlyChatId(ann.page), bob.name).click();
     await ann.page.getByTestId('chat-detail').waitFor();
     await ann.page.getByTestId('chat-composer').fill('Are you still there?');
     await ann.page.getByRole('button', { name: 'Send', exact: true }).click();
@@ -245,7 +288,7 @@ describe('chats between two people who met in a call', () => {
       expect(sent.status).toBe('ok');
     }
     socket.disconnect();
-    await bob.page.getByRole('button', { name: `Open the chat with ${ann.name}` }).click();
+    await rowButton(bob.page, chatId, ann.name).click();
     await storedMessage(bob.page, 'Line 320 of a long talk').waitFor();
     await expect
       .poll(async () => Object.values((await slices(bob.page)).chat.chats)[0]?.messages.length)

@@ -27,7 +27,7 @@ export const ChatRow = memo(function ChatRow(props: ChatRowProps) {
     <SwipeRow
       testID={`chat-row-${chatId}`}
       moreLabel={`More for the chat with ${name}`}
-      accessibilityLabel={props.paidFor ? `Open the chat with ${name}` : `Accept the chat with ${name}`}
+      accessibilityHint={props.paidFor ? 'Opens the chat' : 'Accepts the chat'}
       onPress={() => onOpen(chatId)}
       actions={[
         {

@@ -1,5 +1,5 @@
 import { useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, PanResponder, Pressable, StyleSheet, View, type HostInstance } from 'react-native';
 import { outOfReach } from '../screens/accessibility';
 import { AppText } from '../screens/AppText';
 import { Colors, Fonts } from '../screens/theme';
@@ -25,7 +25,7 @@ export function SwipeRow({
   actions,
   moreLabel,
   onPress,
-  accessibilityLabel,
+  accessibilityHint,
   testID,
 }: {
   children: ReactNode;
@@ -33,7 +33,8 @@ export function SwipeRow({
   moreLabel: string;
   /** A tap on the row; a drag that ends over it is not a tap. */
   onPress: () => void;
-  accessibilityLabel: string;
+  /** What a press does; the row's name is what it shows, so that the name holds its visible text. */
+  accessibilityHint: string;
   testID?: string;
 }) {
   const width = BUTTON_WIDTH * actions.length;
@@ -43,6 +44,7 @@ export function SwipeRow({
   // The web's press handling does not take part in gesture negotiation, so a drag released over
   // the row would also press it: the drag marks itself here and the press that follows is dropped.
   const draggedRef = useRef(false);
+  const moreRef = useRef<HostInstance>(null);
 
   const settle = (toOpen: boolean) => {
     openRef.current = toOpen;
@@ -80,34 +82,13 @@ export function SwipeRow({
 
   return (
     <View style={styles.frame} testID={testID}>
-      {/* Closed, the buttons lie under the row: out of reach of the keyboard and screen readers. */}
-      <View style={[styles.actions, { width }]} {...outOfReach(!open)}>
-        {actions.map((action) => (
-          <Pressable
-            key={action.text}
-            accessibilityRole="button"
-            accessibilityLabel={action.accessibilityLabel}
-            onPress={() => {
-              settle(false);
-              action.onPress();
-            }}
-            style={({ pressed }) => [
-              styles.action,
-              { backgroundColor: action.color },
-              pressed && styles.pressed,
-            ]}
-          >
-            <AppText style={styles.actionText}>{action.text}</AppText>
-          </Pressable>
-        ))}
-      </View>
       <Animated.View
         style={[styles.body, { transform: [{ translateX: offset }] }]}
         {...responder.panHandlers}
       >
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={accessibilityLabel}
+          accessibilityHint={accessibilityHint}
           onPressIn={() => {
             draggedRef.current = false;
           }}
@@ -121,6 +102,7 @@ export function SwipeRow({
           {children}
         </Pressable>
         <Pressable
+          ref={moreRef}
           accessibilityRole="button"
           accessibilityLabel={moreLabel}
           accessibilityState={{ expanded: open }}
@@ -131,6 +113,31 @@ export function SwipeRow({
           <AppText style={styles.moreText}>{open ? '›' : '⋯'}</AppText>
         </Pressable>
       </Animated.View>
+      {/* Closed, the buttons lie under the row: out of reach of the keyboard and screen readers. They
+          come after the row in the page so that Tab goes from "more" straight to them; the row's
+          zIndex still draws it over them. */}
+      <View style={[styles.actions, { width }]} {...outOfReach(!open)}>
+        {actions.map((action) => (
+          <Pressable
+            key={action.text}
+            accessibilityRole="button"
+            accessibilityLabel={action.accessibilityLabel}
+            onPress={() => {
+              settle(false);
+              // The closed buttons leave the Tab order, so the focus goes back to what opened them.
+              moreRef.current?.focus();
+              action.onPress();
+            }}
+            style={({ pressed }) => [
+              styles.action,
+              { backgroundColor: action.color },
+              pressed && styles.pressed,
+            ]}
+          >
+            <AppText style={styles.actionText}>{action.text}</AppText>
+          </Pressable>
+        ))}
+      </View>
     </View>
   );
 }
@@ -146,7 +153,7 @@ const styles = StyleSheet.create({
   actions: { position: 'absolute', top: 0, bottom: 0, right: 0, flexDirection: 'row' },
   action: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   actionText: { color: 'white', fontFamily: Fonts.STRONG, fontSize: 15, fontWeight: '600' },
-  body: { flexDirection: 'row', alignItems: 'center', backgroundColor: 'white' },
+  body: { flexDirection: 'row', alignItems: 'center', backgroundColor: 'white', zIndex: 1 },
   content: { flex: 1 },
   contentPressed: { backgroundColor: '#EEEEF4' },
   more: { paddingHorizontal: 12, alignSelf: 'stretch', justifyContent: 'center' },

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Provider } from 'react-redux';
 import { describe, expect, it } from 'vitest';
 import { AppConfig, ROUTES } from '../app/config';
@@ -37,6 +37,17 @@ function renderStack() {
 
 const ana = peer('9', 'Ana');
 const bo = peer('10', 'Bo');
+
+/**
+ * A chat row's own button, known by its hint: it has no label of its own, its name is what the
+ * row shows.
+ */
+function rowButton(chatId: number, hint: 'Opens the chat' | 'Accepts the chat'): HTMLElement {
+  const buttons = within(screen.getByTestId(`chat-row-${chatId}`)).getAllByRole('button');
+  const button = buttons.find((b) => b.getAttribute('aria-description') === hint);
+  if (!button) throw new Error(`No button of chat row ${chatId} says "${hint}"`);
+  return button;
+}
 
 describe('chat list', () => {
   it('shows each chat’s preview by its payment and unread state, newest first; unknown ids give no row', () => {
@@ -83,7 +94,7 @@ describe('chat list', () => {
       store.dispatch(updateGemsBalanceFulfilled({ gemsBalance: gems }));
       store.dispatch(chatFulfilled({ '1': chat(1, { users: [ana], paymentStatus: 'pending' }) }));
     });
-    fireEvent.click(screen.getByLabelText('Accept the chat with Ana'));
+    fireEvent.click(rowButton(1, 'Accepts the chat'));
     const shown = platform.alert.current();
     expect(shown?.title).toBe(title);
     expect(shown?.buttons.map((b) => b.text)).toEqual(['Cancel', button]);
@@ -104,6 +115,35 @@ describe('chat list', () => {
     expect(screen.getByTestId('chat-list-empty').textContent).toContain('No chats yet');
   });
 
+  it('a row is named by what it shows, so its name holds its visible text, and its hint says what a press does', () => {
+    const { store } = renderStack();
+    act(() => void store.dispatch(chatFulfilled({ '1': chat(1, { users: [ana], messages: [msg(1, 1, '9', 'hi there')] }) })));
+    const button = rowButton(1, 'Opens the chat');
+    expect(button.getAttribute('aria-label')).toBeNull();
+    const row = screen.getByTestId('chat-row-1');
+    const named = within(row).getByRole('button', {
+      name: (name) => name.includes('Ana') && name.includes('hi there') && name.includes(chatTime(at(1))),
+    });
+    expect(named).toBe(button);
+  });
+
+  it('the row’s actions come right after its "more" button in the Tab order', () => {
+    const { store } = renderStack();
+    act(() => void store.dispatch(chatFulfilled({ '1': chat(1, { users: [ana] }), '2': chat(2, { users: [bo] }) })));
+    const more = screen.getByLabelText('More for the chat with Ana');
+    fireEvent.click(more);
+    const leave = screen.getByLabelText('Leave the chat with Ana');
+    const block = screen.getByLabelText('Block Ana');
+    const reachable = Array.from(document.querySelectorAll<HTMLElement>('[tabindex="0"]')).filter(
+      (element) => !element.closest('[inert]'),
+    );
+    const start = reachable.indexOf(more);
+    expect(start).toBeGreaterThanOrEqual(0);
+    expect(reachable.slice(start, start + 3)).toEqual([more, leave, block]);
+    fireEvent.click(leave);
+    expect(screen.queryByTestId('chat-row-1')).toBeNull();
+  });
+
   it('opens a paid chat and reports the visit; a tap while a conversation is current pushes nothing', () => {
     const { store, seen } = renderStack();
     act(() => void store.dispatch(chatFulfilled({ '1': chat(1, { users: [ana] }) })));
@@ -112,10 +152,10 @@ describe('chat list', () => {
     );
     const visits = () => seen.filter((a) => a.type === VISIT).length;
     const before = visits();
-    fireEvent.click(screen.getByLabelText('Open the chat with Ana'));
+    fireEvent.click(rowButton(1, 'Opens the chat'));
     expect(visits()).toBe(before);
     act(() => void store.dispatch(visit({ screen: ROUTES.CHAT_LIST })));
-    fireEvent.click(screen.getByLabelText('Open the chat with Ana'));
+    fireEvent.click(rowButton(1, 'Opens the chat'));
     expect(seen.at(-1)).toEqual(visit({ screen: ROUTES.CHAT_DETAIL, params: { chatId: 1, title: 'Ana' } }));
     expect(screen.getByTestId('chat-detail')).toBeTruthy();
   });
@@ -125,7 +165,7 @@ describe('conversation', () => {
   function openConversation(fields: Parameters<typeof chat>[1] = {}) {
     const harness = renderStack();
     act(() => void harness.store.dispatch(chatFulfilled({ '1': chat(1, { users: [ana], ...fields }) })));
-    fireEvent.click(screen.getByLabelText('Open the chat with Ana'));
+    fireEvent.click(rowButton(1, 'Opens the chat'));
     return harness;
   }
 
