@@ -1,17 +1,10 @@
 import { constants, crc32, deflateSync, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { recompressPng } from './recompressPng';
+import { encodeChunk, recompressPng } from './recompressPng';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(data, crc32(head.subarray(4))) >>> 0, 0);
-  return Buffer.concat([head, data, crc]);
-}
+const chunk = (type: string, data: Buffer) => encodeChunk({ type, data });
 
 /** Chunks of a PNG with their CRCs checked. */
 function readChunks(png: Buffer): { type: string; data: Buffer }[] {

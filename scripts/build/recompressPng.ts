@@ -26,7 +26,7 @@ function chunksOf(png: Buffer): Chunk[] | null {
   return offset === png.length && chunks.at(-1)?.type === 'IEND' ? chunks : null;
 }
 
-function encodeChunk({ type, data }: Chunk): Buffer {
+export function encodeChunk({ type, data }: Chunk): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(data.length, 0);
   head.write(type, 4, 'latin1');

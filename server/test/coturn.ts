@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { findProgram, freePort, removeDirectory, startService, temporaryDirectory } from './serviceProcess';
+import { findProgram, freePort, inServiceDirectory, startService } from './serviceProcess';
 import { answersStun } from './turnAllocate';
 
 export interface Coturn {
@@ -20,9 +20,8 @@ export const COTURN_MISSING = 'coturn is not installed: `sudo apt-get install -y
 export async function startCoturn(secret: string, realm = 'zelvo.test'): Promise<Coturn> {
   const program = findProgram('turnserver');
   if (!program) throw new Error(COTURN_MISSING);
-  const dir = temporaryDirectory('coturn');
   const port = await freePort();
-  try {
+  return inServiceDirectory('coturn', async (dir) => {
     const service = await startService({
       name: 'coturn',
       command: program,
@@ -49,18 +48,6 @@ export async function startCoturn(secret: string, realm = 'zelvo.test'): Promise
       spawnOptions: { cwd: dir },
       ready: () => answersStun(port),
     });
-    return {
-      port,
-      url: `turn:127.0.0.1:${port}?transport=udp`,
-      secret,
-      realm,
-      async stop() {
-        await service.stop();
-        removeDirectory(dir);
-      },
-    };
-  } catch (error) {
-    removeDirectory(dir);
-    throw error;
-  }
+    return { service, handle: { port, url: `turn:127.0.0.1:${port}?transport=udp`, secret, realm } };
+  });
 }

@@ -2,14 +2,7 @@ import { execFile } from 'node:child_process';
 import { chownSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import {
-  findProgram,
-  freePort,
-  postgresBinDirs,
-  removeDirectory,
-  startService,
-  temporaryDirectory,
-} from './serviceProcess';
+import { findProgram, freePort, postgresBinDirs, inServiceDirectory, startService } from './serviceProcess';
 
 const run = promisify(execFile);
 
@@ -53,9 +46,8 @@ export async function startPostgres(): Promise<Postgres> {
   const postgres = program('postgres');
   const isReady = program('pg_isready');
   const user = serviceUser();
-  const dir = temporaryDirectory('postgres');
-  const data = join(dir, 'data');
-  try {
+  return inServiceDirectory('postgres', async (dir) => {
+    const data = join(dir, 'data');
     if (user) chownSync(dir, user.uid, user.gid);
     const asUser = user ? { uid: user.uid, gid: user.gid } : {};
     const env = { ...process.env, LC_ALL: 'C', HOME: dir };
@@ -98,17 +90,6 @@ export async function startPostgres(): Promise<Postgres> {
       },
     });
     const urlOf = (database: string) => `postgres://zelvo@127.0.0.1:${port}/${database}`;
-    return {
-      port,
-      url: urlOf('postgres'),
-      urlOf,
-      async stop() {
-        await service.stop();
-        removeDirectory(dir);
-      },
-    };
-  } catch (error) {
-    removeDirectory(dir);
-    throw error;
-  }
+    return { service, handle: { port, url: urlOf('postgres'), urlOf } };
+  });
 }

@@ -1,5 +1,5 @@
 import { connect } from 'node:net';
-import { findProgram, freePort, removeDirectory, startService, temporaryDirectory } from './serviceProcess';
+import { findProgram, freePort, inServiceDirectory, startService } from './serviceProcess';
 
 export interface Redis {
   readonly port: number;
@@ -33,8 +33,7 @@ function answersPing(port: number): Promise<boolean> {
 export async function startRedis(): Promise<Redis> {
   const program = findProgram('redis-server');
   if (!program) throw new Error(REDIS_MISSING);
-  const dir = temporaryDirectory('redis');
-  try {
+  return inServiceDirectory('redis', async (dir) => {
     const port = await freePort();
     const service = await startService({
       name: 'Redis',
@@ -43,16 +42,6 @@ export async function startRedis(): Promise<Redis> {
       spawnOptions: { cwd: dir },
       ready: () => answersPing(port),
     });
-    return {
-      port,
-      url: `redis://127.0.0.1:${port}`,
-      async stop() {
-        await service.stop();
-        removeDirectory(dir);
-      },
-    };
-  } catch (error) {
-    removeDirectory(dir);
-    throw error;
-  }
+    return { service, handle: { port, url: `redis://127.0.0.1:${port}` } };
+  });
 }

@@ -143,3 +143,27 @@ export async function startService(options: StartServiceOptions): Promise<Servic
 export function removeDirectory(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
+
+/**
+ * Starts a service in a fresh temporary directory that belongs to it: the directory goes when the
+ * service stops, or at once when it fails to start.
+ */
+export async function inServiceDirectory<T extends object>(
+  prefix: string,
+  start: (dir: string) => Promise<{ service: ServiceProcess; handle: T }>,
+): Promise<T & { stop(): Promise<void> }> {
+  const dir = temporaryDirectory(prefix);
+  try {
+    const { service, handle } = await start(dir);
+    return {
+      ...handle,
+      async stop() {
+        await service.stop();
+        removeDirectory(dir);
+      },
+    };
+  } catch (error) {
+    removeDirectory(dir);
+    throw error;
+  }
+}
