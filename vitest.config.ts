@@ -32,6 +32,17 @@ export default mergeConfig(
         {
           extends: true,
           test: {
+            // The same server tests again, each backend on a database of its own in one
+            // throw-away PostgreSQL.
+            name: 'server-postgres',
+            environment: 'node',
+            include: ['server/**/*.test.ts'],
+            globalSetup: ['server/test/postgresGlobalSetup.ts'],
+          },
+        },
+        {
+          extends: true,
+          test: {
             name: 'e2e',
             environment: 'node',
             include: ['e2e/**/*.test.ts'],

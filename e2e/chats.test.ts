@@ -260,11 +260,13 @@ describe('chats between two people who met in a call', () => {
     await expect(ann.page.getByText('Not sent.').count()).resolves.toBe(0);
     await expect(storedMessage(ann.page, 'Are you still there?').count()).resolves.toBe(1);
 
-    const stored = suite
+    const stored = await suite
       .backend()
-      .db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE content = ?')
-      .get('Are you still there?');
-    expect(stored?.n).toBe(1);
+      .db.selectFrom('chat_messages')
+      .select('id')
+      .where('content', '=', 'Are you still there?')
+      .execute();
+    expect(stored).toHaveLength(1);
     // Bob had left the chat; her message brings it back, with one unread message.
     await openTab(bob.page, 'chat');
     const bobChat = await onlyChatId(bob.page);

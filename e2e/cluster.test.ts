@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPostgres, type Postgres } from '../server/test/postgres';
 import { startRedis, type Redis } from '../server/test/redis';
 import { removeDirectory, temporaryDirectory } from '../server/test/serviceProcess';
 import { startBackend } from './support/backend';
@@ -8,16 +9,19 @@ import { startCall, waitForDecodedFrames } from './support/callPage';
 import { openSignedIn, type CallUser } from './support/videochat';
 
 let redis: Redis;
+let postgres: Postgres;
 let dataDir: string;
 let nodes: Array<Awaited<ReturnType<typeof startBackend>>> = [];
 let browser: Browser;
 const opened: CallUser[] = [];
 
 beforeAll(async () => {
-  redis = await startRedis();
+  [redis, postgres] = await Promise.all([startRedis(), startPostgres()]);
   dataDir = temporaryDirectory('e2e-cluster');
-  // One after the other: the first creates the shared data directory's database and keys.
-  for (let i = 0; i < 2; i += 1) nodes.push(await startBackend({ redisUrl: redis.url }, dataDir));
+  // One after the other: the first creates the shared keys and the database's schema.
+  for (let i = 0; i < 2; i += 1) {
+    nodes.push(await startBackend({ redisUrl: redis.url, databaseUrl: postgres.url }, dataDir));
+  }
   browser = await launchBrowser();
 });
 
@@ -27,6 +31,7 @@ afterAll(async () => {
   for (const node of nodes) await node.close();
   nodes = [];
   await redis?.stop();
+  await postgres?.stop();
   removeDirectory(dataDir);
 });
 

@@ -34,17 +34,20 @@ afterAll(async () => {
 });
 
 /** What the backend holds: the balance and every ad credit in its ledger. */
-function backendGems() {
-  const balance = backend.db
-    .prepare<[number], { gems_balance: number }>('SELECT gems_balance FROM users WHERE id = ?')
-    .get(Number(user.id))?.gems_balance;
-  const credits = backend.db
-    .prepare<[number], { delta: number }>(
-      "SELECT delta FROM gem_ledger WHERE user_id = ? AND reason = 'ad_reward' ORDER BY id",
-    )
-    .all(Number(user.id))
-    .map((row) => row.delta);
-  return { balance, credits };
+async function backendGems() {
+  const row = await backend.db
+    .selectFrom('users')
+    .select('gems_balance')
+    .where('id', '=', Number(user.id))
+    .executeTakeFirst();
+  const credits = await backend.db
+    .selectFrom('gem_ledger')
+    .select('delta')
+    .where('user_id', '=', Number(user.id))
+    .where('reason', '=', 'ad_reward')
+    .orderBy('id')
+    .execute();
+  return { balance: row?.gems_balance, credits: credits.map((c) => c.delta) };
 }
 
 async function setRemoteConfig(entries: Record<string, unknown>) {
@@ -140,7 +143,7 @@ describe('gems from rewarded ads', () => {
     await page.screenshot({ path: '/tmp/gems-congratulations.png' });
     await pressOk();
     await waitForAction(page, UPDATE_GEMS_BALANCE_FULFILLED);
-    expect(backendGems()).toEqual({ balance: 30, credits: [10] });
+    expect(await backendGems()).toEqual({ balance: 30, credits: [10] });
     await expect.poll(shownBalance).toBe('30');
   });
 
@@ -160,7 +163,7 @@ describe('gems from rewarded ads', () => {
     ).resolves.toBe(true);
     await pressOk();
     expect((await dispatchedActions(page)).filter((t) => t === BUY_GEMS_FULFILLED)).toHaveLength(credits);
-    expect(backendGems()).toEqual({ balance: 30, credits: [10] });
+    expect(await backendGems()).toEqual({ balance: 30, credits: [10] });
     expect(await shownBalance()).toBe('30');
   });
 
@@ -175,7 +178,7 @@ describe('gems from rewarded ads', () => {
     await expect(page.getByText('You just earned 25 free gems!').isVisible()).resolves.toBe(true);
     await pressOk();
     await waitForAction(page, UPDATE_GEMS_BALANCE_FULFILLED);
-    expect(backendGems()).toEqual({ balance: 55, credits: [10, 25] });
+    expect(await backendGems()).toEqual({ balance: 55, credits: [10, 25] });
     await expect.poll(shownBalance).toBe('55');
   });
 
@@ -187,6 +190,6 @@ describe('gems from rewarded ads', () => {
     await expect(page.getByText('Watch Ad').count()).resolves.toBe(0);
     await expect(page.getByText('For a limited time, you can earn').count()).resolves.toBe(0);
     await page.screenshot({ path: '/tmp/gems-ads-disabled.png' });
-    expect(backendGems().credits).toEqual([10, 25]);
+    expect((await backendGems()).credits).toEqual([10, 25]);
   });
 });

@@ -124,18 +124,15 @@ describe('push notifications', () => {
   it('falls back to the installation token where Web Push cannot subscribe', async () => {
     const { page } = await signedInApp();
     await waitForAction(page, 'video-chat/user/UPDATE_FCM_TOKEN_FULFILLED');
-    const hashes = backend.context.users.fcmTokenHashes(
-      Number((await appState<{ user: { id: string } }>(page)).user.id),
-    );
+    const userId = Number((await appState<{ user: { id: string } }>(page)).user.id);
+    const hashes = await backend.context.users.fcmTokenHashes(userId);
     expect(hashes).toHaveLength(1);
-    const installation = backend.db
-      .prepare<[string], { id: string }>('SELECT id FROM push_installations WHERE token_hash = ?')
-      .get(hashes[0] ?? '');
+    const installation = await backend.db
+      .selectFrom('push_installations')
+      .select('id')
+      .where('token_hash', '=', hashes[0] ?? '')
+      .executeTakeFirst();
     expect(installation).toBeDefined();
-    expect(
-      backend.context.pushSubscriptions.forUser(
-        Number((await appState<{ user: { id: string } }>(page)).user.id),
-      ),
-    ).toEqual([]);
+    expect(await backend.context.pushSubscriptions.forUser(userId)).toEqual([]);
   });
 });

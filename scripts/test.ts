@@ -1,4 +1,5 @@
-// The whole check: typecheck, lint, the test build, then every Vitest project (unit, server,
+// The whole check: typecheck, lint, the test build, then every Vitest project (unit, server on
+// SQLite and on PostgreSQL,
 // browser) in one run. The last line is always "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
@@ -25,7 +26,7 @@ step('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 const built = step('test build', 'npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn']);
 
-const projects = ['unit', 'server'];
+const projects = ['unit', 'server', 'server-postgres'];
 const chromium = findChromium();
 if (!chromium) {
   console.log(`\n!! ${CHROMIUM_INSTALL_HINT}`);

@@ -32,6 +32,10 @@ export interface Settings {
   turnTtlSeconds: number;
   /** Several nodes share one pool and one set of sockets' pushes through this Redis; none by default. */
   redisUrl?: string;
+  /** A PostgreSQL database every node shares; SQLite in the data directory when unset. May hold a password. */
+  databaseUrl?: string;
+  /** Connections each node keeps open to PostgreSQL. */
+  databasePoolSize: number;
   firebaseProjectId: string;
   idTokenTtlSeconds: number;
   graphApiUrl?: string;
@@ -97,6 +101,7 @@ export function defaultSettings(): Settings {
     stunPort: 3478,
     turnUrls: [],
     turnTtlSeconds: 86_400,
+    databasePoolSize: 10,
     firebaseProjectId: 'zelvo-local',
     idTokenTtlSeconds: 3600,
     facebookRedirectAllowList: [],
@@ -194,6 +199,8 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
   put('turnSecret', text(env, 'TURN_SECRET'));
   put('turnTtlSeconds', int(env, 'TURN_TTL_SECONDS'));
   put('redisUrl', text(env, 'REDIS_URL'));
+  put('databaseUrl', text(env, 'DATABASE_URL'));
+  put('databasePoolSize', int(env, 'DATABASE_POOL_SIZE'));
   put('firebaseProjectId', text(env, 'FIREBASE_PROJECT_ID'));
   put('graphApiUrl', text(env, 'GRAPH_API_URL'));
   put('facebookRedirectAllowList', list(env, 'FACEBOOK_REDIRECT_ALLOWLIST'));

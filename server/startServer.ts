@@ -114,7 +114,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const log = app.log;
 
   if (diskDir !== null) prepareDataDirectory(diskDir);
-  const db = openDatabase(dataDir);
+  const db = await openDatabase({
+    dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+  });
   const secrets = await loadSecrets(diskDir, settings);
   const ledger = new GemLedger(db);
   const users = new UserStore(db, ledger);
@@ -133,7 +137,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   try {
     if (settings.redisUrl !== undefined) link = await ClusterLink.connect(settings.redisUrl, log);
   } catch (err) {
-    db.close();
+    await db.destroy();
     throw err;
   }
   const passwordGuard = new PasswordGuard(
@@ -251,7 +255,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (failure !== null) storageHealth.noteFailure(failure);
   });
   app.get('/health', async (_request, reply) => {
-    const storage = storageHealth.check();
+    const storage = await storageHealth.check();
     if (storage.ok) return { status: 'ok' };
     return reply.status(503).send({ status: 'degraded', storage: storage.failure });
   });
@@ -317,7 +321,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await stun?.close();
     await matching.close();
     await link?.close();
-    db.close();
+    await db.destroy();
     throw err;
   }
   const address = app.server.address();
@@ -336,9 +340,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   socket = new SocketServer({
     sessions: context.sessions,
-    userExists: (id) => {
+    userExists: async (id) => {
       const n = parseUserId(id);
-      return n !== null && users.byId(n) !== undefined;
+      return n !== null && (await users.byId(n)) !== undefined;
     },
     channels: channelRegistry(context),
     log,
@@ -363,7 +367,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await link?.close();
       await app.close();
       await stun?.close();
-      db.close();
+      await db.destroy();
     },
   };
 }

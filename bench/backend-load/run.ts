@@ -5,7 +5,9 @@
  *   npm run bench:backend-load
  *   npm run bench:backend-load -- --clients 2000 --churn-seconds 20 --signup-concurrency 400
  *   npm run bench:backend-load -- --hash-concurrency 1000   # the password hashing queue opened wide
- *   npm run bench:backend-load -- --nodes 2   # two nodes on one throw-away Redis, clients dealt to both
+ *   npm run bench:backend-load -- --postgres  # one node on a throw-away PostgreSQL instead of SQLite
+ *   npm run bench:backend-load -- --nodes 2   # two nodes on one throw-away Redis and PostgreSQL,
+ *                                             # clients dealt to both
  *
  * Each client signs up with the e-mail identity provider, signs in on the users API, opens its
  * socket and joins its match channel; then all look for a partner at once, the pairs approve, and
@@ -27,6 +29,7 @@ import { fileURLToPath } from 'node:url';
 import type { Channel, Socket } from 'phoenix';
 import { api, join, openUserSocket, signedInUser, type UserReply } from '../../server/test/helpers';
 import type { Settings } from '../../server/settings';
+import { startPostgres } from '../../server/test/postgres';
 import { startRedis } from '../../server/test/redis';
 import { removeDirectory, temporaryDirectory } from '../../server/test/serviceProcess';
 import type { MemoryFigures, ServerMessage } from './server';
@@ -43,6 +46,8 @@ const CHURN_SECONDS = option('churn-seconds', 10);
 const SIGNUP_CONCURRENCY = option('signup-concurrency', 400);
 const CANDIDATES = option('candidates', 4);
 const NODES = option('nodes', 1);
+/** Several nodes always share a PostgreSQL; one node uses it only when asked. */
+const POSTGRES = NODES > 1 || process.argv.includes('--postgres');
 /** Only to compare with an unbounded queue; the server's own default applies when not given. */
 const HASH_CONCURRENCY = process.argv.includes('--hash-concurrency')
   ? option('hash-concurrency', 2)
@@ -272,26 +277,31 @@ function observe(server: ServerProcess, user: UserReply) {
 
 // ---------------------------------------------------------------------------------------------
 
-/** One node, or several on one throw-away Redis sharing one data directory. */
+/**
+ * One node on SQLite or PostgreSQL, or several on one throw-away Redis and PostgreSQL sharing one
+ * data directory (for their keys).
+ */
 async function startNodes(
   settings: Partial<Settings>,
 ): Promise<{ nodes: ServerProcess[]; stop(): Promise<void> }> {
-  if (NODES === 1) {
-    const node = await startServerProcess(settings);
-    return { nodes: [node], stop: () => node.stop() };
-  }
-  const redis = await startRedis();
-  const dataDir = temporaryDirectory('load');
+  const postgres = POSTGRES ? await startPostgres() : null;
+  const redis = NODES > 1 ? await startRedis() : null;
+  const dataDir = NODES > 1 ? temporaryDirectory('load') : undefined;
+  const shared: Partial<Settings> = {
+    ...settings,
+    ...(postgres ? { databaseUrl: postgres.url } : {}),
+    ...(redis ? { redisUrl: redis.url } : {}),
+  };
   const nodes: ServerProcess[] = [];
-  // One after the other: the first creates the data directory's database and keys.
-  for (let i = 0; i < NODES; i += 1)
-    nodes.push(await startServerProcess({ ...settings, redisUrl: redis.url }, dataDir));
+  // One after the other: the first creates the shared keys and the database's schema.
+  for (let i = 0; i < NODES; i += 1) nodes.push(await startServerProcess(shared, dataDir));
   return {
     nodes,
     async stop() {
       for (const node of nodes) await node.stop();
-      await redis.stop();
-      removeDirectory(dataDir);
+      await redis?.stop();
+      await postgres?.stop();
+      if (dataDir !== undefined) removeDirectory(dataDir);
     },
   };
 }

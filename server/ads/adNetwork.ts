@@ -1,21 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Clock } from '../clock';
+import type { Selectable } from 'kysely';
+import type { Tables } from '../db/schema';
 import type { Db } from '../db/database';
+import { inTransaction } from '../db/transaction';
 
-export interface AdView {
-  id: string;
-  user_id: number;
-  unit_id: string | null;
-  reward: number;
-  duration_ms: number;
-  requested_at: number;
-  started_at: number | null;
-  completed_at: number | null;
-  closed_at: number | null;
-  credited_at: number | null;
-  credited_amount: number | null;
-}
+export type AdView = Selectable<Tables['ad_views']>;
 
 export type AdEvent = 'started' | 'completed' | 'closed';
 
@@ -38,7 +29,7 @@ export class AdNetwork {
     private readonly receiptTtlSeconds: number,
   ) {}
 
-  createView(userId: number, unitId: string | null, reward: number): AdView {
+  async createView(userId: number, unitId: string | null, reward: number): Promise<AdView> {
     const view: AdView = {
       id: randomBytes(16).toString('hex'),
       user_id: userId,
@@ -54,31 +45,52 @@ export class AdNetwork {
     };
     // One open view per user: a new one closes any earlier view not yet played to its end, so that
     // credits are bounded by the time ads really play. Completed views stay creditable.
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          'UPDATE ad_views SET closed_at = ? WHERE user_id = ? AND completed_at IS NULL AND closed_at IS NULL',
-        )
-        .run(view.requested_at, userId);
-      this.db
-        .prepare(
-          `INSERT INTO ad_views (id, user_id, unit_id, reward, duration_ms, requested_at)
-           VALUES (@id, @user_id, @unit_id, @reward, @duration_ms, @requested_at)`,
-        )
-        .run(view);
-    })();
+    await inTransaction(this.db, async (tx) => {
+      await tx
+        .updateTable('ad_views')
+        .set({ closed_at: view.requested_at })
+        .where('user_id', '=', userId)
+        .where('completed_at', 'is', null)
+        .where('closed_at', 'is', null)
+        .execute();
+      await tx
+        .insertInto('ad_views')
+        .values({
+          id: view.id,
+          user_id: view.user_id,
+          unit_id: view.unit_id,
+          reward: view.reward,
+          duration_ms: view.duration_ms,
+          requested_at: view.requested_at,
+        })
+        .execute();
+    });
     return view;
   }
 
-  view(id: string): AdView | undefined {
-    return this.db.prepare<[string], AdView>('SELECT * FROM ad_views WHERE id = ?').get(id);
+  view(id: string, tx: Db = this.db): Promise<AdView | undefined> {
+    return tx.selectFrom('ad_views').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
   async record(userId: number, viewId: string, event: AdEvent): Promise<EventResult> {
-    const view = this.view(viewId);
+    const now = this.clock.now();
+    // Read and written in one transaction: a newer view closing this one, or the same event sent
+    // twice at once, cannot slip in between the checks and the write.
+    const result = await inTransaction(this.db, (tx) => this.apply(tx, userId, viewId, event, now));
+    if (!result.ok || event !== 'completed') return result;
+    return { ...result, receipt: await this.receipt(result.view) };
+  }
+
+  private async apply(
+    tx: Db,
+    userId: number,
+    viewId: string,
+    event: AdEvent,
+    now: number,
+  ): Promise<EventResult> {
+    const view = await this.view(viewId, tx);
     if (!view || view.user_id !== userId)
       return { ok: false, status: 404, code: 'not_found', message: 'No such ad view.' };
-    const now = this.clock.now();
     switch (event) {
       case 'started': {
         if (view.started_at !== null) {
@@ -91,9 +103,12 @@ export class AdNetwork {
         }
         if (view.closed_at !== null)
           return { ok: false, status: 409, code: 'closed', message: 'This ad view is closed.' };
-        this.db
-          .prepare('UPDATE ad_views SET started_at = ? WHERE id = ? AND started_at IS NULL')
-          .run(now, view.id);
+        await tx
+          .updateTable('ad_views')
+          .set({ started_at: now })
+          .where('id', '=', view.id)
+          .where('started_at', 'is', null)
+          .execute();
         return { ok: true, view: { ...view, started_at: now } };
       }
       case 'completed': {
@@ -120,13 +135,13 @@ export class AdNetwork {
         }
         const completedAt = view.completed_at ?? now;
         if (view.completed_at === null) {
-          this.db.prepare('UPDATE ad_views SET completed_at = ? WHERE id = ?').run(now, view.id);
+          await tx.updateTable('ad_views').set({ completed_at: now }).where('id', '=', view.id).execute();
         }
-        return { ok: true, view: { ...view, completed_at: completedAt }, receipt: await this.receipt(view) };
+        return { ok: true, view: { ...view, completed_at: completedAt } };
       }
       case 'closed': {
         if (view.closed_at === null)
-          this.db.prepare('UPDATE ad_views SET closed_at = ? WHERE id = ?').run(now, view.id);
+          await tx.updateTable('ad_views').set({ closed_at: now }).where('id', '=', view.id).execute();
         return { ok: true, view: { ...view, closed_at: view.closed_at ?? now } };
       }
     }
@@ -152,7 +167,7 @@ export class AdNetwork {
         currentDate: new Date(this.clock.now()),
       });
       if (protectedHeader.typ !== RECEIPT_TYPE || typeof payload.vid !== 'string') return null;
-      const view = this.view(payload.vid);
+      const view = await this.view(payload.vid);
       if (!view || view.user_id !== userId || view.completed_at === null) return null;
       return view;
     } catch {

@@ -12,12 +12,12 @@ const isEvent = (e: string): e is AdEvent => EVENTS.has(e);
 /** The local rewarded-ad network's API: load an ad, report its playback, collect the receipt. */
 export async function adRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post('/api/ads/views', async (request, reply) => {
-    const user = requireUser(await requireSession(request, ctx.sessions), ctx.users);
+    const user = await requireUser(await requireSession(request, ctx.sessions), ctx.users);
     const body = request.body === undefined ? {} : record(request.body, 'body');
     const unitId = optionalText(body, 'unit_id', { max: 200 });
     optionalTextList(body, 'keywords', 50, 100);
     const reward = Math.max(0, Math.floor(ctx.remoteConfig.number('ADS_GEM_REWARD')));
-    const view = ctx.ads.createView(user.id, unitId ?? null, reward);
+    const view = await ctx.ads.createView(user.id, unitId ?? null, reward);
     return reply.status(201).send({
       view_id: view.id,
       video_url: `${ctx.urls.publicUrl}${CREATIVE_PATH}`,
@@ -27,7 +27,7 @@ export async function adRoutes(app: FastifyInstance, ctx: ServerContext): Promis
   });
 
   app.post<{ Params: { viewId: string } }>('/api/ads/views/:viewId/events', async (request) => {
-    const user = requireUser(await requireSession(request, ctx.sessions), ctx.users);
+    const user = await requireUser(await requireSession(request, ctx.sessions), ctx.users);
     const event = requiredText(record(request.body, 'body'), 'event', { max: 20 });
     if (!isEvent(event)) throw badRequest('`event` must be "started", "completed" or "closed".');
     const result = await ctx.ads.record(user.id, request.params.viewId, event);

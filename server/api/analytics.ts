@@ -26,12 +26,16 @@ export async function analyticsRoutes(app: FastifyInstance, ctx: ServerContext):
     const token = bearerToken(request);
     const session = token === null ? null : await ctx.sessions.verify(token);
     const subject = session ? `user:${session.userId}` : `instance:${instance ?? address}`;
-    ctx.db
-      .prepare(
-        `INSERT INTO analytics_user_properties (subject, name, value, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(subject, name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+    await ctx.db
+      .insertInto('analytics_user_properties')
+      .values({ subject, name, value, updated_at: now })
+      .onConflict((oc) =>
+        oc.columns(['subject', 'name']).doUpdateSet((eb) => ({
+          value: eb.ref('excluded.value'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
       )
-      .run(subject, name, value, now);
+      .execute();
     return reply.status(204).send();
   });
 }

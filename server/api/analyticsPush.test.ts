@@ -15,11 +15,12 @@ describe('analytics user properties', () => {
       body: { name: 'APP_VERSION', value: '1.0.0', app_instance_id: 'inst-1' },
     });
     expect(ok.status).toBe(204);
-    const row = server.db
-      .prepare<[], { value: string }>(
-        "SELECT value FROM analytics_user_properties WHERE subject = 'instance:inst-1' AND name = 'APP_VERSION'",
-      )
-      .get();
+    const row = await server.db
+      .selectFrom('analytics_user_properties')
+      .select('value')
+      .where('subject', '=', 'instance:inst-1')
+      .where('name', '=', 'APP_VERSION')
+      .executeTakeFirst();
     expect(row?.value).toBe('1.0.0');
     expect(
       (
@@ -63,9 +64,9 @@ describe('push stand-in', () => {
       body: { user: { email: user.email, fcm_token: token } },
     });
     expect(patched.status).toBe(200);
-    const [stored] = server.context.users.fcmTokenHashes(Number(user.id));
+    const [stored] = await server.context.users.fcmTokenHashes(Number(user.id));
     expect(
-      server.context.push.send(
+      await server.context.push.send(
         stored ?? '',
         { notification: { title: 'Hi', body: 'New message' }, data: { type: 'chat' } },
         0,

@@ -47,14 +47,14 @@ export async function chatRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   app.post<{ Params: { id: string } }>(base, async (request, reply) => {
     const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
-    const result = chats.create(user.id, peerIdOf(request.body), ctx.clock.now());
+    const result = await chats.create(user.id, peerIdOf(request.body), ctx.clock.now());
     void reply.status(result.created ? 201 : 200);
     return { chat: result.chat, gems_balance: result.gemsBalance, charged: result.charged };
   });
 
   app.post<ChatParams>(`${base}/:chatId/accept`, async (request) => {
     const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
-    const result = chats.accept(user.id, chatIdOf(request.params.chatId), ctx.clock.now());
+    const result = await chats.accept(user.id, chatIdOf(request.params.chatId), ctx.clock.now());
     return { chat: result.chat, gems_balance: result.gemsBalance, charged: result.charged };
   });
 

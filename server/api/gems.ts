@@ -17,11 +17,11 @@ export async function gemRoutes(app: FastifyInstance, ctx: ServerContext): Promi
     const peerHandle = requiredText(peer, 'email', { min: 1, max: 254 });
     const peerId = parseUserId(peerIdText);
     const partnerId = await ctx.matchmaker.partnerByHandle(user.id, peerHandle);
-    const partner = partnerId === null || partnerId !== peerId ? undefined : ctx.users.byId(partnerId);
+    const partner = partnerId === null || partnerId !== peerId ? undefined : await ctx.users.byId(partnerId);
     if (!partner) throw conflict('not_matched', 'Hearts can only be sent to your current partner.');
     const now = ctx.clock.now();
     const price = ctx.settings.heartPrice;
-    const result = ctx.hearts.send(user.id, partner.id, price, now);
+    const result = await ctx.hearts.send(user.id, partner.id, price, now);
     if (!result.ok) throw new ApiError(402, 'insufficient_gems', "You don't have enough gems.");
     // The heart is stored and paid; a live notice that cannot go out does not undo that.
     await Promise.resolve(

@@ -12,13 +12,13 @@ export async function pushRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   app.post('/api/push/installations', async (request, reply) => {
     const body = request.body === undefined ? {} : record(request.body, 'body');
     const appName = optionalText(body, 'app', { max: 50 });
-    const { installationId, token } = ctx.push.createInstallation(appName ?? null, ctx.clock.now());
+    const { installationId, token } = await ctx.push.createInstallation(appName ?? null, ctx.clock.now());
     return reply.status(201).send({ installation_id: installationId, token });
   });
 
   app.get('/api/push/messages', async (request) => {
     const token = bearerToken(request);
-    const messages = token === null ? null : ctx.push.collect(token);
+    const messages = token === null ? null : await ctx.push.collect(token);
     if (messages === null) throw unauthorized('An installation token is required.');
     return { messages };
   });

@@ -14,7 +14,7 @@ export async function remoteConfigRoutes(app: FastifyInstance, ctx: ServerContex
     requireOperator(request, ctx.urls);
     const changes = parseChanges(request.body);
     if (typeof changes === 'string') throw badRequest(changes);
-    const entries = ctx.remoteConfig.update(changes, ctx.clock.now());
+    const entries = await ctx.remoteConfig.update(changes, ctx.clock.now());
     request.log.info({ keys: Object.keys(changes) }, 'remote config changed');
     return { entries };
   });

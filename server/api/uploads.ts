@@ -26,7 +26,7 @@ export async function uploadPolicyRoutes(app: FastifyInstance, ctx: ServerContex
   };
 
   app.post('/api/uploads/policy', async (request) => {
-    const user = requireUser(await requireSession(request, ctx.sessions), ctx.users);
+    const user = await requireUser(await requireSession(request, ctx.sessions), ctx.users);
     const body = request.body === undefined ? {} : record(request.body, 'body');
     const prefix = `users/${user.email}/`;
     const now = ctx.clock.now();

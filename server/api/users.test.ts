@@ -60,9 +60,11 @@ describe('POST /api/users', () => {
     const response = await api(server, 'POST', '/api/users', { token, body: userBody('carol@example.com') });
     expect(response.status).toBe(403);
     expect(await json(response)).toMatchObject({ error: 'identity_email_mismatch' });
-    const count = server.db
-      .prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM users WHERE email LIKE 'carol%'")
-      .get();
+    const count = await server.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('email', 'like', 'carol%')
+      .executeTakeFirst();
     expect(count?.n).toBe(0);
   });
 
@@ -122,7 +124,7 @@ describe('GET and PATCH /api/users/{id}', () => {
     expect(response.status).toBe(200);
     const body = await json(response);
     expect(body.ice_servers).toEqual([{ urls: `stun:127.0.0.1:${server.stunPort}` }]);
-    expect(server.context.users.fcmTokenHashes(Number(me.id))).toEqual([hashToken('device-token-1')]);
+    expect(await server.context.users.fcmTokenHashes(Number(me.id))).toEqual([hashToken('device-token-1')]);
   });
 
   it('keeps only the newest push tokens of a user', async () => {
@@ -135,7 +137,7 @@ describe('GET and PATCH /api/users/{id}', () => {
       });
       expect(response.status).toBe(200);
     }
-    const kept = server.context.users.fcmTokenHashes(Number(user.id));
+    const kept = await server.context.users.fcmTokenHashes(Number(user.id));
     expect(kept).toEqual(['device-11', 'device-10', 'device-9', 'device-8', 'device-7'].map(hashToken));
   });
 

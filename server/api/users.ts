@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { bearerToken, requireOwnUser } from '../auth/bearer';
 import { defaultPictureUrl, type ServerContext } from '../context';
+import { inTransaction } from '../db/transaction';
 import { ApiError, badRequest, conflict, forbidden, unauthorized } from '../http/errors';
 import {
   EMAIL_PATTERN,
@@ -62,7 +63,7 @@ export async function userRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       throw forbidden('The identity token belongs to another e-mail address.', 'identity_email_mismatch');
     }
 
-    const { user, created } = ctx.users.findOrCreate(
+    const { user, created } = await ctx.users.findOrCreate(
       identity.provider,
       identity.subject,
       {
@@ -98,14 +99,14 @@ export async function userRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     const changes: { name?: string; profile_image?: string } = {};
     if (name !== undefined) changes.name = name;
     if (picture !== undefined) changes.profile_image = picture;
-    const updated = ctx.db.transaction(() => {
+    const updated = await inTransaction(ctx.db, async (tx) => {
       if (fcmToken !== undefined) {
-        ctx.users.setFcmToken(user.id, fcmToken, now, ctx.settings.pushTokensPerUser);
+        await ctx.users.setFcmToken(user.id, fcmToken, now, ctx.settings.pushTokensPerUser, tx);
         const subscription = parseWebPushSubscription(fcmToken, ctx.settings.webPushExtraOrigins);
-        if (subscription !== null) ctx.pushSubscriptions.save(user.id, subscription, now);
+        if (subscription !== null) await ctx.pushSubscriptions.save(user.id, subscription, now, tx);
       }
-      return ctx.users.update(user.id, changes, now);
-    })();
+      return ctx.users.update(user.id, changes, now, tx);
+    });
     if (!updated) throw new ApiError(404, 'not_found', 'This user does not exist.');
     const body = await withJwt(updated);
     if (fcmToken !== undefined) body.ice_servers = ctx.ice.forUser(userIdText(user.id));
@@ -114,13 +115,17 @@ export async function userRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   app.get<{ Params: { id: string } }>('/api/users/:id/recent_history', async (request) => {
     const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
-    const peers = ctx.history.recentPeers(user.id, RECENT_LIMIT).map((p) => ({
-      id: userIdText(p.id),
-      name: p.name,
-      profile_image: p.profile_image,
-      match_ts: new Date(p.match_ts).toISOString(),
-      has_chat: ctx.chats.holdsPaidChat(user.id, p.id),
-    }));
+    const peers = [];
+    // One peer after the other: a long history must not take every pooled connection at once.
+    for (const p of await ctx.history.recentPeers(user.id, RECENT_LIMIT)) {
+      peers.push({
+        id: userIdText(p.id),
+        name: p.name,
+        profile_image: p.profile_image,
+        match_ts: new Date(p.match_ts).toISOString(),
+        has_chat: await ctx.chats.holdsPaidChat(user.id, p.id),
+      });
+    }
     return { peers };
   });
 }

@@ -33,13 +33,13 @@ export async function requireOwnUser(
 ): Promise<Caller> {
   const session = await requireSession(request, sessions);
   if (pathId !== session.userId) throw forbidden();
-  return { session, user: requireUser(session, users) };
+  return { session, user: await requireUser(session, users) };
 }
 
 /** The user a verified session stands for; a token of a removed user opens nothing. */
-export function requireUser(session: Session, users: UserStore): UserRow {
+export async function requireUser(session: Session, users: UserStore): Promise<UserRow> {
   const id = parseUserId(session.userId);
-  const user = id === null ? undefined : users.byId(id);
+  const user = id === null ? undefined : await users.byId(id);
   if (!user) throw notFound('This user does not exist.');
   return user;
 }

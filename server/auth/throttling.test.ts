@@ -123,7 +123,10 @@ describe('floods from one address', () => {
     expect(refused.status).toBe(400);
     expect(await providerMessage(refused)).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
     expect(await sdkSignIn(server, 'flood0@example.com', 'password-1')).toBe('auth/too-many-requests');
-    const made = server.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM email_accounts').get();
+    const made = await server.db
+      .selectFrom('email_accounts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
     expect(made?.n).toBe(3);
 
     server.clock.advance(60_000);
@@ -164,9 +167,11 @@ describe('floods from one address', () => {
     );
     const read = await api(server, 'GET', `/api/users/${other.id}`, { token: other.jwt });
     expect(read.status).toBe(200);
-    const done = server.db
-      .prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM email_accounts WHERE email LIKE 'crowd%'")
-      .get();
+    const done = await server.db
+      .selectFrom('email_accounts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('email', 'like', 'crowd%')
+      .executeTakeFirst();
     // The read was answered while most of the crowd still waited for its turn.
     expect(done?.n ?? 0).toBeLessThan(12);
     expect((await Promise.all(signUps)).every((r) => r.status === 200)).toBe(true);

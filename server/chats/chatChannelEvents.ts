@@ -13,7 +13,7 @@ const refusal = (err: ApiError): Reply => ({
 
 /** The client events of a joined chat channel: sending a message and marking a chat read. */
 export function chatChannelEvents(chats: ChatService, clock: Clock): ChatEventHandler {
-  return (userIdText, event, payload) => {
+  return async (userIdText, event, payload) => {
     const userId = parseUserId(userIdText);
     if (userId === null) return error('unauthorized');
     if (event !== 'msg_send' && event !== 'chat_read') return error('unknown_event');
@@ -21,10 +21,10 @@ export function chatChannelEvents(chats: ChatService, clock: Clock): ChatEventHa
     if (chatId === null) return error('chat_not_found');
     try {
       if (event === 'msg_send') {
-        const sent = chats.send(userId, chatId, payload.content, payload.client_msg_id, clock.now());
+        const sent = await chats.send(userId, chatId, payload.content, payload.client_msg_id, clock.now());
         return ok({ chat_id: sent.chatId, msg: { ...sent.msg } });
       }
-      const read = chats.read(userId, chatId, clock.now());
+      const read = await chats.read(userId, chatId, clock.now());
       return ok({ chat_id: read.chatId, last_read_at: read.lastReadAt });
     } catch (err) {
       if (err instanceof ApiError) return refusal(err);

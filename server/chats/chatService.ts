@@ -1,3 +1,5 @@
+import type { Db } from '../db/database';
+import { isUniqueViolation } from '../db/transaction';
 import type { GemLedger } from '../gems/ledger';
 import type { MatchHistory } from '../matching/matchHistory';
 import type { Safety } from '../matching/safety';
@@ -58,18 +60,19 @@ export interface ChatServiceDeps {
 export class ChatService {
   constructor(private readonly deps: ChatServiceDeps) {}
 
-  list(userId: number): WireChat[] {
+  async list(userId: number): Promise<WireChat[]> {
     const { store, safety } = this.deps;
-    return store
-      .visibleMemberships(userId)
-      .map((member) => ({ member, chat: store.chat(member.chat_id) }))
-      .filter((e): e is { member: MemberRow; chat: ChatRow } => e.chat !== undefined)
-      .filter(({ chat }) => !safety.keptApart(chat.user_low, chat.user_high))
-      .map(({ chat, member }) => this.view(chat, member));
+    const chats: WireChat[] = [];
+    for (const member of await store.visibleMemberships(userId)) {
+      const chat = await store.chat(member.chat_id);
+      if (chat === undefined || (await safety.keptApart(chat.user_low, chat.user_high))) continue;
+      chats.push(await this.view(chat, member));
+    }
+    return chats;
   }
 
-  show(userId: number, chatId: number): WireChat {
-    const { chat, member } = this.membership(userId, chatId);
+  async show(userId: number, chatId: number): Promise<WireChat> {
+    const { chat, member } = await this.membership(userId, chatId);
     return this.view(chat, member);
   }
 
@@ -77,19 +80,24 @@ export class ChatService {
    * Opens the chat of a pair, paid by the caller. A chat that exists already is returned as it is,
    * uncharged, unless the caller still has to accept it: then this is the acceptance.
    */
-  create(userId: number, peerId: number, now: number): PaidChat {
+  async create(userId: number, peerId: number, now: number): Promise<PaidChat> {
     const { store, ledger, safety, history } = this.deps;
     if (peerId === userId) throw new ApiError(400, 'invalid_body', 'You cannot chat with yourself.');
-    const result = store.transaction(() => {
-      if (!store.peer(peerId) || safety.keptApart(userId, peerId)) throw notAllowed();
-      const existing = store.chatOfPair(userId, peerId);
-      if (existing) return { ...this.acceptInside(existing, userId, now), created: false };
-      if (!history.haveMet(userId, peerId)) throw notAllowed();
-      const chat = store.insertChat(userId, peerId, now);
-      const balance = ledger.apply(userId, -this.deps.price(), 'chat', chatIdText(chat.id), now);
-      if (balance === null) throw insufficientGems();
-      return { chatId: chat.id, gemsBalance: balance, created: true, charged: true };
-    });
+    // A concurrent opening of the same pair that stored its chat first fails this one on the pair's
+    // unique constraint; run again, it finds that chat.
+    const result = await againAfterLostRace(() =>
+      store.transaction(async (tx) => {
+        if (!(await store.peer(peerId, tx)) || (await safety.keptApart(userId, peerId, tx)))
+          throw notAllowed();
+        const existing = await store.chatOfPair(userId, peerId, tx);
+        if (existing) return { ...(await this.acceptInside(existing, userId, now, tx)), created: false };
+        if (!(await history.haveMet(userId, peerId, tx))) throw notAllowed();
+        const chat = await store.insertChat(userId, peerId, now, tx);
+        const balance = await ledger.apply(userId, -this.deps.price(), 'chat', chatIdText(chat.id), now, tx);
+        if (balance === null) throw insufficientGems();
+        return { chatId: chat.id, gemsBalance: balance, created: true, charged: true };
+      }),
+    );
     if (result.created) {
       this.deps.events.emit({
         kind: 'chat_request',
@@ -99,7 +107,7 @@ export class ChatService {
       });
     }
     return {
-      chat: this.show(userId, result.chatId),
+      chat: await this.show(userId, result.chatId),
       gemsBalance: result.gemsBalance,
       created: result.created,
       charged: result.charged,
@@ -110,23 +118,23 @@ export class ChatService {
    * Whether the caller already holds a paid chat with this peer, open or archived, that opening
    * again costs nothing.
    */
-  holdsPaidChat(userId: number, peerId: number): boolean {
+  async holdsPaidChat(userId: number, peerId: number): Promise<boolean> {
     const { store } = this.deps;
-    const chat = store.chatOfPair(userId, peerId);
-    const member = chat && store.member(chat.id, userId);
+    const chat = await store.chatOfPair(userId, peerId);
+    const member = chat && (await store.member(chat.id, userId));
     return member !== undefined && member.status !== 'blocked' && member.payment_status !== 'pending';
   }
 
   /** Pays to open a chat someone else started; accepting an open chat again costs nothing. */
-  accept(userId: number, chatId: number, now: number): PaidChat {
+  async accept(userId: number, chatId: number, now: number): Promise<PaidChat> {
     const { store, safety } = this.deps;
-    const result = store.transaction(() => {
-      const { chat } = this.membership(userId, chatId);
-      if (safety.keptApart(chat.user_low, chat.user_high)) throw blocked();
-      return this.acceptInside(chat, userId, now);
+    const result = await store.transaction(async (tx) => {
+      const { chat } = await this.membership(userId, chatId, tx);
+      if (await safety.keptApart(chat.user_low, chat.user_high, tx)) throw blocked();
+      return this.acceptInside(chat, userId, now, tx);
     });
     return {
-      chat: this.show(userId, result.chatId),
+      chat: await this.show(userId, result.chatId),
       gemsBalance: result.gemsBalance,
       created: false,
       charged: result.charged,
@@ -134,16 +142,16 @@ export class ChatService {
   }
 
   /** "archived" hides the chat until the partner writes again; "blocked" ends it for good. */
-  setStatus(userId: number, chatId: number, status: MemberStatus, now: number): WireChat {
+  async setStatus(userId: number, chatId: number, status: MemberStatus, now: number): Promise<WireChat> {
     const { store, safety } = this.deps;
-    store.transaction(() => {
-      const { chat, member } = this.membership(userId, chatId);
+    await store.transaction(async (tx) => {
+      const { chat, member } = await this.membership(userId, chatId, tx);
       if (member.status === 'blocked') {
         if (status !== 'blocked') throw blocked();
         return;
       }
-      store.setStatus(chat.id, userId, status);
-      if (status === 'blocked') safety.block(userId, partnerOf(chat, userId), now);
+      await store.setStatus(chat.id, userId, status, tx);
+      if (status === 'blocked') await safety.block(userId, partnerOf(chat, userId), now, tx);
     });
     return this.show(userId, chatId);
   }
@@ -152,81 +160,96 @@ export class ChatService {
    * Stores a message and tells the partner. With a `clientMsgId` a resend of a message already
    * stored (its reply was lost) answers the stored copy and tells nobody again.
    */
-  send(userId: number, chatId: number, content: unknown, clientMsgId: unknown, now: number): SentMessage {
+  async send(
+    userId: number,
+    chatId: number,
+    content: unknown,
+    clientMsgId: unknown,
+    now: number,
+  ): Promise<SentMessage> {
     const { store, safety } = this.deps;
     const text = checkContent(content);
     const key = checkClientMsgId(clientMsgId);
-    const outcome = store.transaction(() => {
-      const { chat, member } = this.membership(userId, chatId);
-      if (key !== null) {
-        const earlier = store.messageByClientId(chat.id, userId, key);
-        if (earlier) {
-          if (earlier.content !== text) {
-            throw new ApiError(409, 'client_msg_id_conflict', 'This message id was used for another text.');
+    // A concurrent resend that stored the same `clientMsgId` first fails this one on the unique
+    // resend key; run again, it answers that stored copy.
+    const outcome = await againAfterLostRace(() =>
+      store.transaction(async (tx) => {
+        const { chat, member } = await this.membership(userId, chatId, tx);
+        if (key !== null) {
+          const earlier = await store.messageByClientId(chat.id, userId, key, tx);
+          if (earlier) {
+            if (earlier.content !== text) {
+              throw new ApiError(409, 'client_msg_id_conflict', 'This message id was used for another text.');
+            }
+            return { chat, message: earlier, fresh: false };
           }
-          return { chat, message: earlier, fresh: false };
         }
-      }
-      if (member.payment_status === 'pending') {
-        throw new ApiError(402, 'payment_required', 'Accept the chat before you write in it.');
-      }
-      const partner = partnerOf(chat, userId);
-      const partnerMember = store.member(chat.id, partner);
-      if (
-        member.status === 'blocked' ||
-        partnerMember?.status === 'blocked' ||
-        safety.keptApart(userId, partner)
-      ) {
-        throw blocked();
-      }
-      // Strictly increasing times within a chat keep its order the same for every reader.
-      const last = store.lastMessageAt(chat.id);
-      const at = last === null ? now : Math.max(now, last + 1);
-      const message = store.insertMessage(chat.id, userId, text, key, at);
-      if (partnerMember?.status === 'archived') store.setStatus(chat.id, partner, 'open');
-      if (member.status === 'archived') store.setStatus(chat.id, userId, 'open');
-      return { chat, message, fresh: true };
-    });
-    if (outcome.fresh) this.announce(outcome.chat, outcome.message);
+        if (member.payment_status === 'pending') {
+          throw new ApiError(402, 'payment_required', 'Accept the chat before you write in it.');
+        }
+        const partner = partnerOf(chat, userId);
+        const partnerMember = await store.member(chat.id, partner, tx);
+        if (
+          member.status === 'blocked' ||
+          partnerMember?.status === 'blocked' ||
+          (await safety.keptApart(userId, partner, tx))
+        ) {
+          throw blocked();
+        }
+        // Strictly increasing times within a chat keep its order the same for every reader. The
+        // transaction runs as if alone, so a concurrent send cannot read the same newest time.
+        const last = await store.lastMessageAt(chat.id, tx);
+        const at = last === null ? now : Math.max(now, last + 1);
+        const message = await store.insertMessage(chat.id, userId, text, key, at, tx);
+        if (partnerMember?.status === 'archived') await store.setStatus(chat.id, partner, 'open', tx);
+        if (member.status === 'archived') await store.setStatus(chat.id, userId, 'open', tx);
+        return { chat, message, fresh: true };
+      }),
+    );
+    if (outcome.fresh) await this.announce(outcome.chat, outcome.message);
     return { chatId: chatIdText(chatId), msg: wireMessage(outcome.message, userId, true) };
   }
 
   /** Marks everything in the chat read up to now, never before its newest message or an earlier mark. */
-  read(userId: number, chatId: number, now: number): { chatId: string; lastReadAt: string } {
+  async read(userId: number, chatId: number, now: number): Promise<{ chatId: string; lastReadAt: string }> {
     const { store } = this.deps;
-    const at = store.transaction(() => {
-      const { chat, member } = this.membership(userId, chatId);
-      const mark = Math.max(now, store.lastMessageAt(chat.id) ?? 0, member.last_read_at ?? 0);
-      store.setLastReadAt(chat.id, userId, mark);
+    const at = await store.transaction(async (tx) => {
+      const { chat, member } = await this.membership(userId, chatId, tx);
+      const mark = Math.max(now, (await store.lastMessageAt(chat.id, tx)) ?? 0, member.last_read_at ?? 0);
+      await store.setLastReadAt(chat.id, userId, mark, tx);
       return mark;
     });
     return { chatId: chatIdText(chatId), lastReadAt: timestampText(at) };
   }
 
-  private acceptInside(
+  private async acceptInside(
     chat: ChatRow,
     userId: number,
     now: number,
-  ): { chatId: number; gemsBalance: number; charged: boolean } {
+    tx: Db,
+  ): Promise<{ chatId: number; gemsBalance: number; charged: boolean }> {
     const { store, ledger, users } = this.deps;
-    const member = store.member(chat.id, userId);
+    const member = await store.member(chat.id, userId, tx);
     if (!member) throw notFound();
     if (member.status === 'blocked') throw blocked();
-    if (member.status === 'archived') store.setStatus(chat.id, userId, 'open');
-    if (member.payment_status === 'pending') {
-      const balance = ledger.apply(userId, -this.deps.price(), 'chat', chatIdText(chat.id), now);
+    if (member.status === 'archived') await store.setStatus(chat.id, userId, 'open', tx);
+    if (member.payment_status === 'pending' && (await store.settlePending(chat.id, userId, tx))) {
+      const balance = await ledger.apply(userId, -this.deps.price(), 'chat', chatIdText(chat.id), now, tx);
       if (balance === null) throw insufficientGems();
-      store.setPaymentStatus(chat.id, userId, 'paid');
       return { chatId: chat.id, gemsBalance: balance, charged: true };
     }
-    return { chatId: chat.id, gemsBalance: users.byId(userId)?.gems_balance ?? 0, charged: false };
+    return {
+      chatId: chat.id,
+      gemsBalance: (await users.byId(userId, tx))?.gems_balance ?? 0,
+      charged: false,
+    };
   }
 
-  private announce(chat: ChatRow, message: MessageRow): void {
+  private async announce(chat: ChatRow, message: MessageRow): Promise<void> {
     const recipient = partnerOf(chat, message.from_id);
-    const member = this.deps.store.member(chat.id, recipient);
+    const member = await this.deps.store.member(chat.id, recipient);
     if (!member) return;
-    const delivered = this.deps.deliver(recipient, 'msg_received', { ...this.view(chat, member) });
+    const delivered = this.deps.deliver(recipient, 'msg_received', { ...(await this.view(chat, member)) });
     this.deps.events.emit({
       kind: 'message',
       recipientId: recipient,
@@ -237,18 +260,34 @@ export class ChatService {
     });
   }
 
-  private membership(userId: number, chatId: number): { chat: ChatRow; member: MemberRow } {
-    const chat = this.deps.store.chat(chatId);
-    const member = chat && this.deps.store.member(chat.id, userId);
+  /** The chat and the caller's membership of it; anyone else finds no such chat. */
+  private async membership(
+    userId: number,
+    chatId: number,
+    tx?: Db,
+  ): Promise<{ chat: ChatRow; member: MemberRow }> {
+    const { store } = this.deps;
+    const chat = await store.chat(chatId, tx);
+    const member = chat && (await store.member(chat.id, userId, tx));
     if (!chat || !member) throw notFound();
     return { chat, member };
   }
 
-  private view(chat: ChatRow, member: MemberRow): WireChat {
+  private async view(chat: ChatRow, member: MemberRow): Promise<WireChat> {
     const { store } = this.deps;
     const partner = partnerOf(chat, member.user_id);
-    const peer = store.peer(partner) ?? { id: partner, name: '', profile_image: '' };
-    return wireChat(chat, member, peer, store.latestMessages(chat.id, MAX_MESSAGES_PER_CHAT));
+    const peer = (await store.peer(partner)) ?? { id: partner, name: '', profile_image: '' };
+    return wireChat(chat, member, peer, await store.latestMessages(chat.id, MAX_MESSAGES_PER_CHAT));
+  }
+}
+
+/** Runs `work` again once when it lost a race for a unique row to a concurrent request. */
+async function againAfterLostRace<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err;
+    return work();
   }
 }
 

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { inTransaction } from '../db/transaction';
 
 /** "sender" opened the chat and paid; "paid" accepted it and paid; "pending" has yet to pay. */
 export type PaymentStatus = 'sender' | 'paid' | 'pending';
@@ -35,126 +36,180 @@ export interface PeerRow {
   profile_image: string;
 }
 
+const asMember = (row: {
+  chat_id: number;
+  user_id: number;
+  payment_status: string;
+  status: string;
+  last_read_at: number | null;
+}): MemberRow => ({
+  ...row,
+  payment_status: row.payment_status as PaymentStatus,
+  status: row.status as MemberStatus,
+});
+
 /** Rows of chats, their two members and their messages; the rules live in `ChatService`. */
 export class ChatStore {
   constructor(private readonly db: Db) {}
 
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  /** Runs `work` as one transaction; every read and write of it goes through the `tx` it is given. */
+  transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
+    return inTransaction(this.db, work);
   }
 
-  chat(id: number): ChatRow | undefined {
-    return this.db.prepare<[number], ChatRow>('SELECT * FROM chats WHERE id = ?').get(id);
+  async chat(id: number, tx: Db = this.db): Promise<ChatRow | undefined> {
+    return tx.selectFrom('chats').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  chatOfPair(a: number, b: number): ChatRow | undefined {
-    return this.db
-      .prepare<[number, number], ChatRow>('SELECT * FROM chats WHERE user_low = ? AND user_high = ?')
-      .get(Math.min(a, b), Math.max(a, b));
+  async chatOfPair(a: number, b: number, tx: Db = this.db): Promise<ChatRow | undefined> {
+    return tx
+      .selectFrom('chats')
+      .selectAll()
+      .where('user_low', '=', Math.min(a, b))
+      .where('user_high', '=', Math.max(a, b))
+      .executeTakeFirst();
   }
 
-  /** A new chat with both members; the caller pays inside the same transaction. */
-  insertChat(creator: number, peer: number, now: number): ChatRow {
-    const info = this.db
-      .prepare('INSERT INTO chats (user_low, user_high, created_by, inserted_at) VALUES (?, ?, ?, ?)')
-      .run(Math.min(creator, peer), Math.max(creator, peer), creator, now);
-    const id = Number(info.lastInsertRowid);
-    const member = this.db.prepare(
-      "INSERT INTO chat_members (chat_id, user_id, payment_status, status, last_read_at) VALUES (?, ?, ?, 'open', ?)",
-    );
-    // Both start as having read the empty chat, so the first message counts as unread.
-    member.run(id, creator, 'sender', now);
-    member.run(id, peer, 'pending', now);
-    const row = this.chat(id);
-    if (!row) throw new Error('chat vanished inside its own transaction');
-    return row;
+  /**
+   * A new chat with both members; the caller pays inside the same transaction. A concurrent
+   * creation of the same pair makes this fail on the pair's unique constraint.
+   */
+  async insertChat(creator: number, peer: number, now: number, tx: Db = this.db): Promise<ChatRow> {
+    return inTransaction(tx, async (t) => {
+      const chat = await t
+        .insertInto('chats')
+        .values({
+          user_low: Math.min(creator, peer),
+          user_high: Math.max(creator, peer),
+          created_by: creator,
+          inserted_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      // Both start as having read the empty chat, so the first message counts as unread.
+      await t
+        .insertInto('chat_members')
+        .values([
+          { chat_id: chat.id, user_id: creator, payment_status: 'sender', status: 'open', last_read_at: now },
+          { chat_id: chat.id, user_id: peer, payment_status: 'pending', status: 'open', last_read_at: now },
+        ])
+        .execute();
+      return chat;
+    });
   }
 
-  member(chatId: number, userId: number): MemberRow | undefined {
-    return this.db
-      .prepare<[number, number], MemberRow>('SELECT * FROM chat_members WHERE chat_id = ? AND user_id = ?')
-      .get(chatId, userId);
+  async member(chatId: number, userId: number, tx: Db = this.db): Promise<MemberRow | undefined> {
+    const row = await tx
+      .selectFrom('chat_members')
+      .selectAll()
+      .where('chat_id', '=', chatId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row && asMember(row);
   }
 
   /** The chats a user has not archived or blocked, newest first. */
-  visibleMemberships(userId: number): MemberRow[] {
-    return this.db
-      .prepare<[number], MemberRow>(
-        "SELECT * FROM chat_members WHERE user_id = ? AND status = 'open' ORDER BY chat_id DESC",
-      )
-      .all(userId);
+  async visibleMemberships(userId: number, tx: Db = this.db): Promise<MemberRow[]> {
+    const rows = await tx
+      .selectFrom('chat_members')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('status', '=', 'open')
+      .orderBy('chat_id', 'desc')
+      .execute();
+    return rows.map(asMember);
   }
 
-  setPaymentStatus(chatId: number, userId: number, status: PaymentStatus): void {
-    this.db
-      .prepare('UPDATE chat_members SET payment_status = ? WHERE chat_id = ? AND user_id = ?')
-      .run(status, chatId, userId);
+  /**
+   * Marks a pending member as paid; false when the member was not pending. One conditional update,
+   * so two concurrent acceptances cannot both find the chat unpaid and both charge.
+   */
+  async settlePending(chatId: number, userId: number, tx: Db = this.db): Promise<boolean> {
+    const settled = await tx
+      .updateTable('chat_members')
+      .set({ payment_status: 'paid' })
+      .where('chat_id', '=', chatId)
+      .where('user_id', '=', userId)
+      .where('payment_status', '=', 'pending')
+      .executeTakeFirst();
+    return Number(settled.numUpdatedRows) > 0;
   }
 
-  setStatus(chatId: number, userId: number, status: MemberStatus): void {
-    this.db
-      .prepare('UPDATE chat_members SET status = ? WHERE chat_id = ? AND user_id = ?')
-      .run(status, chatId, userId);
+  async setStatus(chatId: number, userId: number, status: MemberStatus, tx: Db = this.db): Promise<void> {
+    await tx
+      .updateTable('chat_members')
+      .set({ status })
+      .where('chat_id', '=', chatId)
+      .where('user_id', '=', userId)
+      .execute();
   }
 
-  setLastReadAt(chatId: number, userId: number, at: number): void {
-    this.db
-      .prepare('UPDATE chat_members SET last_read_at = ? WHERE chat_id = ? AND user_id = ?')
-      .run(at, chatId, userId);
+  async setLastReadAt(chatId: number, userId: number, at: number, tx: Db = this.db): Promise<void> {
+    await tx
+      .updateTable('chat_members')
+      .set({ last_read_at: at })
+      .where('chat_id', '=', chatId)
+      .where('user_id', '=', userId)
+      .execute();
   }
 
-  peer(userId: number): PeerRow | undefined {
-    return this.db
-      .prepare<[number], PeerRow>('SELECT id, name, profile_image FROM users WHERE id = ?')
-      .get(userId);
+  async peer(userId: number, tx: Db = this.db): Promise<PeerRow | undefined> {
+    return tx
+      .selectFrom('users')
+      .select(['id', 'name', 'profile_image'])
+      .where('id', '=', userId)
+      .executeTakeFirst();
   }
 
   /** The newest messages of a chat, newest first. */
-  latestMessages(chatId: number, limit: number): MessageRow[] {
-    return this.db
-      .prepare<[number, number], MessageRow>(
-        'SELECT * FROM chat_messages WHERE chat_id = ? ORDER BY inserted_at DESC, id DESC LIMIT ?',
-      )
-      .all(chatId, limit);
+  async latestMessages(chatId: number, limit: number, tx: Db = this.db): Promise<MessageRow[]> {
+    return tx
+      .selectFrom('chat_messages')
+      .selectAll()
+      .where('chat_id', '=', chatId)
+      .orderBy('inserted_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
   }
 
-  lastMessageAt(chatId: number): number | null {
-    return (
-      this.db
-        .prepare<[number], { at: number | null }>(
-          'SELECT MAX(inserted_at) AS at FROM chat_messages WHERE chat_id = ?',
-        )
-        .get(chatId)?.at ?? null
-    );
+  async lastMessageAt(chatId: number, tx: Db = this.db): Promise<number | null> {
+    const row = await tx
+      .selectFrom('chat_messages')
+      .select((eb) => eb.fn.max('inserted_at').as('at'))
+      .where('chat_id', '=', chatId)
+      .executeTakeFirst();
+    return row?.at === null || row?.at === undefined ? null : Number(row.at);
   }
 
-  messageByClientId(chatId: number, fromId: number, clientMsgId: string): MessageRow | undefined {
-    return this.db
-      .prepare<[number, number, string], MessageRow>(
-        'SELECT * FROM chat_messages WHERE chat_id = ? AND from_id = ? AND client_msg_id = ?',
-      )
-      .get(chatId, fromId, clientMsgId);
+  async messageByClientId(
+    chatId: number,
+    fromId: number,
+    clientMsgId: string,
+    tx: Db = this.db,
+  ): Promise<MessageRow | undefined> {
+    return tx
+      .selectFrom('chat_messages')
+      .selectAll()
+      .where('chat_id', '=', chatId)
+      .where('from_id', '=', fromId)
+      .where('client_msg_id', '=', clientMsgId)
+      .executeTakeFirst();
   }
 
-  insertMessage(
+  /** Fails on the unique resend key when a concurrent send stored the same `clientMsgId` first. */
+  async insertMessage(
     chatId: number,
     fromId: number,
     content: string,
     clientMsgId: string | null,
     at: number,
-  ): MessageRow {
-    const info = this.db
-      .prepare(
-        'INSERT INTO chat_messages (chat_id, from_id, content, client_msg_id, inserted_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(chatId, fromId, content, clientMsgId, at);
-    return {
-      id: Number(info.lastInsertRowid),
-      chat_id: chatId,
-      from_id: fromId,
-      content,
-      client_msg_id: clientMsgId,
-      inserted_at: at,
-    };
+    tx: Db = this.db,
+  ): Promise<MessageRow> {
+    return tx
+      .insertInto('chat_messages')
+      .values({ chat_id: chatId, from_id: fromId, content, client_msg_id: clientMsgId, inserted_at: at })
+      .returningAll()
+      .executeTakeFirstOrThrow();
   }
 }

@@ -86,8 +86,8 @@ async function balanceOf(c: Client): Promise<number> {
   return user.gems_balance as number;
 }
 
-const giveGems = (c: Client, n: number): void => {
-  server.context.ledger.apply(Number(c.user.id), n, 'ad_reward', null, server.clock.now());
+const giveGems = async (c: Client, n: number): Promise<void> => {
+  await server.context.ledger.apply(Number(c.user.id), n, 'ad_reward', null, server.clock.now());
 };
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -237,11 +237,12 @@ describe('opening and accepting a chat', () => {
     expect((await ben.rest('POST', '', { peer_ids: [ana.user.id] })).status).toBe(200);
     expect(await balanceOf(ben)).toBe(benStart - 20);
 
-    const ledger = server.db
-      .prepare<[], { user_id: number; delta: number; reason: string; ref: string }>(
-        "SELECT user_id, delta, reason, ref FROM gem_ledger WHERE reason = 'chat' ORDER BY id",
-      )
-      .all();
+    const ledger = await server.db
+      .selectFrom('gem_ledger')
+      .select(['user_id', 'delta', 'reason', 'ref'])
+      .where('reason', '=', 'chat')
+      .orderBy('id')
+      .execute();
     expect(ledger).toEqual([
       { user_id: Number(ana.user.id), delta: -20, reason: 'chat', ref: chat.id },
       { user_id: Number(ben.user.id), delta: -20, reason: 'chat', ref: chat.id },
@@ -255,7 +256,7 @@ describe('opening and accepting a chat', () => {
     await meet(ana, ben);
     await meet(ana, cat);
     await meet(ben, cat);
-    giveGems(ana, 20 - (await balanceOf(ana)));
+    await giveGems(ana, 20 - (await balanceOf(ana)));
     const first = await openChat(ana, ben);
 
     const refused = await ana.rest('POST', '', { peer_ids: [cat.user.id] });
@@ -268,7 +269,7 @@ describe('opening and accepting a chat', () => {
     expect(((await json(await cat.rest('GET', ''))) as unknown as Payload[]).length).toBe(0);
 
     // Ben spends his gems on a chat with cat, then cannot accept ana's.
-    giveGems(ben, 20 - (await balanceOf(ben)));
+    await giveGems(ben, 20 - (await balanceOf(ben)));
     await openChat(ben, cat);
     const accept = await ben.rest('POST', `${first.id as string}/accept`, {});
     expect(accept.status).toBe(402);
@@ -276,7 +277,7 @@ describe('opening and accepting a chat', () => {
     expect((await ben.rest('POST', '', { peer_ids: [ana.user.id] })).status).toBe(402);
 
     for (const c of [ana, ben, cat]) {
-      expect(server.context.ledger.ledgerBalance(Number(c.user.id))).toBe(await balanceOf(c));
+      expect(await server.context.ledger.ledgerBalance(Number(c.user.id))).toBe(await balanceOf(c));
     }
     expect(events.filter((e) => e.kind === 'chat_request')).toHaveLength(2);
   });
@@ -317,7 +318,7 @@ describe('messages', () => {
       response: { reason: 'payment_required' },
     });
 
-    giveGems(ben, 20);
+    await giveGems(ben, 20);
     const accepted = (await json(await ben.rest('POST', `${id}/accept`, {}))).chat as Payload;
     expect(accepted.messages).toEqual([msg]);
 
@@ -446,7 +447,7 @@ describe('archiving and blocking', () => {
     expect((await ana.rest('GET', id)).status).toBe(200);
     expect((await ana.rest('PATCH', id, { chat: { status: 'gone' } })).status).toBe(400);
 
-    giveGems(ben, 20);
+    await giveGems(ben, 20);
     await ben.rest('POST', `${id}/accept`, {});
     await ben.send({ chat_id: id, content: 'still there?' });
     expect((await ana.chatInbox.next('msg_received')).status).toBe('open');
@@ -490,5 +491,77 @@ describe('archiving and blocking', () => {
       await api(server, 'GET', `/api/users/${ana.user.id}/recent_history`, { token: ana.user.jwt }),
     );
     expect(history.peers).toEqual([]);
+  });
+});
+
+describe('requests that race', () => {
+  it.each([
+    ['the opener, four times at once', ['ana', 'ana', 'ana', 'ana']],
+    ['both sides, twice each at once', ['ana', 'ben', 'ana', 'ben']],
+  ])('opens one chat per pair and charges each side once: %s', async (_case, openers) => {
+    const people = { ana: await chatter('ana'), ben: await chatter('ben') };
+    await meet(people.ana, people.ben);
+    const start = { ana: await balanceOf(people.ana), ben: await balanceOf(people.ben) };
+    const replies = await Promise.all(
+      openers.map((name) => {
+        const [me, peer] = name === 'ana' ? [people.ana, people.ben] : [people.ben, people.ana];
+        return me.rest('POST', '', { peer_ids: [peer.user.id] });
+      }),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 200, 201]);
+    const chats = await Promise.all(replies.map(async (r) => ((await json(r)).chat as Payload).id));
+    expect(new Set(chats).size).toBe(1);
+    for (const name of ['ana', 'ben'] as const) {
+      const paid = openers.includes(name) ? 20 : 0;
+      expect(await balanceOf(people[name]), name).toBe(start[name] - paid);
+      expect(await server.context.ledger.ledgerBalance(Number(people[name].user.id)), name).toBe(
+        start[name] - paid,
+      );
+    }
+    expect(events.filter((e) => e.kind === 'chat_request')).toHaveLength(1);
+  });
+
+  it('opens only the chats the gems cover when openings of different chats race', async () => {
+    const ana = await chatter('ana');
+    const peers = [await chatter('ben'), await chatter('cat'), await chatter('dan')];
+    for (const peer of peers) await meet(ana, peer);
+    await giveGems(ana, 40 - (await balanceOf(ana)));
+    const replies = await Promise.all(
+      peers.map((peer) => ana.rest('POST', '', { peer_ids: [peer.user.id] })),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([201, 201, 402]);
+    expect(await balanceOf(ana)).toBe(0);
+    expect(await server.context.ledger.ledgerBalance(Number(ana.user.id))).toBe(0);
+    expect(((await json(await ana.rest('GET', ''))) as unknown as Payload[]).length).toBe(2);
+    const opened = await Promise.all(
+      peers.map(async (peer) => ((await json(await peer.rest('GET', ''))) as unknown as Payload[]).length),
+    );
+    expect(opened.sort()).toEqual([0, 1, 1]);
+  });
+
+  it('gives messages sent at once distinct times, and stores a resend racing its original once', async () => {
+    const { ana, ben, id } = await chatPair();
+    await giveGems(ben, 20);
+    expect((await ben.rest('POST', `${id}/accept`, {})).status).toBe(200);
+    const chats = server.context.chats;
+    const [anaId, benId, chatId] = [Number(ana.user.id), Number(ben.user.id), Number(id)];
+    const now = server.clock.now();
+
+    const sent = await Promise.all(
+      [anaId, benId, anaId, benId].map((from, i) => chats.send(from, chatId, `m${i}`, null, now)),
+    );
+    const times = sent.map((s) => s.msg.inserted_at);
+    expect(new Set(times).size).toBe(4);
+    const stored = (await json(await ana.rest('GET', id))).messages as Payload[];
+    expect(stored.map((m) => m.inserted_at)).toEqual([...times].sort().reverse());
+
+    const resends = await Promise.all(
+      [1, 2, 3].map(() => chats.send(anaId, chatId, 'only once', 'race-1', now)),
+    );
+    expect(new Set(resends.map((r) => JSON.stringify(r))).size).toBe(1);
+    const after = (await json(await ana.rest('GET', id))).messages as Payload[];
+    expect(after.filter((m) => m.client_msg_id === 'race-1')).toHaveLength(1);
+    expect(after).toHaveLength(5);
+    expect(events.filter((e) => e.kind === 'message')).toHaveLength(5);
   });
 });

@@ -15,11 +15,14 @@ import {
   type Client,
   type Reachable,
 } from '../test/helpers';
+import { startPostgres, type Postgres } from '../test/postgres';
 import { startRedis, type Redis } from '../test/redis';
 import { removeDirectory, temporaryDirectory } from '../test/serviceProcess';
 
-// Two nodes on one Redis and one data directory (the SQLite file is shared on one machine).
+// Two nodes on one Redis and one PostgreSQL, as a cluster runs, and one data directory for what
+// the database does not hold (the keys, stored files).
 let redis: Redis;
+let postgres: Postgres;
 let dataDir: string;
 let nodeA: RunningServer;
 let nodeB: RunningServer;
@@ -35,6 +38,7 @@ function nodeSettings() {
   return {
     stunPort: 0,
     redisUrl: redis.url,
+    databaseUrl: postgres.url,
     jwtSecret: JWT_SECRET,
     approvalTimeoutMs: 20_000,
     authRequestsPerAddress: SIGN_UPS_PER_ADDRESS,
@@ -42,7 +46,7 @@ function nodeSettings() {
 }
 
 beforeAll(async () => {
-  redis = await startRedis();
+  [redis, postgres] = await Promise.all([startRedis(), startPostgres()]);
   dataDir = temporaryDirectory('cluster');
   const start = () =>
     startServer({ port: 0, dataDir, webRoot: '/nonexistent-web-root', clock, settings: nodeSettings() });
@@ -60,6 +64,7 @@ afterAll(async () => {
   await nodeA?.close();
   await nodeB?.close();
   await redis?.stop();
+  await postgres?.stop();
   removeDirectory(dataDir);
 }, 30_000);
 
@@ -228,6 +233,7 @@ describe('sign-in throttles', () => {
         settings: {
           stunPort: 0,
           redisUrl: own.url,
+          databaseUrl: postgres.url,
           jwtSecret: JWT_SECRET,
           authRequestsPerAddress: 3,
           analyticsRatePerMinute: 2,
@@ -273,10 +279,11 @@ describe('sign-in throttles', () => {
 });
 
 describe('nodes in processes of their own', () => {
-  it('take sign-ups arriving at both at once, none refused for the shared file', async () => {
+  it('take sign-ups arriving at both at once, none refused for the shared database', async () => {
     const other = await startBackendProcess({
       DATA_DIR: dataDir,
       REDIS_URL: redis.url,
+      DATABASE_URL: postgres.url,
       JWT_SECRET,
       AUTH_REQUESTS_PER_ADDRESS: String(SIGN_UPS_PER_ADDRESS),
     });
@@ -298,6 +305,7 @@ describe('a node that dies', () => {
     const doomed = await startBackendProcess({
       DATA_DIR: dataDir,
       REDIS_URL: redis.url,
+      DATABASE_URL: postgres.url,
       JWT_SECRET,
       AUTH_REQUESTS_PER_ADDRESS: String(SIGN_UPS_PER_ADDRESS),
     });

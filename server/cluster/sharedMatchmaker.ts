@@ -105,7 +105,7 @@ export class SharedMatchmaker implements Matchmaking {
     const pairId = await this.redis.get(this.key(`pair:${userId}`));
     if (pairId) await this.endPair(pairId, 'find_match', (pair) => [this.other(pair, userId)]);
     const due = this.deps.clock.now() + this.deps.approvalTimeoutMs;
-    const apart = this.deps.safety.blockedEitherWayWith(userId);
+    const apart = await this.deps.safety.blockedEitherWayWith(userId);
     const result = (await this.script(SEARCH_SCRIPT, userId, due, newPairHandle(), ...apart)) as string[];
     if (result[0] === 'gone') return NOT_MATCHED;
     if (result[0] === 'queued') await this.push(userId, 'queued', {});
@@ -117,13 +117,17 @@ export class SharedMatchmaker implements Matchmaking {
   }
 
   private async paired(pairId: string, first: number, second: number): Promise<void> {
-    const matchId = this.deps.history.record(first, second, this.deps.clock.now());
+    const matchId = await this.deps.history.record(first, second, this.deps.clock.now());
     await this.script(SET_MATCH_SCRIPT, pairId, matchId);
     this.deps.log.debug({ matchId }, 'pair made');
     const pair = await this.pairOf(first);
     if (!pair || pair.id !== pairId) return;
-    await this.push(first, 'match_found', partnerCard(this.deps.users, second, pair.handle));
-    await this.push(second, 'match_found', partnerCard(this.deps.users, first, pair.handle));
+    const [firstRow, secondRow] = await Promise.all([
+      this.deps.users.byId(first),
+      this.deps.users.byId(second),
+    ]);
+    await this.push(first, 'match_found', partnerCard(second, secondRow, pair.handle));
+    await this.push(second, 'match_found', partnerCard(first, firstRow, pair.handle));
   }
 
   approve(userId: number, partnerHandle: string): Promise<Outcome> {
@@ -134,7 +138,7 @@ export class SharedMatchmaker implements Matchmaking {
         const result = await this.script(APPROVE_SCRIPT, userId, pair.id);
         if (result === 0) return NOT_MATCHED;
         if (result === 2) {
-          if (pair.matchId !== null) this.deps.history.accepted(pair.matchId, this.deps.clock.now());
+          if (pair.matchId !== null) await this.deps.history.accepted(pair.matchId, this.deps.clock.now());
           // The approval that completes the pair tells its sender to make the offer: exactly one side.
           await this.push(userId, 'match_accepted', { matched_client_email: pair.handle });
         }
@@ -192,7 +196,7 @@ export class SharedMatchmaker implements Matchmaking {
           }
         }
         if (!target || (partnerHandle !== undefined && partnerHandle !== target.handle)) return NOT_MATCHED;
-        this.deps.safety.reportAndBlock(userId, target.partner, target.matchId, now);
+        await this.deps.safety.reportAndBlock(userId, target.partner, target.matchId, now);
         const partner = target.partner;
         if (pair) await this.endPair(pair.id, 'flag', () => [partner]);
         return OK;
@@ -263,7 +267,7 @@ export class SharedMatchmaker implements Matchmaking {
   ): Promise<void> {
     if (!Array.isArray(result)) return;
     const [a, b, match] = result as [string, string, string];
-    if (match !== '') this.deps.history.ended(Number(match), now, reason);
+    if (match !== '') await this.deps.history.ended(Number(match), now, reason);
     for (const userId of notify({ users: [Number(a), Number(b)] })) {
       await this.push(userId, 'broadcast_client_left', {});
     }

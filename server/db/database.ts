@@ -1,65 +1,114 @@
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, sql, type MigrationProvider } from 'kysely';
 import { join } from 'node:path';
-import { hashToken } from '../auth/tokenHash';
+import pg from 'pg';
 import { createPrivateFile } from './dataDirectory';
+import { engineOf } from './engine';
 import { migrations } from './migrations';
+import type { Tables } from './schema';
+import { sqliteDialect } from './sqliteDialect';
 
-export type Db = Database.Database;
+/** The stores' database: the whole database, or one transaction of it. */
+export type Db = Kysely<Tables>;
 
 export const MEMORY = ':memory:';
 
-/** Opens the database of a data directory (or an in-memory one) and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
-  let db: Db;
+export interface DatabaseLocation {
+  /** A data directory, or `':memory:'`; used when no server is named. */
+  dataDir: string;
+  /** A PostgreSQL connection string: every node of a cluster shares its database. */
+  databaseUrl?: string;
+  /** Connections each node keeps open to PostgreSQL. */
+  poolSize?: number;
+}
+
+/** Opens the database (PostgreSQL when a URL is given, else SQLite) and brings its schema up to date. */
+export async function openDatabase(where: DatabaseLocation): Promise<Db> {
+  const db = connectDatabase(where);
+  try {
+    await migrate(db);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return db;
+}
+
+/** The database, its schema as found. */
+export function connectDatabase(where: DatabaseLocation): Db {
+  return where.databaseUrl !== undefined
+    ? openPostgres(where.databaseUrl, where.poolSize)
+    : openSqlite(where.dataDir);
+}
+
+function openSqlite(dataDir: string): Db {
+  let handle: BetterSqlite3.Database;
   if (dataDir === MEMORY) {
-    db = new Database(MEMORY);
+    handle = new BetterSqlite3(MEMORY);
   } else {
     // SQLite gives its journal files the mode of the database file, so they stay private too.
     const file = join(dataDir, 'zelvo.sqlite3');
     createPrivateFile(file);
-    db = new Database(file);
-    db.pragma('journal_mode = WAL');
+    handle = new BetterSqlite3(file);
+    // Before anything else: a node that opens the file while another sets it up waits its turn.
+    handle.pragma('busy_timeout = 5000');
+    handle.pragma('journal_mode = WAL');
   }
-  writeLockFirst(db);
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+  handle.pragma('foreign_keys = ON');
+  return new Kysely<Tables>({ dialect: sqliteDialect(handle) });
+}
+
+/** 64-bit integers (times, counts, sums) come back as numbers; every value we store fits in 2^53. */
+const INT8 = 20;
+const NUMERIC = 1700;
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+function openPostgres(connectionString: string, poolSize = 10): Db {
+  const pool = new pg.Pool({ connectionString, max: poolSize, types: pgTypes });
+  // An idle connection that breaks (server restart) must not take the process with it.
+  pool.on('error', () => {});
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 
 /**
- * Several processes may share the file (the nodes of a cluster on one machine). A transaction that
- * reads and then writes fails at once with SQLITE_BUSY when another process wrote in between; one
- * that takes the write lock as it begins waits for it instead (busy_timeout), so every transaction
- * starts IMMEDIATE unless it asks otherwise.
+ * Runs the schema steps not yet applied. SQLite files made before the steps were tracked by name
+ * carry their step count in `user_version`; those steps are recorded as done without running.
+ * SQLite's `user_version` keeps counting, so an older build refuses a newer file.
  */
-function writeLockFirst(db: Db): void {
-  const deferred = db.transaction.bind(db);
-  db.transaction = ((fn: Parameters<Db['transaction']>[0]) => {
-    const tx = deferred(fn);
-    const run = (...args: unknown[]): unknown => tx.immediate(...args);
-    return Object.assign(run, {
-      default: run,
-      deferred: tx.deferred,
-      immediate: tx.immediate,
-      exclusive: tx.exclusive,
-      database: db,
-    });
-  }) as Db['transaction'];
+export async function migrate(db: Db): Promise<void> {
+  const sqlite = engineOf(db) === 'sqlite';
+  const before = sqlite ? await userVersion(db) : 0;
+  const tracked = (await db.introspection.getTables({ withInternalKyselyTables: true })).some(
+    (table) => table.name === 'kysely_migration',
+  );
+  const legacySteps = tracked ? 0 : before;
+  if (before > migrations.length) {
+    throw new Error(`database schema ${before} is newer than this server (${migrations.length})`);
+  }
+  const provider: MigrationProvider = {
+    getMigrations: async () =>
+      Object.fromEntries(
+        migrations.map((step, index) => [step.name, index < legacySteps ? { up: async () => {} } : step]),
+      ),
+  };
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    if (/previously executed migration .* is missing/.test(text)) {
+      throw new Error(`database schema is newer than this server (${migrations.length} steps)`);
+    }
+    const failed = results?.find((result) => result.status === 'Error');
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${text}`, { cause: error });
+  }
+  if (sqlite) await sql.raw(`PRAGMA user_version = ${migrations.length}`).execute(db);
 }
 
-export function migrate(db: Db): void {
-  const current = Number(db.pragma('user_version', { simple: true }));
-  if (current > migrations.length) {
-    throw new Error(`database schema ${current} is newer than this server (${migrations.length})`);
-  }
-  // Steps that move tokens into their hashed form compute the hash in SQL.
-  db.function('token_sha256', { deterministic: true }, (token: unknown) => hashToken(String(token)));
-  for (let version = current + 1; version <= migrations.length; version++) {
-    const sql = migrations[version - 1] ?? '';
-    db.transaction(() => {
-      db.exec(sql);
-      db.pragma(`user_version = ${version}`);
-    })();
-  }
+export async function userVersion(db: Db): Promise<number> {
+  const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);
+  return Number(rows[0]?.user_version ?? 0);
 }

@@ -1,233 +1,340 @@
+import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import { hashToken } from '../auth/tokenHash';
+import { engineOf } from './engine';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- a migration sees the schema as it was then */
+type AnyDb = Kysely<any>;
+
+/** A row id the database hands out: SQLite's rowid alias, an identity column on PostgreSQL. */
+function rowId(db: AnyDb): (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder {
+  return engineOf(db) === 'postgres'
+    ? (col) => col.primaryKey().generatedByDefaultAsIdentity()
+    : (col) => col.primaryKey();
+}
+
+/** Milliseconds since the epoch need 64 bits. */
+const TIME = 'bigint';
+
 /**
- * Schema history. Each entry runs once, in its own transaction, and moves `user_version` to its
- * position in this list; entries are never edited once released, only appended.
+ * Schema history, one schema for both engines. Each step runs once, in its own transaction; steps
+ * are never edited once released, only appended.
  */
-export const migrations: readonly string[] = [
-  // 1: accounts, identities and the local identity providers
-  `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    email TEXT NOT NULL,
-    email_key TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL,
-    profile_image TEXT NOT NULL,
-    gender TEXT NOT NULL,
-    app TEXT,
-    gems_balance INTEGER NOT NULL DEFAULT 0 CHECK (gems_balance >= 0),
-    hearts_received INTEGER NOT NULL DEFAULT 0,
-    inserted_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE TABLE identities (
-    provider TEXT NOT NULL,
-    subject TEXT NOT NULL,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    email TEXT NOT NULL,
-    inserted_at INTEGER NOT NULL,
-    PRIMARY KEY (provider, subject)
-  );
-  CREATE TABLE email_accounts (
-    local_id TEXT PRIMARY KEY,
-    email TEXT NOT NULL,
-    email_key TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    last_login_at INTEGER NOT NULL
-  );
-  CREATE TABLE email_refresh_tokens (
-    token_hash TEXT PRIMARY KEY,
-    local_id TEXT NOT NULL REFERENCES email_accounts(local_id),
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE facebook_profiles (
-    id TEXT PRIMARY KEY,
-    name TEXT NOT NULL,
-    email TEXT NOT NULL,
-    email_key TEXT NOT NULL UNIQUE,
-    gender TEXT NOT NULL,
-    picture_url TEXT NOT NULL,
-    age_range_min INTEGER NOT NULL,
-    birthday TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE facebook_tokens (
-    token_hash TEXT PRIMARY KEY,
-    profile_id TEXT NOT NULL REFERENCES facebook_profiles(id),
-    client_id TEXT NOT NULL,
-    scope TEXT NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE TABLE fcm_tokens (
-    token TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX fcm_tokens_user ON fcm_tokens(user_id);
-  `,
-  // 2: matching history, reports and blocks
-  `
-  CREATE TABLE matches (
-    id INTEGER PRIMARY KEY,
-    user_a INTEGER NOT NULL REFERENCES users(id),
-    user_b INTEGER NOT NULL REFERENCES users(id),
-    matched_at INTEGER NOT NULL,
-    accepted_at INTEGER,
-    ended_at INTEGER,
-    end_reason TEXT
-  );
-  CREATE INDEX matches_a ON matches(user_a, matched_at);
-  CREATE INDEX matches_b ON matches(user_b, matched_at);
-  CREATE TABLE reports (
-    id INTEGER PRIMARY KEY,
-    reporter_id INTEGER NOT NULL REFERENCES users(id),
-    reported_id INTEGER NOT NULL REFERENCES users(id),
-    match_id INTEGER REFERENCES matches(id),
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE blocks (
-    blocker_id INTEGER NOT NULL REFERENCES users(id),
-    blocked_id INTEGER NOT NULL REFERENCES users(id),
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (blocker_id, blocked_id)
-  );
-  `,
-  // 3: gems, hearts and rewarded ads
-  `
-  CREATE TABLE gem_ledger (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    delta INTEGER NOT NULL,
-    balance_after INTEGER NOT NULL CHECK (balance_after >= 0),
-    reason TEXT NOT NULL,
-    ref TEXT,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX gem_ledger_user ON gem_ledger(user_id, id);
-  CREATE TABLE gifts (
-    id INTEGER PRIMARY KEY,
-    from_id INTEGER NOT NULL REFERENCES users(id),
-    to_id INTEGER NOT NULL REFERENCES users(id),
-    kind TEXT NOT NULL,
-    price INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE ad_views (
-    id TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    unit_id TEXT,
-    reward INTEGER NOT NULL,
-    duration_ms INTEGER NOT NULL,
-    requested_at INTEGER NOT NULL,
-    started_at INTEGER,
-    completed_at INTEGER,
-    closed_at INTEGER,
-    credited_at INTEGER,
-    credited_amount INTEGER
-  );
-  CREATE INDEX ad_views_user ON ad_views(user_id);
-  `,
-  // 4: object storage, push stand-in, analytics, remote-config audit
-  `
-  CREATE TABLE objects (
-    bucket TEXT NOT NULL,
-    key TEXT NOT NULL,
-    blob_name TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    content_type TEXT NOT NULL,
-    etag TEXT NOT NULL,
-    uploaded_by TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (bucket, key)
-  );
-  CREATE TABLE push_installations (
-    id TEXT PRIMARY KEY,
-    token_hash TEXT NOT NULL UNIQUE,
-    app TEXT,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE push_messages (
-    id INTEGER PRIMARY KEY,
-    installation_id TEXT NOT NULL REFERENCES push_installations(id),
-    body TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE analytics_user_properties (
-    subject TEXT NOT NULL,
-    name TEXT NOT NULL,
-    value TEXT NOT NULL,
-    updated_at INTEGER NOT NULL,
-    PRIMARY KEY (subject, name)
-  );
-  CREATE TABLE remote_config_changes (
-    id INTEGER PRIMARY KEY,
-    entries TEXT NOT NULL,
-    changed_at INTEGER NOT NULL
-  );
-  `,
-  // 5: text chats between people who met, their members and messages
-  `
-  CREATE TABLE chats (
-    id INTEGER PRIMARY KEY,
-    user_low INTEGER NOT NULL REFERENCES users(id),
-    user_high INTEGER NOT NULL REFERENCES users(id),
-    created_by INTEGER NOT NULL REFERENCES users(id),
-    inserted_at INTEGER NOT NULL,
-    CHECK (user_low < user_high),
-    UNIQUE (user_low, user_high)
-  );
-  CREATE TABLE chat_members (
-    chat_id INTEGER NOT NULL REFERENCES chats(id),
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    payment_status TEXT NOT NULL,
-    status TEXT NOT NULL DEFAULT 'open',
-    last_read_at INTEGER,
-    PRIMARY KEY (chat_id, user_id)
-  );
-  CREATE INDEX chat_members_user ON chat_members(user_id, status);
-  CREATE TABLE chat_messages (
-    id INTEGER PRIMARY KEY,
-    chat_id INTEGER NOT NULL REFERENCES chats(id),
-    from_id INTEGER NOT NULL REFERENCES users(id),
-    content TEXT NOT NULL,
-    client_msg_id TEXT,
-    inserted_at INTEGER NOT NULL
-  );
-  CREATE INDEX chat_messages_chat ON chat_messages(chat_id, inserted_at, id);
-  CREATE UNIQUE INDEX chat_messages_client ON chat_messages(chat_id, from_id, client_msg_id)
-    WHERE client_msg_id IS NOT NULL;
-  `,
-  // 6: Web Push subscriptions: the push service's address and the keys a payload is encrypted for
-  `
-  CREATE TABLE web_push_subscriptions (
-    endpoint TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    p256dh TEXT NOT NULL,
-    auth TEXT NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX web_push_subscriptions_user ON web_push_subscriptions(user_id, updated_at);
-  `,
-  // 7: stand-in profile passwords, one report per reporter and match, push tokens kept only as
-  // hashes, and the row the health check writes
-  `
-  ALTER TABLE facebook_profiles ADD COLUMN password_hash TEXT;
-  DELETE FROM reports
-  WHERE match_id IS NOT NULL
-    AND id NOT IN (SELECT MIN(id) FROM reports WHERE match_id IS NOT NULL GROUP BY reporter_id, match_id);
-  CREATE UNIQUE INDEX reports_one_per_match ON reports(reporter_id, match_id);
-  CREATE TABLE fcm_tokens_hashed (
-    token_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    updated_at INTEGER NOT NULL
-  );
-  INSERT OR IGNORE INTO fcm_tokens_hashed (token_hash, user_id, updated_at)
-    SELECT token_sha256(token), user_id, updated_at FROM fcm_tokens;
-  DROP TABLE fcm_tokens;
-  ALTER TABLE fcm_tokens_hashed RENAME TO fcm_tokens;
-  CREATE INDEX fcm_tokens_user ON fcm_tokens(user_id, updated_at);
-  CREATE TABLE storage_probe (
-    id INTEGER PRIMARY KEY CHECK (id = 1),
-    checked_at INTEGER NOT NULL
-  );
-  `,
+export const migrations: readonly (Migration & { name: string })[] = [
+  {
+    name: '0001_accounts',
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'integer', rowId(db))
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('email_key', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('profile_image', 'text', (c) => c.notNull())
+        .addColumn('gender', 'text', (c) => c.notNull())
+        .addColumn('app', 'text')
+        .addColumn('gems_balance', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`gems_balance >= 0`),
+        )
+        .addColumn('hearts_received', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('inserted_at', TIME, (c) => c.notNull())
+        .addColumn('updated_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('identities')
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('inserted_at', TIME, (c) => c.notNull())
+        .addPrimaryKeyConstraint('identities_pkey', ['provider', 'subject'])
+        .execute();
+      await db.schema
+        .createTable('email_accounts')
+        .addColumn('local_id', 'text', (c) => c.primaryKey())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('email_key', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .addColumn('last_login_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('email_refresh_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('local_id', 'text', (c) => c.notNull().references('email_accounts.local_id'))
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('facebook_profiles')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('email_key', 'text', (c) => c.notNull().unique())
+        .addColumn('gender', 'text', (c) => c.notNull())
+        .addColumn('picture_url', 'text', (c) => c.notNull())
+        .addColumn('age_range_min', 'integer', (c) => c.notNull())
+        .addColumn('birthday', 'text', (c) => c.notNull())
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('facebook_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('profile_id', 'text', (c) => c.notNull().references('facebook_profiles.id'))
+        .addColumn('client_id', 'text', (c) => c.notNull())
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('expires_at', TIME, (c) => c.notNull())
+        .execute();
+      // Until step 7 the push tokens were kept as they came.
+      await db.schema
+        .createTable('fcm_tokens')
+        .addColumn('token', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('updated_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('fcm_tokens_user').on('fcm_tokens').column('user_id').execute();
+    },
+  },
+  {
+    name: '0002_matches_reports_blocks',
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('matches')
+        .addColumn('id', 'integer', rowId(db))
+        .addColumn('user_a', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('user_b', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('matched_at', TIME, (c) => c.notNull())
+        .addColumn('accepted_at', TIME)
+        .addColumn('ended_at', TIME)
+        .addColumn('end_reason', 'text')
+        .execute();
+      await db.schema.createIndex('matches_a').on('matches').columns(['user_a', 'matched_at']).execute();
+      await db.schema.createIndex('matches_b').on('matches').columns(['user_b', 'matched_at']).execute();
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', 'integer', rowId(db))
+        .addColumn('reporter_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('reported_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('match_id', 'integer', (c) => c.references('matches.id'))
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('blocks')
+        .addColumn('blocker_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('blocked_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .addPrimaryKeyConstraint('blocks_pkey', ['blocker_id', 'blocked_id'])
+        .execute();
+    },
+  },
+  {
+    name: '0003_gems_hearts_ads',
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('gem_ledger')
+        .addColumn('id', 'integer', rowId(db))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('delta', 'integer', (c) => c.notNull())
+        .addColumn('balance_after', 'integer', (c) => c.notNull().check(sql`balance_after >= 0`))
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('ref', 'text')
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('gem_ledger_user').on('gem_ledger').columns(['user_id', 'id']).execute();
+      await db.schema
+        .createTable('gifts')
+        .addColumn('id', 'integer', rowId(db))
+        .addColumn('from_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('to_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('price', 'integer', (c) => c.notNull())
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('ad_views')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('unit_id', 'text')
+        .addColumn('reward', 'integer', (c) => c.notNull())
+        .addColumn('duration_ms', 'integer', (c) => c.notNull())
+        .addColumn('requested_at', TIME, (c) => c.notNull())
+        .addColumn('started_at', TIME)
+        .addColumn('completed_at', TIME)
+        .addColumn('closed_at', TIME)
+        .addColumn('credited_at', TIME)
+        .addColumn('credited_amount', 'integer')
+        .execute();
+      await db.schema.createIndex('ad_views_user').on('ad_views').column('user_id').execute();
+    },
+  },
+  {
+    name: '0004_objects_push_analytics_config',
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('objects')
+        .addColumn('bucket', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('blob_name', 'text', (c) => c.notNull())
+        .addColumn('size', 'bigint', (c) => c.notNull())
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('etag', 'text', (c) => c.notNull())
+        .addColumn('uploaded_by', 'text', (c) => c.notNull())
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .addPrimaryKeyConstraint('objects_pkey', ['bucket', 'key'])
+        .execute();
+      await db.schema
+        .createTable('push_installations')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('app', 'text')
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('push_messages')
+        .addColumn('id', 'integer', rowId(db))
+        .addColumn('installation_id', 'text', (c) => c.notNull().references('push_installations.id'))
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('analytics_user_properties')
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .addColumn('updated_at', TIME, (c) => c.notNull())
+        .addPrimaryKeyConstraint('analytics_user_properties_pkey', ['subject', 'name'])
+        .execute();
+      await db.schema
+        .createTable('remote_config_changes')
+        .addColumn('id', 'integer', rowId(db))
+        .addColumn('entries', 'text', (c) => c.notNull())
+        .addColumn('changed_at', TIME, (c) => c.notNull())
+        .execute();
+    },
+  },
+  {
+    name: '0005_chats',
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('chats')
+        .addColumn('id', 'integer', rowId(db))
+        .addColumn('user_low', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('user_high', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created_by', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('inserted_at', TIME, (c) => c.notNull())
+        .addCheckConstraint('chats_pair_order', sql`user_low < user_high`)
+        .addUniqueConstraint('chats_pair', ['user_low', 'user_high'])
+        .execute();
+      await db.schema
+        .createTable('chat_members')
+        .addColumn('chat_id', 'integer', (c) => c.notNull().references('chats.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('payment_status', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('open'))
+        .addColumn('last_read_at', TIME)
+        .addPrimaryKeyConstraint('chat_members_pkey', ['chat_id', 'user_id'])
+        .execute();
+      await db.schema
+        .createIndex('chat_members_user')
+        .on('chat_members')
+        .columns(['user_id', 'status'])
+        .execute();
+      await db.schema
+        .createTable('chat_messages')
+        .addColumn('id', 'integer', rowId(db))
+        .addColumn('chat_id', 'integer', (c) => c.notNull().references('chats.id'))
+        .addColumn('from_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('client_msg_id', 'text')
+        .addColumn('inserted_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('chat_messages_chat')
+        .on('chat_messages')
+        .columns(['chat_id', 'inserted_at', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('chat_messages_client')
+        .unique()
+        .on('chat_messages')
+        .columns(['chat_id', 'from_id', 'client_msg_id'])
+        .where('client_msg_id', 'is not', null)
+        .execute();
+    },
+  },
+  {
+    name: '0006_web_push_subscriptions',
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('web_push_subscriptions')
+        .addColumn('endpoint', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('p256dh', 'text', (c) => c.notNull())
+        .addColumn('auth', 'text', (c) => c.notNull())
+        .addColumn('updated_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('web_push_subscriptions_user')
+        .on('web_push_subscriptions')
+        .columns(['user_id', 'updated_at'])
+        .execute();
+    },
+  },
+  {
+    // Profile passwords for the social stand-in, one report per reporter and match, push tokens
+    // kept only as hashes, and the row the health check writes.
+    name: '0007_passwords_reports_hashed_tokens_probe',
+    async up(db: AnyDb) {
+      await db.schema.alterTable('facebook_profiles').addColumn('password_hash', 'text').execute();
+      const firsts = db
+        .selectFrom('reports')
+        .select((eb) => eb.fn.min('id').as('id'))
+        .where('match_id', 'is not', null)
+        .groupBy(['reporter_id', 'match_id']);
+      await db
+        .deleteFrom('reports')
+        .where('match_id', 'is not', null)
+        .where('id', 'not in', firsts)
+        .execute();
+      await db.schema
+        .createIndex('reports_one_per_match')
+        .unique()
+        .on('reports')
+        .columns(['reporter_id', 'match_id'])
+        .execute();
+
+      await db.schema
+        .createTable('fcm_tokens_hashed')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('updated_at', TIME, (c) => c.notNull())
+        .execute();
+      const clear = await db.selectFrom('fcm_tokens').select(['token', 'user_id', 'updated_at']).execute();
+      for (const row of clear) {
+        await db
+          .insertInto('fcm_tokens_hashed')
+          .values({
+            token_hash: hashToken(String(row.token)),
+            user_id: row.user_id,
+            updated_at: row.updated_at,
+          })
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+      }
+      await db.schema.dropTable('fcm_tokens').execute();
+      await db.schema.alterTable('fcm_tokens_hashed').renameTo('fcm_tokens').execute();
+      await db.schema
+        .createIndex('fcm_tokens_user')
+        .on('fcm_tokens')
+        .columns(['user_id', 'updated_at'])
+        .execute();
+
+      await db.schema
+        .createTable('storage_probe')
+        .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
+        .addColumn('checked_at', TIME, (c) => c.notNull())
+        .execute();
+    },
+  },
 ];

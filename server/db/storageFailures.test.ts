@@ -11,9 +11,13 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../paths';
 import { api, emailIdToken, json, signedInUser, startTestServer, type TestServer } from '../test/helpers';
+import { freePort } from '../test/serviceProcess';
+import { engineOf } from './engine';
 
 let server: TestServer | undefined;
 let dir: string | undefined;
@@ -32,6 +36,38 @@ async function onDisk(): Promise<TestServer> {
 
 /** Makes the next write to `file` meet a full disk: the kernel answers ENOSPC for /dev/full. */
 const fullDiskAt = (file: string): void => symlinkSync('/dev/full', file);
+
+/**
+ * Makes the server's database refuse writes, or take them again. SQLite's one connection switches at
+ * once; on PostgreSQL the setting applies to new sessions, so every session of the server is ended
+ * (the pool opens new ones) and the switch is made from a connection of the test's own.
+ */
+async function readOnly(s: TestServer, on: boolean): Promise<void> {
+  if (engineOf(s.db) === 'sqlite') {
+    await sql.raw(`PRAGMA query_only = ${on ? 'ON' : 'OFF'}`).execute(s.db);
+    return;
+  }
+  // Its own session writes whatever the database's default, so it can switch the default back.
+  const client = new pg.Client({
+    connectionString: s.settings.databaseUrl,
+    options: '-c default_transaction_read_only=off',
+  });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ name: string }>('SELECT current_database() AS name');
+    const name = client.escapeIdentifier(rows[0]?.name ?? '');
+    await client.query(`ALTER DATABASE ${name} SET default_transaction_read_only = ${on ? 'on' : 'off'}`);
+    const others = 'FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()';
+    await client.query(`SELECT pg_terminate_backend(pid) ${others}`);
+    // The pool drops a session once it sees it end; wait until none of the old ones is left.
+    for (let left = 1; left > 0;) {
+      const { rows: count } = await client.query<{ n: string }>(`SELECT COUNT(*) AS n ${others}`);
+      left = Number(count[0]?.n ?? 0);
+    }
+  } finally {
+    await client.end();
+  }
+}
 
 const health = async (s: TestServer) => {
   const response = await fetch(`${s.url}/health`);
@@ -58,8 +94,11 @@ describe('a disk that refuses writes', () => {
     expect(entries.ADS_GEM_REWARD).toBe(10);
     expect(readFileSync(file, 'utf8')).toBe(before);
     expect(existsSync(`${file}.tmp`)).toBe(false);
-    const audit = s.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM remote_config_changes').get();
-    expect(audit?.n).toBe(0);
+    const audit = await s.db
+      .selectFrom('remote_config_changes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
+    expect(Number(audit?.n)).toBe(0);
     expect(await health(s)).toEqual({ status: 503, body: { status: 'degraded', storage: 'full' } });
 
     const stored = await fetch(`${s.url}/operator/remote-config`, {
@@ -99,7 +138,7 @@ describe('a disk that refuses writes', () => {
   it('answers writes to a read-only database with 503 and a clear code, and reports it in /health', async () => {
     server = await startTestServer();
     const token = await emailIdToken(server, 'ro@example.com');
-    server.db.pragma('query_only = ON');
+    await readOnly(server, true);
     const response = await api(server, 'POST', '/api/users', {
       token,
       body: { user: { email: 'ro@example.com' } },
@@ -117,7 +156,7 @@ describe('a disk that refuses writes', () => {
     expect(signUp.status).toBe(503);
     expect(await health(server)).toEqual({ status: 503, body: { status: 'degraded', storage: 'read_only' } });
 
-    server.db.pragma('query_only = OFF');
+    await readOnly(server, false);
     server.clock.advance(60_000);
     expect((await health(server)).status).toBe(200);
     const retried = await api(server, 'POST', '/api/users', {
@@ -148,5 +187,28 @@ describe('a disk that refuses writes', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/data directory .* cannot be written \(ENOTDIR\)/);
     // Starting a TypeScript process takes seconds on a loaded machine; the wait is for its exit.
+  }, 60_000);
+
+  it('keeps the server from starting on a database it cannot reach, without showing its password', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zelvo-disk-'));
+    const closedPort = await freePort();
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/main.ts')], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PORT: '0',
+        STUN_PORT: '0',
+        DATA_DIR: dir,
+        DATABASE_URL: `postgres://zelvo:pw-not-to-show@127.0.0.1:${closedPort}/zelvo`,
+        LOG_LEVEL: 'silent',
+      },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(run.status).toBe(1);
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/could not start .*ECONNREFUSED/);
+    expect(run.stderr + run.stdout).not.toContain('pw-not-to-show');
   }, 60_000);
 });

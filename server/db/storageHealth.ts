@@ -5,8 +5,19 @@ import { probeDirectory } from './dataDirectory';
 /** Why data could not be stored: the disk is full, it only reads, or it failed. */
 export type StorageFailure = 'full' | 'read_only' | 'io';
 
-const FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
-const READ_ONLY = new Set(['EROFS', 'EACCES', 'EPERM']);
+// PostgreSQL: disk_full, out_of_memory; read_only_sql_transaction; the server gone or going.
+const FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100', '53200']);
+const READ_ONLY = new Set(['EROFS', 'EACCES', 'EPERM', '25006']);
+const UNAVAILABLE = new Set([
+  'EIO',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+]);
 
 /** The kind of storage failure an error stands for, or null when it is some other error. */
 export function storageFailureOf(error: unknown): StorageFailure | null {
@@ -14,7 +25,8 @@ export function storageFailureOf(error: unknown): StorageFailure | null {
   const code = String(error.code);
   if (FULL.has(code)) return 'full';
   if (READ_ONLY.has(code) || code.startsWith('SQLITE_READONLY')) return 'read_only';
-  if (code === 'EIO' || code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_CANTOPEN')) return 'io';
+  if (UNAVAILABLE.has(code) || code.startsWith('08')) return 'io';
+  if (code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_CANTOPEN')) return 'io';
   return null;
 }
 
@@ -46,13 +58,14 @@ export class StorageHealth {
     this.lastFailure = { failure, at: this.clock.now() };
   }
 
-  check(): StorageStatus {
+  async check(): Promise<StorageStatus> {
     try {
-      this.db
-        .prepare(
-          'INSERT INTO storage_probe (id, checked_at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET checked_at = excluded.checked_at',
-        )
-        .run(this.clock.now());
+      const checkedAt = this.clock.now();
+      await this.db
+        .insertInto('storage_probe')
+        .values({ id: 1, checked_at: checkedAt })
+        .onConflict((oc) => oc.column('id').doUpdateSet({ checked_at: checkedAt }))
+        .execute();
       if (this.dataDir !== null) probeDirectory(this.dataDir);
     } catch (err) {
       const failure = storageFailureOf(err) ?? 'io';

@@ -27,7 +27,7 @@ async function balanceOf(user: UserReply): Promise<number> {
   return body.gems_balance as number;
 }
 
-function ledgerSum(user: UserReply): number {
+function ledgerSum(user: UserReply): Promise<number> {
   return server.context.ledger.ledgerBalance(Number(user.id));
 }
 
@@ -66,13 +66,27 @@ describe('hearts', () => {
     await ben.sync();
     expect(ben.inbox.count('gift.heart.receive')).toBe(2);
     expect(await balanceOf(ana.user)).toBe(0);
-    expect(ledgerSum(ana.user)).toBe(0);
+    expect(await ledgerSum(ana.user)).toBe(0);
     expect(
       (await json(await api(server, 'GET', `/api/users/${ben.user.id}`, { token: ben.user.jwt })))
         .hearts_received,
     ).toBe(2);
-    const gifts = server.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM gifts').get();
-    expect(gifts?.n).toBe(2);
+    const gifts = await server.db.selectFrom('gifts').select('id').execute();
+    expect(gifts).toHaveLength(2);
+  });
+
+  it('spends no gem twice when one sender sends many hearts at once', async () => {
+    const [ana, ben] = await matchedPair();
+    const replies = await Promise.all(Array.from({ length: 8 }, () => heart(ana.user, ben.user)));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 402, 402, 402, 402, 402, 402]);
+    const balances = await Promise.all(replies.filter((r) => r.status === 200).map(json));
+    expect(balances.map((b) => b.gems_balance).sort()).toEqual([0, 1]);
+    expect(await balanceOf(ana.user)).toBe(0);
+    expect(await ledgerSum(ana.user)).toBe(0);
+    // Only the paid hearts are kept and counted: a refused one leaves no gift behind.
+    expect(await server.db.selectFrom('gifts').select('id').execute()).toHaveLength(2);
+    const benNow = await json(await api(server, 'GET', `/api/users/${ben.user.id}`, { token: ben.user.jwt }));
+    expect(benNow.hearts_received).toBe(2);
   });
 
   it('sends hearts only to the current partner and only as oneself', async () => {
@@ -153,7 +167,36 @@ describe('gem credits for rewarded ads', () => {
     expect(again.status).toBe(409);
     expect(await json(again)).toMatchObject({ error: 'ad_view_already_credited' });
     expect(await balanceOf(ana)).toBe(12);
-    expect(ledgerSum(ana)).toBe(12);
+    expect(await ledgerSum(ana)).toBe(12);
+  });
+
+  it('credits a view once when its credit, or its playback events, arrive several times at once', async () => {
+    const ana = await signedInUser(server, 'ana@example.com');
+    const { receipt } = await watchAd(ana);
+    const credits = await Promise.all(
+      Array.from({ length: 6 }, () => credit(ana, { value: 10, ad_receipt: receipt })),
+    );
+    expect(credits.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+    expect(await balanceOf(ana)).toBe(12);
+    expect(await ledgerSum(ana)).toBe(12);
+
+    const viewId = String(
+      (await json(await api(server, 'POST', '/api/ads/views', { token: ana.jwt }))).view_id,
+    );
+    const event = (name: string) =>
+      api(server, 'POST', `/api/ads/views/${viewId}/events`, { token: ana.jwt, body: { event: name } });
+    const starts = await Promise.all(Array.from({ length: 4 }, () => event('started')));
+    expect(starts.map((r) => r.status).sort()).toEqual([200, 409, 409, 409]);
+    // A newer view closing this one at the moment it completes: either it completes or it is closed.
+    server.clock.advance(5000);
+    const [completed, next] = await Promise.all([
+      event('completed'),
+      api(server, 'POST', '/api/ads/views', { token: ana.jwt }),
+    ]);
+    expect(next.status).toBe(201);
+    const view = await server.context.ads.view(viewId);
+    expect(completed.status === 200).toBe(view?.completed_at !== null);
+    expect(view?.completed_at === null || view?.closed_at === null).toBe(true);
   });
 
   it('never credits more than the reward, nor another user receipt, nor a view not yet finished', async () => {

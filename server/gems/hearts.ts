@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { inTransaction } from '../db/transaction';
 import type { UserStore } from '../users/userStore';
 import type { GemLedger } from './ledger';
 
@@ -14,25 +15,28 @@ export class Hearts {
     private readonly users: UserStore,
   ) {}
 
-  send(fromId: number, toId: number, price: number, now: number): HeartResult {
+  async send(fromId: number, toId: number, price: number, now: number): Promise<HeartResult> {
     try {
-      return this.charge(fromId, toId, price, now);
+      return await this.charge(fromId, toId, price, now);
     } catch (err) {
       if (err instanceof InsufficientGems) return { ok: false, code: 'insufficient_gems' };
       throw err;
     }
   }
 
-  private charge(fromId: number, toId: number, price: number, now: number): HeartResult {
-    return this.db.transaction((): HeartResult => {
-      const info = this.db
-        .prepare("INSERT INTO gifts (from_id, to_id, kind, price, created_at) VALUES (?, ?, 'heart', ?, ?)")
-        .run(fromId, toId, price, now);
-      const giftId = Number(info.lastInsertRowid);
-      const balance = this.ledger.apply(fromId, -price, 'heart', String(giftId), now);
+  private charge(fromId: number, toId: number, price: number, now: number): Promise<HeartResult> {
+    return inTransaction(this.db, async (tx): Promise<HeartResult> => {
+      const gift = await tx
+        .insertInto('gifts')
+        .values({ from_id: fromId, to_id: toId, kind: 'heart', price, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      // The ledger's conditional debit: concurrent hearts cannot both spend the last gems.
+      const balance = await this.ledger.apply(fromId, -price, 'heart', String(gift.id), now, tx);
       if (balance === null) throw new InsufficientGems();
-      return { ok: true, balance, giftId, heartsReceived: this.users.addHeartReceived(toId) };
-    })();
+      const heartsReceived = await this.users.addHeartReceived(toId, tx);
+      return { ok: true, balance, giftId: gift.id, heartsReceived };
+    });
   }
 }
 

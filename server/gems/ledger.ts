@@ -1,42 +1,51 @@
 import type { Db } from '../db/database';
+import { inTransaction } from '../db/transaction';
 
 export type LedgerReason = 'signup_bonus' | 'heart' | 'ad_reward' | 'chat';
 
 /**
  * Every change of a balance goes through here: the cached balance on the user and the ledger row
  * are written together, and a change that would take the balance below zero changes nothing.
- * Callers that combine a change with other writes run it inside their own transaction.
+ * Callers that combine a change with other writes pass their own transaction as `tx`.
  */
 export class GemLedger {
-  private readonly bump;
-  private readonly insert;
-  private readonly sum;
-
-  constructor(private readonly db: Db) {
-    this.bump = db.prepare<[{ delta: number; id: number }], { gems_balance: number }>(
-      'UPDATE users SET gems_balance = gems_balance + @delta WHERE id = @id AND gems_balance + @delta >= 0 RETURNING gems_balance',
-    );
-    this.insert = db.prepare(
-      'INSERT INTO gem_ledger (user_id, delta, balance_after, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.sum = db.prepare<[number], { total: number | null }>(
-      'SELECT SUM(delta) AS total FROM gem_ledger WHERE user_id = ?',
-    );
-  }
+  constructor(private readonly db: Db) {}
 
   /** The new balance, or null when the balance does not cover a debit. */
-  apply(userId: number, delta: number, reason: LedgerReason, ref: string | null, now: number): number | null {
+  async apply(
+    userId: number,
+    delta: number,
+    reason: LedgerReason,
+    ref: string | null,
+    now: number,
+    tx: Db = this.db,
+  ): Promise<number | null> {
     if (!Number.isInteger(delta)) throw new Error('gem amounts are whole numbers');
-    return this.db.transaction(() => {
-      const row = this.bump.get({ delta, id: userId });
+    return inTransaction(tx, async (t) => {
+      // One conditional update: concurrent debits cannot both pass a balance read beforehand.
+      const row = await t
+        .updateTable('users')
+        .set((eb) => ({ gems_balance: eb('gems_balance', '+', delta) }))
+        .where('id', '=', userId)
+        .where((eb) => eb(eb('gems_balance', '+', delta), '>=', 0))
+        .returning('gems_balance')
+        .executeTakeFirst();
       if (!row) return null;
-      this.insert.run(userId, delta, row.gems_balance, reason, ref, now);
+      await t
+        .insertInto('gem_ledger')
+        .values({ user_id: userId, delta, balance_after: row.gems_balance, reason, ref, created_at: now })
+        .execute();
       return row.gems_balance;
-    })();
+    });
   }
 
   /** Sum of the ledger; equals the cached balance whenever no write is half done. */
-  ledgerBalance(userId: number): number {
-    return this.sum.get(userId)?.total ?? 0;
+  async ledgerBalance(userId: number, tx: Db = this.db): Promise<number> {
+    const row = await tx
+      .selectFrom('gem_ledger')
+      .select((eb) => eb.fn.sum<number | null>('delta').as('total'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(row?.total ?? 0);
   }
 }

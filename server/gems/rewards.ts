@@ -1,5 +1,6 @@
 import type { AdNetwork } from '../ads/adNetwork';
 import type { Db } from '../db/database';
+import { inTransaction } from '../db/transaction';
 import type { GemLedger } from './ledger';
 
 export type CreditResult =
@@ -38,13 +39,15 @@ export class AdRewards {
       };
     }
     const amount = Math.min(value, view.reward);
-    return this.db.transaction((): CreditResult => {
-      const claimed = this.db
-        .prepare(
-          'UPDATE ad_views SET credited_at = ?, credited_amount = ? WHERE id = ? AND credited_at IS NULL',
-        )
-        .run(now, amount, view.id);
-      if (claimed.changes !== 1) {
+    return inTransaction(this.db, async (tx): Promise<CreditResult> => {
+      // Claimed by one conditional update: a replayed or concurrent credit of the view finds it taken.
+      const claimed = await tx
+        .updateTable('ad_views')
+        .set({ credited_at: now, credited_amount: amount })
+        .where('id', '=', view.id)
+        .where('credited_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) {
         return {
           ok: false,
           status: 409,
@@ -52,9 +55,9 @@ export class AdRewards {
           message: 'This ad view was already credited.',
         };
       }
-      const balance = this.ledger.apply(userId, amount, 'ad_reward', view.id, now);
+      const balance = await this.ledger.apply(userId, amount, 'ad_reward', view.id, now, tx);
       if (balance === null) throw new Error('a credit cannot lower a balance');
       return { ok: true, balance, credited: amount };
-    })();
+    });
   }
 }

@@ -9,63 +9,82 @@ export interface RecentPeerRow {
 
 /** Every pair the matchmaker makes, kept for the recent history. */
 export class MatchHistory {
-  // Written for every pair made and ended, so compiled once.
-  private readonly insert;
-  private readonly accept;
-  private readonly end;
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    this.insert = db.prepare('INSERT INTO matches (user_a, user_b, matched_at) VALUES (?, ?, ?)');
-    this.accept = db.prepare('UPDATE matches SET accepted_at = ? WHERE id = ?');
-    this.end = db.prepare(
-      'UPDATE matches SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL',
-    );
+  async record(userA: number, userB: number, at: number, tx: Db = this.db): Promise<number> {
+    const row = await tx
+      .insertInto('matches')
+      .values({ user_a: userA, user_b: userB, matched_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  record(userA: number, userB: number, at: number): number {
-    return Number(this.insert.run(userA, userB, at).lastInsertRowid);
+  async accepted(matchId: number, at: number, tx: Db = this.db): Promise<void> {
+    await tx.updateTable('matches').set({ accepted_at: at }).where('id', '=', matchId).execute();
   }
 
-  accepted(matchId: number, at: number): void {
-    this.accept.run(at, matchId);
-  }
-
-  ended(matchId: number, at: number, reason: string): void {
-    this.end.run(at, reason, matchId);
+  async ended(matchId: number, at: number, reason: string, tx: Db = this.db): Promise<void> {
+    await tx
+      .updateTable('matches')
+      .set({ ended_at: at, end_reason: reason })
+      .where('id', '=', matchId)
+      .where('ended_at', 'is', null)
+      .execute();
   }
 
   /** The people a user met, newest meeting first, one entry each; blocked people (either way) left out. */
-  recentPeers(userId: number, limit: number): RecentPeerRow[] {
-    return this.db
-      .prepare<[{ me: number; limit: number }], RecentPeerRow>(
-        `SELECT u.id AS id, u.name AS name, u.profile_image AS profile_image, m.ts AS match_ts
-         FROM (
-           SELECT peer, MAX(matched_at) AS ts FROM (
-             SELECT user_b AS peer, matched_at FROM matches WHERE user_a = @me
-             UNION ALL
-             SELECT user_a AS peer, matched_at FROM matches WHERE user_b = @me
-           ) GROUP BY peer
-         ) m
-         JOIN users u ON u.id = m.peer
-         WHERE NOT EXISTS (
-           SELECT 1 FROM blocks b
-           WHERE (b.blocker_id = @me AND b.blocked_id = u.id) OR (b.blocker_id = u.id AND b.blocked_id = @me)
-         )
-         ORDER BY m.ts DESC, u.id DESC
-         LIMIT @limit`,
+  async recentPeers(userId: number, limit: number, tx: Db = this.db): Promise<RecentPeerRow[]> {
+    const meetings = tx
+      .selectFrom('matches')
+      .select(['user_b as peer', 'matched_at'])
+      .where('user_a', '=', userId)
+      .unionAll(
+        tx.selectFrom('matches').select(['user_a as peer', 'matched_at']).where('user_b', '=', userId),
+      );
+    return tx
+      .selectFrom(
+        tx
+          .selectFrom(meetings.as('meetings'))
+          .select((eb) => ['peer', eb.fn.max('matched_at').as('ts')])
+          .groupBy('peer')
+          .as('m'),
       )
-      .all({ me: userId, limit });
+      .innerJoin('users as u', 'u.id', 'm.peer')
+      .select(['u.id as id', 'u.name as name', 'u.profile_image as profile_image', 'm.ts as match_ts'])
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('blocks as b')
+              .select('b.blocker_id')
+              .where((eb) =>
+                eb.or([
+                  eb.and([eb('b.blocker_id', '=', userId), eb('b.blocked_id', '=', eb.ref('u.id'))]),
+                  eb.and([eb('b.blocker_id', '=', eb.ref('u.id')), eb('b.blocked_id', '=', userId)]),
+                ]),
+              ),
+          ),
+        ),
+      )
+      .orderBy('m.ts', 'desc')
+      .orderBy('u.id', 'desc')
+      .limit(limit)
+      .execute();
   }
 
   /** True when the two have been paired at least once. */
-  haveMet(a: number, b: number): boolean {
-    return (
-      this.db
-        .prepare<[{ a: number; b: number }], { n: number }>(
-          `SELECT COUNT(*) AS n FROM matches
-           WHERE (user_a = @a AND user_b = @b) OR (user_a = @b AND user_b = @a)`,
-        )
-        .get({ a, b })?.n !== 0
-    );
+  async haveMet(a: number, b: number, tx: Db = this.db): Promise<boolean> {
+    const row = await tx
+      .selectFrom('matches')
+      .select('id')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('user_a', '=', a), eb('user_b', '=', b)]),
+          eb.and([eb('user_a', '=', b), eb('user_b', '=', a)]),
+        ]),
+      )
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 }

@@ -289,8 +289,7 @@ describe('matching', () => {
     await pair(ana, ben);
     expect(await ana.push('flag', {})).toEqual({ status: 'ok', response: {} });
     await ben.inbox.next('broadcast_client_left');
-    const reports = server.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM reports').get();
-    expect(reports?.n).toBe(1);
+    expect(await server.db.selectFrom('reports').select('id').execute()).toHaveLength(1);
 
     await ana.push('hangup', { continue_search: true });
     await ben.push('find_match', { app: 'zelvo' });
@@ -306,6 +305,33 @@ describe('matching', () => {
       await api(server, 'GET', `/api/users/${ana.user.id}/recent_history`, { token: ana.user.jwt }),
     );
     expect((anaHistory.peers as Array<{ id: string }>).map((p) => p.id)).not.toContain(ben.user.id);
+  });
+
+  it('keeps two apart who are waiting in the pool once one blocks the other in a chat', async () => {
+    const ana = await client('ana');
+    const ben = await client('ben');
+    const cat = await client('cat');
+    await pair(ana, ben);
+    await ana.push('hangup', { continue_search: false });
+    const opened = await api(server, 'POST', `/api/users/${ana.user.id}/chats`, {
+      token: ana.user.jwt,
+      body: { peer_ids: [ben.user.id] },
+    });
+    const chat = (await json(opened)).chat as { id: string };
+    const blocked = await api(server, 'PATCH', `/api/users/${ben.user.id}/chats/${chat.id}`, {
+      token: ben.user.jwt,
+      body: { chat: { status: 'blocked' } },
+    });
+    expect(blocked.status).toBe(200);
+
+    // Both have stayed connected since before the block.
+    await ana.push('find_match', { app: 'zelvo' });
+    await ben.push('find_match', { app: 'zelvo' });
+    await Promise.all([ana.inbox.next('queued'), ben.inbox.next('queued')]);
+    await cat.push('find_match', { app: 'zelvo' });
+    expect((await cat.inbox.next('match_found')).id).toBe(ana.user.id);
+    await Promise.all([ana.sync(), ben.sync()]);
+    expect(ana.inbox.count('match_found') + ben.inbox.count('match_found')).toBe(3);
   });
 
   it('dissolves a pair whose approvals do not come in time', async () => {

@@ -1,6 +1,8 @@
 import type { TimerHandle } from '../clock';
+import type { UserRow } from '../users/userStore';
 import type { Matchmaking, Outcome, PoolDeps } from './matchmaking';
 import { newPairHandle, partnerCard, pickPartner } from './pairingRules';
+import { Lanes } from './lanes';
 
 interface Member {
   userId: number;
@@ -8,10 +10,18 @@ interface Member {
   reviewMode: boolean;
   /** Match channels of this user that are joined right now (one per socket). */
   attachments: Set<string>;
+  /**
+   * Everyone this user is kept apart from by a block either way: read as the user arrives and kept
+   * current as blocks are written, so that pairing needs no database.
+   */
+  apart: Set<number>;
+  /** The user's row as of their last search: what "match_found" tells a partner. */
+  row: UserRow | undefined;
 }
 
 interface Pair {
-  matchId: number;
+  /** The history row, written as the pair is made; the writes that follow it wait for it. */
+  matchId: Promise<number>;
   /**
    * What each partner knows the other by (in `matched_client_email`): random, made for this pair,
    * meaningless outside it, so that strangers never learn each other's sign-in address.
@@ -30,10 +40,17 @@ interface Deps extends PoolDeps {
 
 const NOT_MATCHED: Outcome = { ok: false, reason: 'not_matched' };
 const OK: Outcome = { ok: true };
+const DONE: Promise<void> = Promise.resolve();
 
 /**
  * The matching pool: pairs users who are looking, waits for both approvals, tells one side to
  * start the call, relays signalling between the two partners only, and ends pairs.
+ *
+ * Every decision is taken on the state in memory without waiting in between, so no user is ever
+ * in two pairs and the events reach both sides in the order the decisions were taken. What a
+ * decision needs from the database is read before it (a user's blocks on arrival, the user's row on
+ * each search); what it records is written after it. The operations of one user run one after
+ * another in the order they came, so a user's next step never overtakes the writes of the last.
  */
 export class Matchmaker implements Matchmaking {
   private readonly members = new Map<number, Member>();
@@ -42,62 +59,92 @@ export class Matchmaker implements Matchmaking {
   private readonly pairs = new Map<number, Pair>();
   private readonly lastPartner = new Map<
     number,
-    { partner: number; matchId: number; handle: string; endedAt: number }
+    { partner: number; matchId: Promise<number>; handle: string; endedAt: number }
   >();
+  /**
+   * Blocks told for users who are not in the pool right now, taken in as they arrive. A block
+   * written inside a caller's transaction is told before it commits, so an arriving user's read may
+   * well miss it: this is what keeps the two apart all the same.
+   */
+  private readonly toldApart = new Map<number, Set<number>>();
+  private readonly lanes = new Lanes<number>();
+  private readonly writes = new Set<Promise<unknown>>();
 
-  constructor(private readonly deps: Deps) {}
+  constructor(private readonly deps: Deps) {
+    deps.safety.onKeptApart((a, b) => this.keepApart(a, b));
+  }
 
-  attach(userId: number, email: string, reviewMode: boolean, key: string): void {
-    let member = this.members.get(userId);
-    if (!member) {
-      member = { userId, email, reviewMode, attachments: new Set() };
-      this.members.set(userId, member);
-    }
-    member.reviewMode = reviewMode;
-    member.attachments.add(key);
+  attach(userId: number, email: string, reviewMode: boolean, key: string): Promise<void> {
+    return this.lanes.run(userId, async () => {
+      let member = this.members.get(userId);
+      if (!member) {
+        const apart = new Set(await this.deps.safety.blockedEitherWayWith(userId));
+        for (const id of this.toldApart.get(userId) ?? []) apart.add(id);
+        this.toldApart.delete(userId);
+        member = { userId, email, reviewMode, attachments: new Set(), apart, row: undefined };
+        this.members.set(userId, member);
+      }
+      member.reviewMode = reviewMode;
+      member.attachments.add(key);
+    });
   }
 
   /** A match channel went away; the user's last one going is a hang-up without further search. */
-  detach(userId: number, key: string): void {
-    const member = this.members.get(userId);
-    if (!member) return;
-    member.attachments.delete(key);
-    if (member.attachments.size > 0) return;
-    this.hangup(userId, false);
-    this.members.delete(userId);
+  detach(userId: number, key: string): Promise<void> {
+    return this.lanes.run(userId, async () => {
+      const member = this.members.get(userId);
+      if (!member) return;
+      member.attachments.delete(key);
+      if (member.attachments.size > 0) return;
+      const written = this.leave(userId, false);
+      this.members.delete(userId);
+      await written;
+    });
   }
 
   /** The only way into the pool. A user still in a pair has moved on, so the partner is told first. */
-  findMatch(userId: number): Outcome {
-    if (!this.members.has(userId)) return NOT_MATCHED;
-    const pair = this.pairs.get(userId);
-    if (pair) this.endPair(pair, 'find_match', [this.partnerOf(pair, userId)]);
-    // A repeated search keeps its place in the line.
-    if (!this.queue.has(userId)) this.enqueue(userId);
-    return OK;
+  findMatch(userId: number): Promise<Outcome> {
+    return this.lanes.run(userId, async () => {
+      if (!this.members.has(userId)) return NOT_MATCHED;
+      const row = await this.deps.users.byId(userId);
+      const member = this.members.get(userId);
+      if (!member) return NOT_MATCHED;
+      member.row = row;
+      const pair = this.pairs.get(userId);
+      const ended = pair ? this.endPair(pair, 'find_match', [this.partnerOf(pair, userId)]) : DONE;
+      // A repeated search keeps its place in the line.
+      const made = this.queue.has(userId) ? DONE : this.enqueue(member);
+      await Promise.all([ended, made]);
+      return OK;
+    });
   }
 
-  approve(userId: number, partnerHandle: string): Outcome {
-    const pair = this.pairs.get(userId);
-    if (!pair || pair.handle !== partnerHandle) return NOT_MATCHED;
-    pair.approvals.add(userId);
-    if (pair.approvals.size === 2 && !pair.accepted) {
-      pair.accepted = true;
-      this.clearTimer(pair);
-      this.deps.history.accepted(pair.matchId, this.deps.clock.now());
-      // The approval that completes the pair tells its sender to make the offer: exactly one side.
-      this.push(userId, 'match_accepted', { matched_client_email: pair.handle });
-    }
-    return OK;
+  approve(userId: number, partnerHandle: string): Promise<Outcome> {
+    return this.lanes.run(userId, async () => {
+      const pair = this.pairs.get(userId);
+      if (!pair || pair.handle !== partnerHandle) return NOT_MATCHED;
+      pair.approvals.add(userId);
+      if (pair.approvals.size === 2 && !pair.accepted) {
+        pair.accepted = true;
+        this.clearTimer(pair);
+        const now = this.deps.clock.now();
+        // The approval that completes the pair tells its sender to make the offer: exactly one side.
+        this.push(userId, 'match_accepted', { matched_client_email: pair.handle });
+        await this.write(pair.matchId.then((matchId) => this.deps.history.accepted(matchId, now)));
+      }
+      return OK;
+    });
   }
 
   /** Passes signalling to the partner the sender names, unchanged; anything else goes nowhere. */
-  relay(userId: number, event: string, payload: Record<string, unknown>): Outcome {
-    const pair = this.pairs.get(userId);
-    const named = payload.matched_client_email;
-    if (!pair || named !== pair.handle) return NOT_MATCHED;
-    this.push(this.partnerOf(pair, userId), event, payload);
-    return OK;
+  relay(userId: number, event: string, payload: Record<string, unknown>): Promise<Outcome> {
+    return this.lanes.run(userId, async () => {
+      const pair = this.pairs.get(userId);
+      const named = payload.matched_client_email;
+      if (!pair || named !== pair.handle) return NOT_MATCHED;
+      this.push(this.partnerOf(pair, userId), event, payload);
+      return OK;
+    });
   }
 
   /**
@@ -105,31 +152,39 @@ export class Matchmaker implements Matchmaking {
    * client's own "find_match" follows when it is ready (after an ad, after a dialog), and pairing
    * it here as well would hand it a partner that its next search then dissolves.
    */
-  hangup(userId: number, continueSearch: boolean): Outcome {
-    const pair = this.pairs.get(userId);
-    if (pair) this.endPair(pair, continueSearch ? 'skip' : 'hangup', [this.partnerOf(pair, userId)]);
-    this.queue.delete(userId);
-    return OK;
+  hangup(userId: number, continueSearch: boolean): Promise<Outcome> {
+    return this.lanes.run(userId, async () => {
+      await this.leave(userId, continueSearch);
+      return OK;
+    });
   }
 
   /**
    * Reports and blocks the current partner, or the last one shortly after the pair ended. A
    * `partnerHandle`, when given, must be that pair's handle.
    */
-  flag(userId: number, partnerHandle?: string): Outcome {
-    const now = this.deps.clock.now();
-    const pair = this.pairs.get(userId);
-    let target: { partner: number; matchId: number; handle: string } | undefined;
-    if (pair) {
-      target = { partner: this.partnerOf(pair, userId), matchId: pair.matchId, handle: pair.handle };
-    } else {
-      const last = this.lastPartner.get(userId);
-      if (last && now - last.endedAt <= this.deps.flagGraceMs) target = last;
-    }
-    if (!target || (partnerHandle !== undefined && partnerHandle !== target.handle)) return NOT_MATCHED;
-    this.deps.safety.reportAndBlock(userId, target.partner, target.matchId, now);
-    if (pair) this.endPair(pair, 'flag', [target.partner]);
-    return OK;
+  flag(userId: number, partnerHandle?: string): Promise<Outcome> {
+    return this.lanes.run(userId, async () => {
+      const now = this.deps.clock.now();
+      const pair = this.pairs.get(userId);
+      let target: { partner: number; matchId: Promise<number>; handle: string } | undefined;
+      if (pair) {
+        target = { partner: this.partnerOf(pair, userId), matchId: pair.matchId, handle: pair.handle };
+      } else {
+        const last = this.lastPartner.get(userId);
+        if (last && now - last.endedAt <= this.deps.flagGraceMs) target = last;
+      }
+      if (!target || (partnerHandle !== undefined && partnerHandle !== target.handle)) return NOT_MATCHED;
+      const partner = target.partner;
+      // Apart from this moment on, before the report is stored, so no search pairs them meanwhile.
+      this.keepApart(userId, partner);
+      const ended = pair ? this.endPair(pair, 'flag', [partner]) : DONE;
+      const reported = target.matchId.then((matchId) =>
+        this.deps.safety.reportAndBlock(userId, partner, matchId, now),
+      );
+      await Promise.all([this.write(reported), ended]);
+      return OK;
+    });
   }
 
   currentPartner(userId: number): number | null {
@@ -149,24 +204,51 @@ export class Matchmaker implements Matchmaking {
     if (member) this.deps.deliver(member.email, event, payload);
   }
 
-  close(): void {
+  /** Lets the users' steps already asked for finish, and their writes land, then forgets everyone. */
+  async close(): Promise<void> {
+    await this.lanes.idle();
     for (const pair of new Set(this.pairs.values())) this.clearTimer(pair);
     this.pairs.clear();
     this.queue.clear();
     this.members.clear();
+    while (this.writes.size > 0) await Promise.allSettled([...this.writes]);
   }
 
-  private enqueue(userId: number): void {
-    const member = this.members.get(userId);
-    if (!member) return;
+  private keepApart(a: number, b: number): void {
+    for (const [one, other] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      const member = this.members.get(one);
+      if (member) {
+        member.apart.add(other);
+      } else {
+        const told = this.toldApart.get(one) ?? new Set<number>();
+        told.add(other);
+        this.toldApart.set(one, told);
+      }
+    }
+  }
+
+  private leave(userId: number, continueSearch: boolean): Promise<void> {
+    const pair = this.pairs.get(userId);
+    const ended = pair
+      ? this.endPair(pair, continueSearch ? 'skip' : 'hangup', [this.partnerOf(pair, userId)])
+      : DONE;
+    this.queue.delete(userId);
+    return ended;
+  }
+
+  /** Pairs the user with the best waiting candidate, or puts them in the line; the pair's write. */
+  private enqueue(member: Member): Promise<void> {
     const candidate = this.bestCandidate(member);
     if (candidate) {
       this.queue.delete(candidate.userId);
-      this.makePair(candidate, member);
-      return;
+      return this.makePair(candidate, member);
     }
-    this.queue.add(userId);
-    this.push(userId, 'queued', {});
+    this.queue.add(member.userId);
+    this.push(member.userId, 'queued', {});
+    return DONE;
   }
 
   private bestCandidate(member: Member): Member | undefined {
@@ -184,10 +266,10 @@ export class Matchmaker implements Matchmaking {
 
   private compatible(a: Member, b: Member): boolean {
     if (a.userId === b.userId || a.reviewMode !== b.reviewMode) return false;
-    return !this.deps.safety.blockedEitherWay(a.userId, b.userId);
+    return !a.apart.has(b.userId) && !b.apart.has(a.userId);
   }
 
-  private makePair(first: Member, second: Member): void {
+  private makePair(first: Member, second: Member): Promise<void> {
     const now = this.deps.clock.now();
     const pair: Pair = {
       matchId: this.deps.history.record(first.userId, second.userId, now),
@@ -201,15 +283,23 @@ export class Matchmaker implements Matchmaking {
     this.pairs.set(second.userId, pair);
     pair.timer = this.deps.clock.setTimeout(() => {
       pair.timer = null;
-      if (!pair.accepted && this.pairs.get(first.userId) === pair)
-        this.endPair(pair, 'approval_timeout', pair.users);
+      if (!pair.accepted && this.pairs.get(first.userId) === pair) {
+        this.endPair(pair, 'approval_timeout', pair.users).catch((err: unknown) =>
+          this.deps.log.error({ err }, 'ending a pair not approved in time failed'),
+        );
+      }
     }, this.deps.approvalTimeoutMs);
-    this.deps.log.debug({ matchId: pair.matchId }, 'pair made');
-    this.push(first.userId, 'match_found', partnerCard(this.deps.users, second.userId, pair.handle));
-    this.push(second.userId, 'match_found', partnerCard(this.deps.users, first.userId, pair.handle));
+    this.push(first.userId, 'match_found', partnerCard(second.userId, second.row, pair.handle));
+    this.push(second.userId, 'match_found', partnerCard(first.userId, first.row, pair.handle));
+    return this.write(
+      pair.matchId.then((matchId) => {
+        this.deps.log.debug({ matchId }, 'pair made');
+      }),
+    );
   }
 
-  private endPair(pair: Pair, reason: string, notify: readonly number[]): void {
+  /** Ends the pair at once and tells whom it should; the promise is of the history's write. */
+  private endPair(pair: Pair, reason: string, notify: readonly number[]): Promise<void> {
     const now = this.deps.clock.now();
     this.clearTimer(pair);
     const [a, b] = pair.users;
@@ -217,8 +307,15 @@ export class Matchmaker implements Matchmaking {
     if (this.pairs.get(b) === pair) this.pairs.delete(b);
     this.lastPartner.set(a, { partner: b, matchId: pair.matchId, handle: pair.handle, endedAt: now });
     this.lastPartner.set(b, { partner: a, matchId: pair.matchId, handle: pair.handle, endedAt: now });
-    this.deps.history.ended(pair.matchId, now, reason);
     for (const userId of notify) this.push(userId, 'broadcast_client_left', {});
+    return this.write(pair.matchId.then((matchId) => this.deps.history.ended(matchId, now, reason)));
+  }
+
+  /** A write the pool waits for before it closes. */
+  private write<T>(work: Promise<T>): Promise<T> {
+    this.writes.add(work);
+    void work.finally(() => this.writes.delete(work)).catch(() => undefined);
+    return work;
   }
 
   private clearTimer(pair: Pair): void {

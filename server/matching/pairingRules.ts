@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { UserStore } from '../users/userStore';
+import type { UserRow } from '../users/userStore';
 import { userIdText } from '../users/userStore';
 
 /**
@@ -28,9 +28,12 @@ export function newPairHandle(): string {
   return `pair-${randomBytes(18).toString('base64url')}`;
 }
 
-/** What "match_found" tells about the partner. */
-export function partnerCard(users: UserStore, userId: number, handle: string): Record<string, unknown> {
-  const user = users.byId(userId);
+/** What "match_found" tells about the partner, from the partner's user row. */
+export function partnerCard(
+  userId: number,
+  user: Pick<UserRow, 'name' | 'profile_image' | 'gender'> | undefined,
+  handle: string,
+): Record<string, unknown> {
   return {
     id: userIdText(userId),
     matched_client_email: handle,

@@ -12,8 +12,8 @@ afterEach(async () => {
   await server.close();
 });
 
-const reports = (): number =>
-  server.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM reports').get()?.n ?? 0;
+const reports = async (): Promise<number> =>
+  (await server.db.selectFrom('reports').select('id').execute()).length;
 
 async function pair(a: Client, b: Client): Promise<void> {
   await a.push('find_match', { app: 'zelvo' });
@@ -31,14 +31,14 @@ describe('reports', () => {
     await pair(ana, ben);
     const flags = await Promise.all(Array.from({ length: 50 }, () => ana.push('flag', {})));
     expect(flags.every((f) => f.status === 'ok')).toBe(true);
-    expect(reports()).toBe(1);
+    expect(await reports()).toBe(1);
 
     // The partner may report back, and a new meeting is a new report.
     expect((await ben.push('flag', {})).status).toBe('ok');
-    expect(reports()).toBe(2);
+    expect(await reports()).toBe(2);
     await pair(ana, cat);
     await ana.push('flag', {});
     await ana.push('flag', {});
-    expect(reports()).toBe(3);
+    expect(await reports()).toBe(3);
   });
 });

@@ -46,9 +46,11 @@ describe('look-alike e-mail addresses', () => {
       body: { user: { email: 'owner@example.com.' } },
     });
     expect(signedIn.status).toBe(201);
-    const accounts = server.db
-      .prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM users WHERE email_key = 'owner@example.com'")
-      .get();
+    const accounts = await server.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('email_key', '=', 'owner@example.com')
+      .executeTakeFirst();
     expect(accounts?.n).toBe(1);
   });
 });

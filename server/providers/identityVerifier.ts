@@ -41,7 +41,7 @@ export class IdentityVerifier {
 
   private async verifyFacebook(token: string): Promise<VerifiedIdentity | null> {
     if (this.deps.graphApiUrl === undefined) {
-      const profile = this.deps.profiles.profileForToken(token, this.deps.clock.now());
+      const profile = await this.deps.profiles.profileForToken(token, this.deps.clock.now());
       return profile ? { provider: 'facebook.com', subject: profile.id, email: profile.email } : null;
     }
     try {

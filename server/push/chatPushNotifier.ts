@@ -26,7 +26,7 @@ export interface ChatPushNotifierDeps {
   webPush: WebPushSender;
   outbox: PushOutbox;
   /** Hashes of the recipient's push tokens, as the user store keeps them (installation tokens among them). */
-  pushTokenHashes: (userId: number) => string[];
+  pushTokenHashes: (userId: number) => Promise<string[]>;
   /** A user with a live socket gets the event there and needs no notification. */
   isConnected: (userId: number) => Eventually<boolean>;
   clock: Clock;
@@ -45,8 +45,8 @@ export class ChatPushNotifier {
     const now = deps.clock.now();
     // Devices that could not subscribe to Web Push hold an installation token of the stand-in; the
     // stand-in knows its installations by the same hash and passes over every other token.
-    for (const tokenHash of deps.pushTokenHashes(event.recipientId)) {
-      deps.outbox.send(tokenHash, { notification: { title: NOTIFICATION_TITLE, body }, data }, now);
+    for (const tokenHash of await deps.pushTokenHashes(event.recipientId)) {
+      await deps.outbox.send(tokenHash, { notification: { title: NOTIFICATION_TITLE, body }, data }, now);
     }
     await deps.webPush.sendToUser(event.recipientId, { ...data, title: NOTIFICATION_TITLE, body });
   }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
+import { inTransaction } from '../db/transaction';
 import { hashToken } from '../auth/tokenHash';
 
 export const INSTALLATION_TOKEN_PREFIX = 'zelvo-push:';
@@ -19,19 +20,25 @@ export const WAITING_PER_INSTALLATION = 50;
 export class PushOutbox {
   constructor(private readonly db: Db) {}
 
-  createInstallation(app: string | null, now: number): { installationId: string; token: string } {
+  async createInstallation(
+    app: string | null,
+    now: number,
+  ): Promise<{ installationId: string; token: string }> {
     const installationId = randomBytes(12).toString('hex');
     const token = `${INSTALLATION_TOKEN_PREFIX}${installationId}:${randomBytes(24).toString('base64url')}`;
-    this.db
-      .prepare('INSERT INTO push_installations (id, token_hash, app, created_at) VALUES (?, ?, ?, ?)')
-      .run(installationId, hashToken(token), app, now);
+    await this.db
+      .insertInto('push_installations')
+      .values({ id: installationId, token_hash: hashToken(token), app, created_at: now })
+      .execute();
     return { installationId, token };
   }
 
-  private installationFor(tokenHash: string): string | null {
-    const row = this.db
-      .prepare<[string], { id: string }>('SELECT id FROM push_installations WHERE token_hash = ?')
-      .get(tokenHash);
+  private async installationFor(tokenHash: string, tx: Db = this.db): Promise<string | null> {
+    const row = await tx
+      .selectFrom('push_installations')
+      .select('id')
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
     return row?.id ?? null;
   }
 
@@ -39,39 +46,46 @@ export class PushOutbox {
    * Queues a notification for a push token, given by its hash as the user store keeps it; false
    * when the token is not one of our installations.
    */
-  send(tokenHash: string, message: PushNotification, now: number): boolean {
-    const installation = this.installationFor(tokenHash);
-    if (installation === null) return false;
-    this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO push_messages (installation_id, body, created_at) VALUES (?, ?, ?)')
-        .run(installation, JSON.stringify(message), now);
-      this.db
-        .prepare(
-          `DELETE FROM push_messages WHERE installation_id = ? AND id NOT IN (
-             SELECT id FROM push_messages WHERE installation_id = ? ORDER BY id DESC LIMIT ?)`,
+  async send(tokenHash: string, message: PushNotification, now: number): Promise<boolean> {
+    return inTransaction(this.db, async (tx) => {
+      const installation = await this.installationFor(tokenHash, tx);
+      if (installation === null) return false;
+      await tx
+        .insertInto('push_messages')
+        .values({ installation_id: installation, body: JSON.stringify(message), created_at: now })
+        .execute();
+      await tx
+        .deleteFrom('push_messages')
+        .where('installation_id', '=', installation)
+        .where('id', 'not in', (eb) =>
+          eb
+            .selectFrom('push_messages')
+            .select('id')
+            .where('installation_id', '=', installation)
+            .orderBy('id', 'desc')
+            .limit(WAITING_PER_INSTALLATION),
         )
-        .run(installation, installation, WAITING_PER_INSTALLATION);
-    })();
-    return true;
+        .execute();
+      return true;
+    });
   }
 
   /** The waiting notifications of an installation, removed as they are handed over; null for an unknown token. */
-  collect(token: string): Array<PushNotification & { id: string; sent_at: string }> | null {
-    const installation = this.installationFor(hashToken(token));
+  async collect(token: string): Promise<Array<PushNotification & { id: string; sent_at: string }> | null> {
+    const installation = await this.installationFor(hashToken(token));
     if (installation === null) return null;
-    return this.db.transaction(() => {
-      const rows = this.db
-        .prepare<[string], { id: number; body: string; created_at: number }>(
-          'SELECT id, body, created_at FROM push_messages WHERE installation_id = ? ORDER BY id',
-        )
-        .all(installation);
-      this.db.prepare('DELETE FROM push_messages WHERE installation_id = ?').run(installation);
-      return rows.map((r) => ({
+    // Taken in one statement: of two concurrent collections each notification goes to one only.
+    const rows = await this.db
+      .deleteFrom('push_messages')
+      .where('installation_id', '=', installation)
+      .returning(['id', 'body', 'created_at'])
+      .execute();
+    return rows
+      .sort((a, b) => a.id - b.id)
+      .map((r) => ({
         id: String(r.id),
         sent_at: new Date(r.created_at).toISOString(),
         ...(JSON.parse(r.body) as PushNotification),
       }));
-    })();
   }
 }

@@ -122,7 +122,7 @@ describe('Web Push to a recipient who is not connected', () => {
       push.answer(gone.path, status);
       const recipientId = Number(gone.user.id);
       await server.context.chatPush.notify({ kind: 'message', recipientId, senderId: 1, chatId: 1 });
-      expect(server.context.pushSubscriptions.forUser(recipientId)).toEqual([]);
+      expect(await server.context.pushSubscriptions.forUser(recipientId)).toEqual([]);
       await server.context.chatPush.notify({ kind: 'message', recipientId, senderId: 1, chatId: 1 });
       expect(push.to(gone.path)).toHaveLength(1);
 
@@ -134,7 +134,7 @@ describe('Web Push to a recipient who is not connected', () => {
         senderId: 1,
         chatId: 1,
       });
-      expect(server.context.pushSubscriptions.forUser(Number(failing.user.id))).toHaveLength(1);
+      expect(await server.context.pushSubscriptions.forUser(Number(failing.user.id))).toHaveLength(1);
     },
   );
 
@@ -169,7 +169,7 @@ describe('push subscriptions as push tokens', () => {
       body: { user: { email: user.email, fcm_token: JSON.stringify(subscriber) } },
     });
     expect(uploaded.status).toBe(200);
-    expect(server.context.pushSubscriptions.forUser(Number(user.id))).toEqual([]);
+    expect(await server.context.pushSubscriptions.forUser(Number(user.id))).toEqual([]);
   });
 
   it(`keeps the newest ${SUBSCRIPTIONS_PER_USER} subscriptions of a user, and moves one to the device's new user`, async () => {
@@ -184,7 +184,7 @@ describe('push subscriptions as push tokens', () => {
         body: { user: { email: user.email, fcm_token: JSON.stringify(subscriber) } },
       });
     }
-    const kept = server.context.pushSubscriptions.forUser(Number(user.id)).map((s) => s.endpoint);
+    const kept = (await server.context.pushSubscriptions.forUser(Number(user.id))).map((s) => s.endpoint);
     expect(kept).toEqual(
       uploads
         .slice(-SUBSCRIPTIONS_PER_USER)
@@ -198,10 +198,10 @@ describe('push subscriptions as push tokens', () => {
       token: next.jwt,
       body: { user: { email: next.email, fcm_token: JSON.stringify(moved) } },
     });
-    expect(server.context.pushSubscriptions.forUser(Number(next.id)).map((s) => s.endpoint)).toEqual([
+    expect((await server.context.pushSubscriptions.forUser(Number(next.id))).map((s) => s.endpoint)).toEqual([
       moved?.endpoint,
     ]);
-    expect(server.context.pushSubscriptions.forUser(Number(user.id))).toHaveLength(
+    expect(await server.context.pushSubscriptions.forUser(Number(user.id))).toHaveLength(
       SUBSCRIPTIONS_PER_USER - 1,
     );
   });

@@ -32,7 +32,7 @@ export class WebPushSender {
 
   /** Sends to every subscription of a user; subscriptions the push service has forgotten are dropped. */
   async sendToUser(userId: number, payload: Readonly<Record<string, string>>): Promise<DeliveryOutcome[]> {
-    const subscriptions = this.deps.subscriptions.forUser(userId);
+    const subscriptions = await this.deps.subscriptions.forUser(userId);
     return Promise.all(subscriptions.map((subscription) => this.send(subscription, payload)));
   }
 
@@ -59,7 +59,7 @@ export class WebPushSender {
       await response.body?.cancel();
       if (response.ok) return 'sent';
       if (GONE.has(response.status)) {
-        this.deps.subscriptions.remove(subscription.endpoint);
+        await this.deps.subscriptions.remove(subscription.endpoint);
         return 'dropped';
       }
       log.warn(

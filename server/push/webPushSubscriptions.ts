@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { inTransaction } from '../db/transaction';
 
 /** What a browser's `PushSubscription.toJSON()` holds and a sender needs. */
 export interface WebPushSubscription {
@@ -54,12 +55,6 @@ function isAllowedEndpoint(endpoint: string, extraOrigins: readonly string[]): b
   return url.protocol === 'https:' && url.port === '' && PUBLIC_PUSH_HOSTS.some((h) => h.test(url.hostname));
 }
 
-interface Row {
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-}
-
 /** The Web Push subscriptions of each user (a subscription belongs to its device's current user). */
 export class WebPushSubscriptions {
   /** A user keeps only `keep` subscriptions, the newest, as with push tokens; older devices fall off. */
@@ -68,36 +63,64 @@ export class WebPushSubscriptions {
     private readonly keep: number,
   ) {}
 
-  save(userId: number, subscription: WebPushSubscription, now: number): void {
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO web_push_subscriptions (endpoint, user_id, p256dh, auth, updated_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT(endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh,
-             auth = excluded.auth, updated_at = excluded.updated_at`,
+  async save(
+    userId: number,
+    subscription: WebPushSubscription,
+    now: number,
+    tx: Db = this.db,
+  ): Promise<void> {
+    const { endpoint } = subscription;
+    await inTransaction(tx, async (t) => {
+      await t
+        .insertInto('web_push_subscriptions')
+        .values({
+          endpoint,
+          user_id: userId,
+          p256dh: subscription.keys.p256dh,
+          auth: subscription.keys.auth,
+          updated_at: now,
+        })
+        .onConflict((oc) =>
+          oc.column('endpoint').doUpdateSet((eb) => ({
+            user_id: eb.ref('excluded.user_id'),
+            p256dh: eb.ref('excluded.p256dh'),
+            auth: eb.ref('excluded.auth'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
         )
-        .run(subscription.endpoint, userId, subscription.keys.p256dh, subscription.keys.auth, now);
-      this.db
-        .prepare(
-          `DELETE FROM web_push_subscriptions WHERE user_id = ? AND endpoint NOT IN (
-             SELECT endpoint FROM web_push_subscriptions WHERE user_id = ?
-             ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
+        .execute();
+      // The subscription just saved always stays, even beside others saved in the same millisecond.
+      await t
+        .deleteFrom('web_push_subscriptions')
+        .where('user_id', '=', userId)
+        .where('endpoint', '<>', endpoint)
+        .where('endpoint', 'not in', (eb) =>
+          eb
+            .selectFrom('web_push_subscriptions')
+            .select('endpoint')
+            .where('user_id', '=', userId)
+            .where('endpoint', '<>', endpoint)
+            .orderBy('updated_at', 'desc')
+            .orderBy('endpoint', 'desc')
+            .limit(Math.max(1, this.keep) - 1),
         )
-        .run(userId, userId, Math.max(1, this.keep));
-    })();
+        .execute();
+    });
   }
 
-  forUser(userId: number): WebPushSubscription[] {
-    return this.db
-      .prepare<[number], Row>(
-        'SELECT endpoint, p256dh, auth FROM web_push_subscriptions WHERE user_id = ? ORDER BY updated_at DESC',
-      )
-      .all(userId)
-      .map((r) => ({ endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth } }));
+  async forUser(userId: number, tx: Db = this.db): Promise<WebPushSubscription[]> {
+    const rows = await tx
+      .selectFrom('web_push_subscriptions')
+      .select(['endpoint', 'p256dh', 'auth'])
+      .where('user_id', '=', userId)
+      .orderBy('updated_at', 'desc')
+      .orderBy('endpoint', 'desc')
+      .execute();
+    return rows.map((r) => ({ endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth } }));
   }
 
   /** The push service said the subscription is gone for good. */
-  remove(endpoint: string): void {
-    this.db.prepare('DELETE FROM web_push_subscriptions WHERE endpoint = ?').run(endpoint);
+  async remove(endpoint: string, tx: Db = this.db): Promise<void> {
+    await tx.deleteFrom('web_push_subscriptions').where('endpoint', '=', endpoint).execute();
   }
 }

@@ -2,6 +2,7 @@ import { existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync }
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
+import { inTransaction } from '../db/transaction';
 import { PRIVATE_FILE_MODE } from '../db/dataDirectory';
 
 export type ConfigValue = boolean | number | string;
@@ -61,6 +62,7 @@ export class RemoteConfigStore {
   /** Identity of the file version last read: modification time, size and inode. */
   private loadedVersion = '';
   private readonly file: string | null;
+  private updates: Promise<unknown> = Promise.resolve();
 
   constructor(
     dataDir: string | null,
@@ -83,17 +85,42 @@ export class RemoteConfigStore {
   }
 
   /** Stores a change, and only once it is stored puts it in force; a failed write changes nothing. */
-  update(changes: Partial<RemoteConfigEntries>, now: number): RemoteConfigEntries {
+  update(changes: Partial<RemoteConfigEntries>, now: number): Promise<RemoteConfigEntries> {
+    // One change at a time: each lays its entries over those the one before put in force.
+    const done = this.updates.then(() => this.store(changes, now));
+    this.updates = done.catch(() => {});
+    return done;
+  }
+
+  private async store(changes: Partial<RemoteConfigEntries>, now: number): Promise<RemoteConfigEntries> {
     this.reloadIfChanged();
     const next = { ...this.entries, ...changes };
-    this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO remote_config_changes (entries, changed_at) VALUES (?, ?)')
-        .run(JSON.stringify(changes), now);
-      this.write(next);
-    })();
+    // The file is written last, once the audit row is in, so that a failing file undoes the row;
+    // should the commit fail after it, the file gets back the entries still in force.
+    let written = false;
+    try {
+      await inTransaction(this.db, async (tx) => {
+        await tx
+          .insertInto('remote_config_changes')
+          .values({ entries: JSON.stringify(changes), changed_at: now })
+          .execute();
+        this.write(next);
+        written = true;
+      });
+    } catch (err) {
+      if (written) this.restore();
+      throw err;
+    }
     this.entries = next;
     return { ...this.entries };
+  }
+
+  private restore(): void {
+    try {
+      this.write(this.entries);
+    } catch (err) {
+      this.log.error({ err }, 'remote-config.json holds a change that was not stored');
+    }
   }
 
   private write(entries: RemoteConfigEntries): void {

@@ -42,7 +42,7 @@ interface LiveConnection extends Connection {
 interface Deps {
   sessions: SessionTokens;
   /** True when the user a token names still exists. */
-  userExists: (userId: string) => boolean;
+  userExists: (userId: string) => Promise<boolean>;
   channels: readonly ChannelDefinition[];
   log: FastifyBaseLogger;
 }
@@ -100,7 +100,7 @@ export class SocketServer {
       !session ||
       session.userId !== params.get('id') ||
       session.email !== params.get('email') ||
-      !this.deps.userExists(session.userId)
+      !(await this.deps.userExists(session.userId))
     ) {
       this.deps.log.info({ reason: 'token' }, 'socket refused');
       refuse(socket, 403, 'Forbidden');

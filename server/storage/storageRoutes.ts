@@ -91,7 +91,7 @@ export async function uploadRoutes(app: FastifyInstance, deps: Deps): Promise<vo
       request.log.info({ code: check.code }, 'upload refused');
       return s3Error(reply, check.status, check.code, check.message);
     }
-    const stored = deps.objects.put(
+    const stored = await deps.objects.put(
       deps.account.bucket,
       check.key,
       file.data,
@@ -134,7 +134,7 @@ export async function contentRoutes(app: FastifyInstance, deps: Deps): Promise<v
         .header('cache-control', 'public, max-age=300')
         .send(readFileSync(deps.defaultPictureFile));
     }
-    const found = deps.objects.get(deps.account.bucket, key);
+    const found = await deps.objects.get(deps.account.bucket, key);
     if (!found) return reply.status(404).send({ error: 'not_found', message: 'No such object.' });
     return reply
       .header('content-type', found.object.content_type)

@@ -13,6 +13,7 @@ import { ManualClock } from '../clock';
 import type { Settings } from '../settings';
 import { startServer, type RunningServer, type StartOptions } from '../startServer';
 import type { UserRecord } from '../users/userStore';
+import { freshTestDatabase } from './testDatabase';
 
 /** Where a backend is reached: one started in-process or a process of its own. */
 export type Reachable = Pick<RunningServer, 'url' | 'socketUrl'>;
@@ -21,19 +22,23 @@ export interface TestServer extends RunningServer {
   clock: ManualClock;
 }
 
-/** A backend on a free port with nothing on disk and a clock the test moves. */
+/**
+ * A backend on a free port with nothing on disk and a clock the test moves. When the run tests
+ * PostgreSQL, each server gets a database of its own unless the test names one.
+ */
 export async function startTestServer(
   settings: Partial<Settings> = {},
   options: Omit<StartOptions, 'settings' | 'clock'> = {},
 ): Promise<TestServer> {
   const clock = new ManualClock();
+  const databaseUrl = 'databaseUrl' in settings ? settings.databaseUrl : await freshTestDatabase();
   const server = await startServer({
     port: 0,
     dataDir: ':memory:',
     webRoot: '/nonexistent-web-root',
     ...options,
     clock,
-    settings: { stunPort: 0, ...settings },
+    settings: { stunPort: 0, databaseUrl, databasePoolSize: 4, ...settings },
   });
   return { ...server, clock };
 }

@@ -1,21 +1,12 @@
 import { hashToken } from '../auth/tokenHash';
+import type { Selectable } from 'kysely';
+import type { Tables } from '../db/schema';
 import type { Db } from '../db/database';
+import { inTransaction } from '../db/transaction';
 import type { GemLedger } from '../gems/ledger';
 import { emailKey } from '../http/validate';
 
-export interface UserRow {
-  id: number;
-  email: string;
-  email_key: string;
-  name: string;
-  profile_image: string;
-  gender: string;
-  app: string | null;
-  gems_balance: number;
-  hearts_received: number;
-  inserted_at: number;
-  updated_at: number;
-}
+export type UserRow = Selectable<Tables['users']>;
 
 export interface NewUser {
   email: string;
@@ -42,123 +33,141 @@ export function parseUserId(text: string): number | null {
 }
 
 export class UserStore {
-  /** Read for every request, socket and match, so compiled once. */
-  private readonly selectById;
-
   constructor(
     private readonly db: Db,
     private readonly ledger: GemLedger,
-  ) {
-    this.selectById = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+  ) {}
+
+  async byId(id: number, tx: Db = this.db): Promise<UserRow | undefined> {
+    return tx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  byId(id: number): UserRow | undefined {
-    return this.selectById.get(id);
+  async byEmail(email: string, tx: Db = this.db): Promise<UserRow | undefined> {
+    return tx.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
   }
 
-  byEmail(email: string): UserRow | undefined {
-    return this.db.prepare<[string], UserRow>('SELECT * FROM users WHERE email_key = ?').get(emailKey(email));
-  }
-
-  /** Finds the user of a verified identity, or creates one (with the starting gems) for a new e-mail. */
-  findOrCreate(
+  /**
+   * Finds the user of a verified identity, or creates one (with the starting gems) for a new e-mail.
+   * Two first sign-ins of one address at once make one user: the e-mail key is unique, and the
+   * sign-in that finds the address taken uses the user made by the other (on PostgreSQL, when that
+   * one is not yet visible to it, it fails as a serialization failure and runs again).
+   */
+  async findOrCreate(
     provider: Provider,
     subject: string,
     input: NewUser,
     startingGems: number,
     now: number,
-  ): { user: UserRow; created: boolean } {
-    return this.db.transaction(() => {
-      let created = false;
-      let user = this.byEmail(input.email);
-      if (!user) {
-        const info = this.db
-          .prepare(
-            `INSERT INTO users (email, email_key, name, profile_image, gender, app, gems_balance, hearts_received, inserted_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?, ?)`,
-          )
-          .run(
-            input.email,
-            emailKey(input.email),
-            input.name,
-            input.profile_image,
-            input.gender,
-            input.app,
-            now,
-            now,
-          );
-        const id = Number(info.lastInsertRowid);
-        if (startingGems > 0) this.ledger.apply(id, startingGems, 'signup_bonus', null, now);
-        user = this.byId(id);
-        created = true;
+    tx: Db = this.db,
+  ): Promise<{ user: UserRow; created: boolean }> {
+    // Looked up before the transaction, so that a returning user's sign-in inserts nothing; inside
+    // it a new address is inserted without a lookup first, which keeps first sign-ins of different
+    // addresses from conflicting with each other on PostgreSQL.
+    const known = await this.byEmail(input.email, tx);
+    return inTransaction(tx, async (t) => {
+      const inserted = known
+        ? undefined
+        : await t
+            .insertInto('users')
+            .values({
+              email: input.email,
+              email_key: emailKey(input.email),
+              name: input.name,
+              profile_image: input.profile_image,
+              gender: input.gender,
+              app: input.app,
+              gems_balance: 0,
+              hearts_received: 0,
+              inserted_at: now,
+              updated_at: now,
+            })
+            .onConflict((oc) => oc.column('email_key').doNothing())
+            .returning('id')
+            .executeTakeFirst();
+      const created = inserted !== undefined;
+      if (inserted && startingGems > 0) {
+        await this.ledger.apply(inserted.id, startingGems, 'signup_bonus', null, now, t);
       }
+      const user = inserted ? await this.byId(inserted.id, t) : await this.byEmail(input.email, t);
       if (!user) throw new Error('user vanished inside its own transaction');
-      this.db
-        .prepare(
-          'INSERT OR IGNORE INTO identities (provider, subject, user_id, email, inserted_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(provider, subject, user.id, input.email, now);
+      // A provider subject stays with the user it was first linked to.
+      await t
+        .insertInto('identities')
+        .values({ provider, subject, user_id: user.id, email: input.email, inserted_at: now })
+        .onConflict((oc) => oc.columns(['provider', 'subject']).doNothing())
+        .execute();
       return { user, created };
-    })();
+    });
   }
 
-  update(id: number, changes: UserChanges, now: number): UserRow | undefined {
-    const sets: string[] = [];
-    const values: (string | number)[] = [];
-    if (changes.name !== undefined) {
-      sets.push('name = ?');
-      values.push(changes.name);
-    }
-    if (changes.profile_image !== undefined) {
-      sets.push('profile_image = ?');
-      values.push(changes.profile_image);
-    }
-    if (sets.length > 0) {
-      sets.push('updated_at = ?');
-      values.push(now);
-      this.db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
-    }
-    return this.byId(id);
+  async update(
+    id: number,
+    changes: UserChanges,
+    now: number,
+    tx: Db = this.db,
+  ): Promise<UserRow | undefined> {
+    const set: UserChanges & { updated_at?: number } = {};
+    if (changes.name !== undefined) set.name = changes.name;
+    if (changes.profile_image !== undefined) set.profile_image = changes.profile_image;
+    if (Object.keys(set).length === 0) return this.byId(id, tx);
+    set.updated_at = now;
+    return tx.updateTable('users').set(set).where('id', '=', id).returningAll().executeTakeFirst();
   }
 
   /**
    * A push token belongs to the device's current user only, and is kept only as its hash. A user
-   * keeps the `keep` most recently sent tokens; older devices drop out.
+   * keeps the `keep` most recently sent tokens; older devices drop out, never the one just sent.
    */
-  setFcmToken(id: number, token: string, now: number, keep: number): void {
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO fcm_tokens (token_hash, user_id, updated_at) VALUES (?, ?, ?)
-           ON CONFLICT(token_hash) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
+  async setFcmToken(id: number, token: string, now: number, keep: number, tx: Db = this.db): Promise<void> {
+    const tokenHash = hashToken(token);
+    await inTransaction(tx, async (t) => {
+      await t
+        .insertInto('fcm_tokens')
+        .values({ token_hash: tokenHash, user_id: id, updated_at: now })
+        .onConflict((oc) =>
+          oc.column('token_hash').doUpdateSet((eb) => ({
+            user_id: eb.ref('excluded.user_id'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
         )
-        .run(hashToken(token), id, now);
-      this.db
-        .prepare(
-          `DELETE FROM fcm_tokens WHERE user_id = @id AND token_hash NOT IN (
-             SELECT token_hash FROM fcm_tokens WHERE user_id = @id
-             ORDER BY updated_at DESC, rowid DESC LIMIT @keep)`,
-        )
-        .run({ id, keep: Math.max(1, keep) });
-    })();
+        .execute();
+      const newestOthers = t
+        .selectFrom('fcm_tokens')
+        .select('token_hash')
+        .where('user_id', '=', id)
+        .where('token_hash', '!=', tokenHash)
+        .orderBy('updated_at', 'desc')
+        .orderBy('token_hash', 'desc')
+        .limit(Math.max(1, keep) - 1);
+      await t
+        .deleteFrom('fcm_tokens')
+        .where('user_id', '=', id)
+        .where('token_hash', '!=', tokenHash)
+        .where('token_hash', 'not in', newestOthers)
+        .execute();
+    });
   }
 
   /** Hashes of the user's push tokens, newest first. */
-  fcmTokenHashes(id: number): string[] {
-    return this.db
-      .prepare<[number], { token_hash: string }>(
-        'SELECT token_hash FROM fcm_tokens WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC',
-      )
-      .all(id)
-      .map((r) => r.token_hash);
+  async fcmTokenHashes(id: number, tx: Db = this.db): Promise<string[]> {
+    const rows = await tx
+      .selectFrom('fcm_tokens')
+      .select('token_hash')
+      .where('user_id', '=', id)
+      .orderBy('updated_at', 'desc')
+      .orderBy('token_hash', 'desc')
+      .execute();
+    return rows.map((r) => r.token_hash);
   }
 
-  addHeartReceived(id: number): number {
-    const row = this.db
-      .prepare<[number], { hearts_received: number }>(
-        'UPDATE users SET hearts_received = hearts_received + 1 WHERE id = ? RETURNING hearts_received',
-      )
-      .get(id);
+  /** The user's new count of hearts; 0 for a user that does not exist. */
+  async addHeartReceived(id: number, tx: Db = this.db): Promise<number> {
+    const row = await tx
+      .updateTable('users')
+      .set((eb) => ({ hearts_received: eb('hearts_received', '+', 1) }))
+      .where('id', '=', id)
+      .returning('hearts_received')
+      .executeTakeFirst();
     return row?.hearts_received ?? 0;
   }
 }

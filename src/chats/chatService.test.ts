@@ -32,7 +32,7 @@ const newUser = () => createBackendUser(started.backend.url, `chat-${++serial}@e
 /** Two users the matchmaker paired once, as a call would. */
 async function metPair(): Promise<[User, User]> {
   const [a, b] = [await newUser(), await newUser()];
-  started.backend.context.history.record(Number(a.id), Number(b.id), Date.now());
+  await started.backend.context.history.record(Number(a.id), Number(b.id), Date.now());
   return [a, b];
 }
 
@@ -104,8 +104,8 @@ describe('chat REST calls', () => {
   it('a create or accept the balance cannot cover fails with "You don\'t have enough gems"', async () => {
     const [a, b] = await metPair();
     const c = await newUser();
-    started.backend.context.history.record(Number(a.id), Number(c.id), Date.now());
-    started.backend.context.history.record(Number(c.id), Number(b.id), Date.now());
+    await started.backend.context.history.record(Number(a.id), Number(c.id), Date.now());
+    await started.backend.context.history.record(Number(c.id), Number(b.id), Date.now());
     await ChatService.chatCreate(api, a.id, b.id, a.jwt);
     await expect(ChatService.chatCreate(api, a.id, c.id, a.jwt)).rejects.toThrow(
       "You don't have enough gems",

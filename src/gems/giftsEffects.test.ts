@@ -33,14 +33,14 @@ const newUser = () => createBackendUser(baseUrl, `gems-${++userCount}@example.te
  * Pairs two users as the matching pool would, so that hearts between them are allowed, and returns
  * the handle "match_found" gave the first one for the second: what the client sends as `toEmail`.
  */
-function pair(a: { id: string; email?: unknown }, b: { id: string; email?: unknown }): string {
+async function pair(a: { id: string; email?: unknown }, b: { id: string; email?: unknown }): Promise<string> {
   const { matchmaker } = started.backend.context;
   const pushed = vi.spyOn(matchmaker, 'push');
-  matchmaker.attach(Number(a.id), String(a.email), false, `test-${a.id}`);
-  matchmaker.attach(Number(b.id), String(b.email), false, `test-${b.id}`);
-  matchmaker.findMatch(Number(a.id));
-  matchmaker.findMatch(Number(b.id));
-  expect(matchmaker.currentPartner(Number(a.id))).toBe(Number(b.id));
+  await matchmaker.attach(Number(a.id), String(a.email), false, `test-${a.id}`);
+  await matchmaker.attach(Number(b.id), String(b.email), false, `test-${b.id}`);
+  await matchmaker.findMatch(Number(a.id));
+  await matchmaker.findMatch(Number(b.id));
+  expect(await matchmaker.currentPartner(Number(a.id))).toBe(Number(b.id));
   const found = pushed.mock.calls.find(([to, event]) => to === Number(a.id) && event === 'match_found');
   pushed.mockRestore();
   return String(found?.[2].matched_client_email);
@@ -54,25 +54,29 @@ function signedInStore(user: Awaited<ReturnType<typeof newUser>>) {
   return { ...harness, tracked };
 }
 
-function backendBalance(id: string): number {
-  const row = started.backend.db
-    .prepare<[number], { gems_balance: number }>('SELECT gems_balance FROM users WHERE id = ?')
-    .get(Number(id));
+async function backendBalance(id: string): Promise<number> {
+  const row = await started.backend.db
+    .selectFrom('users')
+    .select('gems_balance')
+    .where('id', '=', Number(id))
+    .executeTakeFirst();
   return row?.gems_balance ?? Number.NaN;
 }
 
 function adCredits(id: string) {
   return started.backend.db
-    .prepare<[number], { delta: number }>(
-      "SELECT delta FROM gem_ledger WHERE user_id = ? AND reason = 'ad_reward'",
-    )
-    .all(Number(id));
+    .selectFrom('gem_ledger')
+    .select('delta')
+    .where('user_id', '=', Number(id))
+    .where('reason', '=', 'ad_reward')
+    .orderBy('id')
+    .execute();
 }
 
 describe('hearts', () => {
   it('two hearts on one gem both go to the backend; the refused one leaves no trace', async () => {
     const [me, partner] = [await newUser(), await newUser()];
-    const handle = pair(me, partner);
+    const handle = await pair(me, partner);
     const { store, seen, tracked } = signedInStore(me);
     expect(store.getState().gifts.gemsBalance).toBe(1);
 
@@ -87,7 +91,7 @@ describe('hearts', () => {
     ]);
     expect(store.getState().gifts).toEqual({ gemsBalance: 0, heartsReceived: 0, heartsSent: 1 });
     expect(store.getState().packages.isVisible).toBe(false);
-    expect(backendBalance(me.id)).toBe(0);
+    expect(await backendBalance(me.id)).toBe(0);
   });
 
   it('with no gems a heart opens the gems modal and sends nothing', async () => {
@@ -102,7 +106,7 @@ describe('hearts', () => {
 
   it('sendGift names the failure: 402 is not enough gems, no answer at all is unknown', async () => {
     const [me, partner] = [await newUser(), await newUser()];
-    const handle = pair(me, partner);
+    const handle = await pair(me, partner);
     const deps = { http: createFetchHttpClient(), config: { SERVER_URL: baseUrl } };
     const peer = { fromId: me.id, toId: partner.id, toEmail: handle };
     await expect(sendGift(deps, me.jwt, peer)).resolves.toMatchObject({ gemsBalance: 0 });
@@ -130,7 +134,7 @@ describe('gem credits', () => {
     await tracked.idle();
     expect(seen.at(-1)).toEqual({ type: UPDATE_GEMS_BALANCE_REJECTED, payload: 'Unknown Error' });
     expect(store.getState().gifts.gemsBalance).toBe(11);
-    expect(adCredits(me.id)).toEqual([{ delta: 10 }]);
+    expect(await adCredits(me.id)).toEqual([{ delta: 10 }]);
   });
 
   it.each([
@@ -143,8 +147,8 @@ describe('gem credits', () => {
     await tracked.idle();
     expect(seen.at(-1)).toEqual({ type: UPDATE_GEMS_BALANCE_REJECTED, payload: 'Unknown Error' });
     expect(store.getState().gifts.gemsBalance).toBe(1);
-    expect(backendBalance(me.id)).toBe(1);
-    expect(adCredits(me.id)).toEqual([]);
+    expect(await backendBalance(me.id)).toBe(1);
+    expect(await adCredits(me.id)).toEqual([]);
   });
 
   it('gemsUpdate sends the value and the receipt with the bearer token', async () => {

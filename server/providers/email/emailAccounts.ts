@@ -1,18 +1,14 @@
+import type { Selectable } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../../db/database';
+import type { Tables } from '../../db/schema';
+
 import type { PasswordHasher } from '../../auth/password';
 import { emailKey } from '../../http/validate';
-import { emailTakenByAnyProvider } from '../emailClaims';
+import { claimEmail, emailTakenByAnyProvider } from '../emailClaims';
 import { hashToken } from '../../auth/tokenHash';
 
-export interface EmailAccount {
-  local_id: string;
-  email: string;
-  email_key: string;
-  password_hash: string;
-  created_at: number;
-  last_login_at: number;
-}
+export type EmailAccount = Selectable<Tables['email_accounts']>;
 
 /** A provider refusal, carrying the provider's own error text. */
 export class ProviderError extends Error {
@@ -37,42 +33,37 @@ export class EmailAccounts {
     private readonly hasher: PasswordHasher,
   ) {}
 
-  byLocalId(localId: string): EmailAccount | undefined {
-    return this.db
-      .prepare<[string], EmailAccount>('SELECT * FROM email_accounts WHERE local_id = ?')
-      .get(localId);
+  async byLocalId(localId: string, tx: Db = this.db): Promise<EmailAccount | undefined> {
+    return tx.selectFrom('email_accounts').selectAll().where('local_id', '=', localId).executeTakeFirst();
   }
 
-  byEmail(email: string): EmailAccount | undefined {
-    return this.db
-      .prepare<[string], EmailAccount>('SELECT * FROM email_accounts WHERE email_key = ?')
-      .get(emailKey(email));
+  async byEmail(email: string, tx: Db = this.db): Promise<EmailAccount | undefined> {
+    return tx
+      .selectFrom('email_accounts')
+      .selectAll()
+      .where('email_key', '=', emailKey(email))
+      .executeTakeFirst();
   }
 
   async signUp(email: string, password: string, now: number): Promise<EmailAccount> {
+    const key = emailKey(email);
     // A taken address is refused before the costly hash; the check is repeated below.
-    if (emailTakenByAnyProvider(this.db, emailKey(email))) throw new ProviderError('EMAIL_EXISTS');
+    if (await emailTakenByAnyProvider(this.db, key)) throw new ProviderError('EMAIL_EXISTS');
     const hash = await this.hasher.hash(password);
-    // The check and the insert run together after the hash is ready, so two sign-ups of one address
-    // cannot both pass the check.
-    return this.db.transaction(() => {
-      const key = emailKey(email);
-      if (emailTakenByAnyProvider(this.db, key)) throw new ProviderError('EMAIL_EXISTS');
-      const account: EmailAccount = {
-        local_id: newLocalId(),
-        email: key,
-        email_key: key,
-        password_hash: hash,
-        created_at: now,
-        last_login_at: now,
-      };
-      this.db
-        .prepare(
-          'INSERT INTO email_accounts (local_id, email, email_key, password_hash, created_at, last_login_at) VALUES (@local_id, @email, @email_key, @password_hash, @created_at, @last_login_at)',
-        )
-        .run(account);
-      return account;
-    })();
+    const account: EmailAccount = {
+      local_id: newLocalId(),
+      email: key,
+      email_key: key,
+      password_hash: hash,
+      created_at: now,
+      last_login_at: now,
+    };
+    // Checked again with the insert, since another sign-up may have taken the address meanwhile.
+    const claimed = await claimEmail(this.db, 'email_accounts', key, async (tx) => {
+      await tx.insertInto('email_accounts').values(account).execute();
+    });
+    if (!claimed) throw new ProviderError('EMAIL_EXISTS');
+    return account;
   }
 
   /** Whether the password is the account's. */
@@ -80,28 +71,31 @@ export class EmailAccounts {
     return this.hasher.verify(password, account.password_hash);
   }
 
-  recordSignIn(account: EmailAccount, now: number): EmailAccount {
-    this.db
-      .prepare('UPDATE email_accounts SET last_login_at = ? WHERE local_id = ?')
-      .run(now, account.local_id);
+  async recordSignIn(account: EmailAccount, now: number): Promise<EmailAccount> {
+    await this.db
+      .updateTable('email_accounts')
+      .set({ last_login_at: now })
+      .where('local_id', '=', account.local_id)
+      .execute();
     return { ...account, last_login_at: now };
   }
 
-  issueRefreshToken(localId: string, now: number): string {
+  async issueRefreshToken(localId: string, now: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    this.db
-      .prepare('INSERT INTO email_refresh_tokens (token_hash, local_id, created_at) VALUES (?, ?, ?)')
-      .run(hashToken(token), localId, now);
+    await this.db
+      .insertInto('email_refresh_tokens')
+      .values({ token_hash: hashToken(token), local_id: localId, created_at: now })
+      .execute();
     return token;
   }
 
-  accountForRefreshToken(token: string): EmailAccount | undefined {
-    const row = this.db
-      .prepare<[string], { local_id: string }>(
-        'SELECT local_id FROM email_refresh_tokens WHERE token_hash = ?',
-      )
-      .get(hashToken(token));
-    return row ? this.byLocalId(row.local_id) : undefined;
+  async accountForRefreshToken(token: string): Promise<EmailAccount | undefined> {
+    return this.db
+      .selectFrom('email_refresh_tokens')
+      .innerJoin('email_accounts', 'email_accounts.local_id', 'email_refresh_tokens.local_id')
+      .selectAll('email_accounts')
+      .where('email_refresh_tokens.token_hash', '=', hashToken(token))
+      .executeTakeFirst();
   }
 
   static validatePassword(password: string): void {

@@ -68,11 +68,11 @@ describe('e-mail identity provider, driven by the real client SDK', () => {
     const { auth, dispose } = firebaseAuth(server);
     await createUserWithEmailAndPassword(auth, 'hash1@example.com', 'same-password');
     await createUserWithEmailAndPassword(auth, 'hash2@example.com', 'same-password');
-    const rows = server.db
-      .prepare<[], { password_hash: string }>(
-        "SELECT password_hash FROM email_accounts WHERE email LIKE 'hash%'",
-      )
-      .all();
+    const rows = await server.db
+      .selectFrom('email_accounts')
+      .select('password_hash')
+      .where('email', 'like', 'hash%')
+      .execute();
     expect(rows).toHaveLength(2);
     for (const row of rows) {
       expect(row.password_hash.startsWith('scrypt$')).toBe(true);

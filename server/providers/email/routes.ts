@@ -70,7 +70,7 @@ export async function emailProviderRoutes(app: FastifyInstance, deps: Deps): Pro
       localId: account.local_id,
       email: account.email,
       idToken,
-      refreshToken: accounts.issueRefreshToken(account.local_id, clock.now()),
+      refreshToken: await accounts.issueRefreshToken(account.local_id, clock.now()),
       expiresIn: String(idTokens.ttlSeconds),
     };
   }
@@ -100,14 +100,14 @@ export async function emailProviderRoutes(app: FastifyInstance, deps: Deps): Pro
         const { email, password } = credentials(request.body);
         if (password === '') throw new ProviderError('MISSING_PASSWORD');
         refuseIfThrottled(await deps.guard.admitRequest(request.ip));
-        const known = accounts.byEmail(email);
+        const known = await accounts.byEmail(email);
         if (!known) throw new ProviderError('EMAIL_NOT_FOUND');
         const check = await deps.guard.checkPassword(request.ip, `password:${emailKey(email)}`, () =>
           accounts.checkPassword(known, password),
         );
         if (check.throttled) throw new ProviderError(TOO_MANY_ATTEMPTS);
         if (!check.right) throw new ProviderError('INVALID_PASSWORD');
-        const account = accounts.recordSignIn(known, now);
+        const account = await accounts.recordSignIn(known, now);
         return reply.send({
           kind: 'identitytoolkit#VerifyPasswordResponse',
           displayName: '',
@@ -119,7 +119,7 @@ export async function emailProviderRoutes(app: FastifyInstance, deps: Deps): Pro
         const body = request.body;
         const idToken = isRecord(body) ? text(body, 'idToken') : '';
         const claims = idToken === '' ? null : await idTokens.verify(idToken);
-        const account = claims ? accounts.byLocalId(claims.localId) : undefined;
+        const account = claims ? await accounts.byLocalId(claims.localId) : undefined;
         if (!account) throw new ProviderError('INVALID_ID_TOKEN');
         return reply.send({
           kind: 'identitytoolkit#GetAccountInfoResponse',
@@ -158,7 +158,7 @@ export async function emailProviderRoutes(app: FastifyInstance, deps: Deps): Pro
     if (text(body, 'grant_type') !== 'refresh_token') throw new ProviderError('INVALID_GRANT_TYPE');
     const refreshToken = text(body, 'refresh_token');
     if (refreshToken === '') throw new ProviderError('MISSING_REFRESH_TOKEN');
-    const account = accounts.accountForRefreshToken(refreshToken);
+    const account = await accounts.accountForRefreshToken(refreshToken);
     if (!account) throw new ProviderError('INVALID_REFRESH_TOKEN');
     const idToken = await idTokens.issue(
       { localId: account.local_id, email: account.email },

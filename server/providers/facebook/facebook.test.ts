@@ -143,9 +143,13 @@ describe('Facebook login dialog', () => {
     ).text();
     expect(page).not.toContain('victim@example.com');
     expect(page).not.toContain('Jane Roe');
-    const id = server.db
-      .prepare<[], { id: string }>("SELECT id FROM facebook_profiles WHERE email = 'victim@example.com'")
-      .get()?.id;
+    const id = (
+      await server.db
+        .selectFrom('facebook_profiles')
+        .select('id')
+        .where('email', '=', 'victim@example.com')
+        .executeTakeFirst()
+    )?.id;
     const picked = await dialogForm({ action: 'pick', profile_id: id ?? '' });
     expect(picked.status).toBe(400);
     expect(picked.headers.get('location')).toBeNull();
@@ -164,12 +168,12 @@ describe('Facebook login dialog', () => {
     expect(fragmentOf(signedIn).get('access_token')).toMatch(/^EAA/);
     const cancelled = await dialogForm({ action: 'cancel' });
     expect(fragmentOf(cancelled).get('error')).toBe('access_denied');
-    const row = server.db
-      .prepare<[], { password_hash: string }>(
-        "SELECT password_hash FROM facebook_profiles WHERE email = 'victim@example.com'",
-      )
-      .get();
-    expect(row?.password_hash.startsWith('scrypt$')).toBe(true);
+    const row = await server.db
+      .selectFrom('facebook_profiles')
+      .select('password_hash')
+      .where('email', '=', 'victim@example.com')
+      .executeTakeFirst();
+    expect(row?.password_hash?.startsWith('scrypt$')).toBe(true);
   });
 
   it('refuses a new profile without a password of six characters', async () => {

@@ -1,22 +1,16 @@
+import type { Selectable } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import type { PasswordHasher } from '../../auth/password';
 import type { Db } from '../../db/database';
+import type { Tables } from '../../db/schema';
+
 import { emailKey } from '../../http/validate';
-import { emailTakenByAnyProvider } from '../emailClaims';
+import { claimEmail, emailTakenByAnyProvider } from '../emailClaims';
 import { hashToken } from '../../auth/tokenHash';
 
-export interface FacebookProfile {
-  id: string;
-  name: string;
-  email: string;
-  gender: string;
-  picture_url: string;
-  age_range_min: number;
-  birthday: string;
-  created_at: number;
-  /** Null for a profile made before profiles had passwords: it cannot be signed in to. */
-  password_hash: string | null;
-}
+/** A profile as stored but for its lookup key; `password_hash` is null for a profile made before
+ * profiles had passwords: it cannot be signed in to. */
+export type FacebookProfile = Omit<Selectable<Tables['facebook_profiles']>, 'email_key'>;
 
 export interface NewProfile {
   name: string;
@@ -39,14 +33,16 @@ export class FacebookProfiles {
     private readonly hasher: PasswordHasher,
   ) {}
 
-  byId(id: string): FacebookProfile | undefined {
-    return this.db.prepare<[string], FacebookProfile>('SELECT * FROM facebook_profiles WHERE id = ?').get(id);
+  async byId(id: string, tx: Db = this.db): Promise<FacebookProfile | undefined> {
+    return tx.selectFrom('facebook_profiles').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  byEmail(email: string): FacebookProfile | undefined {
-    return this.db
-      .prepare<[string], FacebookProfile>('SELECT * FROM facebook_profiles WHERE email_key = ?')
-      .get(emailKey(email));
+  async byEmail(email: string, tx: Db = this.db): Promise<FacebookProfile | undefined> {
+    return tx
+      .selectFrom('facebook_profiles')
+      .selectAll()
+      .where('email_key', '=', emailKey(email))
+      .executeTakeFirst();
   }
 
   checkPassword(profile: FacebookProfile, password: string): Promise<boolean> {
@@ -56,50 +52,54 @@ export class FacebookProfiles {
   }
 
   async create(input: NewProfile, now: number): Promise<FacebookProfile> {
-    if (emailTakenByAnyProvider(this.db, emailKey(input.email))) throw new EmailInUseError(input.email);
+    const key = emailKey(input.email);
+    if (await emailTakenByAnyProvider(this.db, key)) throw new EmailInUseError(input.email);
     const passwordHash = await this.hasher.hash(input.password);
-    // The check is repeated with the insert, since another sign-up may have taken the address meanwhile.
-    return this.db.transaction(() => {
-      const key = emailKey(input.email);
-      if (emailTakenByAnyProvider(this.db, key)) throw new EmailInUseError(input.email);
-      const birthYear = new Date(now).getUTCFullYear() - input.ageRangeMin - 1;
-      const profile: FacebookProfile = {
-        id: String(10_000_000_000 + randomBytes(4).readUInt32BE(0)),
-        name: input.name,
-        email: input.email,
-        gender: input.gender,
-        picture_url: input.pictureUrl,
-        age_range_min: input.ageRangeMin,
-        birthday: `01/01/${birthYear}`,
-        created_at: now,
-        password_hash: passwordHash,
-      };
-      this.db
-        .prepare(
-          `INSERT INTO facebook_profiles (id, name, email, email_key, gender, picture_url, age_range_min, birthday, created_at, password_hash)
-           VALUES (@id, @name, @email, @key, @gender, @picture_url, @age_range_min, @birthday, @created_at, @password_hash)`,
-        )
-        .run({ ...profile, key });
-      return profile;
-    })();
+    const birthYear = new Date(now).getUTCFullYear() - input.ageRangeMin - 1;
+    const profile: FacebookProfile = {
+      id: String(10_000_000_000 + randomBytes(4).readUInt32BE(0)),
+      name: input.name,
+      email: input.email,
+      gender: input.gender,
+      picture_url: input.pictureUrl,
+      age_range_min: input.ageRangeMin,
+      birthday: `01/01/${birthYear}`,
+      created_at: now,
+      password_hash: passwordHash,
+    };
+    // Checked again with the insert, since another sign-up may have taken the address meanwhile.
+    const claimed = await claimEmail(this.db, 'facebook_profiles', key, async (tx) => {
+      await tx
+        .insertInto('facebook_profiles')
+        .values({ ...profile, email_key: key })
+        .execute();
+    });
+    if (!claimed) throw new EmailInUseError(input.email);
+    return profile;
   }
 
-  issueToken(profileId: string, clientId: string, scope: string, expiresAt: number): string {
+  async issueToken(profileId: string, clientId: string, scope: string, expiresAt: number): Promise<string> {
     const token = `EAA${randomBytes(36).toString('base64url')}`;
-    this.db
-      .prepare(
-        'INSERT INTO facebook_tokens (token_hash, profile_id, client_id, scope, expires_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(hashToken(token), profileId, clientId, scope, expiresAt);
+    await this.db
+      .insertInto('facebook_tokens')
+      .values({
+        token_hash: hashToken(token),
+        profile_id: profileId,
+        client_id: clientId,
+        scope,
+        expires_at: expiresAt,
+      })
+      .execute();
     return token;
   }
 
-  profileForToken(token: string, now: number): FacebookProfile | undefined {
-    const row = this.db
-      .prepare<[string, number], { profile_id: string }>(
-        'SELECT profile_id FROM facebook_tokens WHERE token_hash = ? AND expires_at > ?',
-      )
-      .get(hashToken(token), now);
-    return row ? this.byId(row.profile_id) : undefined;
+  async profileForToken(token: string, now: number): Promise<FacebookProfile | undefined> {
+    return this.db
+      .selectFrom('facebook_tokens')
+      .innerJoin('facebook_profiles', 'facebook_profiles.id', 'facebook_tokens.profile_id')
+      .selectAll('facebook_profiles')
+      .where('facebook_tokens.token_hash', '=', hashToken(token))
+      .where('facebook_tokens.expires_at', '>', now)
+      .executeTakeFirst();
   }
 }

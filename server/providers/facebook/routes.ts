@@ -146,7 +146,7 @@ export async function facebookRoutes(app: FastifyInstance, deps: Deps): Promise<
     const password = field(body, 'password');
     if (email === '' || password === '') return 'Enter the e-mail address and the password of the profile.';
     if ((await deps.guard.admitRequest(request.ip)).throttled) return TOO_MANY;
-    const profile = profiles.byEmail(email);
+    const profile = await profiles.byEmail(email);
     // An unknown address counts as a wrong password, so that the page never tells the two apart.
     const check = await deps.guard.checkPassword(request.ip, `facebook:${emailKey(email)}`, () =>
       profile ? profiles.checkPassword(profile, password) : Promise.resolve(false),
@@ -220,7 +220,12 @@ export async function facebookRoutes(app: FastifyInstance, deps: Deps): Promise<
       return html(reply, status, dialogPage(req, outcome, action === 'login' ? field(body, 'email') : ''));
     }
     const now = clock.now();
-    const token = profiles.issueToken(outcome.id, req.clientId, req.scope, now + deps.tokenTtlSeconds * 1000);
+    const token = await profiles.issueToken(
+      outcome.id,
+      req.clientId,
+      req.scope,
+      now + deps.tokenTtlSeconds * 1000,
+    );
     return redirectWith(reply, req, {
       access_token: token,
       token_type: 'bearer',
@@ -231,7 +236,7 @@ export async function facebookRoutes(app: FastifyInstance, deps: Deps): Promise<
   app.get('/v2.8/me', async (request, reply) => {
     const token = bearer(request);
     if (token === '') return graphError(reply, 400, 'An active access token must be used.', 2500);
-    const profile = profiles.profileForToken(token, clock.now());
+    const profile = await profiles.profileForToken(token, clock.now());
     if (!profile) return graphError(reply, 401, 'Invalid OAuth access token.', 190);
     const query = isRecord(request.query) ? request.query : {};
     const fields = field(query, 'fields');

@@ -1,0 +1,182 @@
+import type { Generated } from 'kysely';
+
+/**
+ * The tables as the query builder sees them. Times are milliseconds since the epoch (64-bit
+ * integers on both engines); flags and counts are integers.
+ */
+export interface Tables {
+  users: {
+    id: Generated<number>;
+    email: string;
+    email_key: string;
+    name: string;
+    profile_image: string;
+    gender: string;
+    app: string | null;
+    gems_balance: Generated<number>;
+    hearts_received: Generated<number>;
+    inserted_at: number;
+    updated_at: number;
+  };
+  identities: {
+    provider: string;
+    subject: string;
+    user_id: number;
+    email: string;
+    inserted_at: number;
+  };
+  email_accounts: {
+    local_id: string;
+    email: string;
+    email_key: string;
+    password_hash: string;
+    created_at: number;
+    last_login_at: number;
+  };
+  email_refresh_tokens: {
+    token_hash: string;
+    local_id: string;
+    created_at: number;
+  };
+  facebook_profiles: {
+    id: string;
+    name: string;
+    email: string;
+    email_key: string;
+    gender: string;
+    picture_url: string;
+    age_range_min: number;
+    birthday: string;
+    created_at: number;
+    password_hash: string | null;
+  };
+  facebook_tokens: {
+    token_hash: string;
+    profile_id: string;
+    client_id: string;
+    scope: string;
+    expires_at: number;
+  };
+  fcm_tokens: {
+    token_hash: string;
+    user_id: number;
+    updated_at: number;
+  };
+  matches: {
+    id: Generated<number>;
+    user_a: number;
+    user_b: number;
+    matched_at: number;
+    accepted_at: number | null;
+    ended_at: number | null;
+    end_reason: string | null;
+  };
+  reports: {
+    id: Generated<number>;
+    reporter_id: number;
+    reported_id: number;
+    match_id: number | null;
+    created_at: number;
+  };
+  blocks: {
+    blocker_id: number;
+    blocked_id: number;
+    created_at: number;
+  };
+  gem_ledger: {
+    id: Generated<number>;
+    user_id: number;
+    delta: number;
+    balance_after: number;
+    reason: string;
+    ref: string | null;
+    created_at: number;
+  };
+  gifts: {
+    id: Generated<number>;
+    from_id: number;
+    to_id: number;
+    kind: string;
+    price: number;
+    created_at: number;
+  };
+  ad_views: {
+    id: string;
+    user_id: number;
+    unit_id: string | null;
+    reward: number;
+    duration_ms: number;
+    requested_at: number;
+    started_at: number | null;
+    completed_at: number | null;
+    closed_at: number | null;
+    credited_at: number | null;
+    credited_amount: number | null;
+  };
+  objects: {
+    bucket: string;
+    key: string;
+    blob_name: string;
+    size: number;
+    content_type: string;
+    etag: string;
+    uploaded_by: string;
+    created_at: number;
+  };
+  push_installations: {
+    id: string;
+    token_hash: string;
+    app: string | null;
+    created_at: number;
+  };
+  push_messages: {
+    id: Generated<number>;
+    installation_id: string;
+    body: string;
+    created_at: number;
+  };
+  analytics_user_properties: {
+    subject: string;
+    name: string;
+    value: string;
+    updated_at: number;
+  };
+  remote_config_changes: {
+    id: Generated<number>;
+    entries: string;
+    changed_at: number;
+  };
+  chats: {
+    id: Generated<number>;
+    user_low: number;
+    user_high: number;
+    created_by: number;
+    inserted_at: number;
+  };
+  chat_members: {
+    chat_id: number;
+    user_id: number;
+    payment_status: string;
+    status: Generated<string>;
+    last_read_at: number | null;
+  };
+  chat_messages: {
+    id: Generated<number>;
+    chat_id: number;
+    from_id: number;
+    content: string;
+    client_msg_id: string | null;
+    inserted_at: number;
+  };
+  web_push_subscriptions: {
+    endpoint: string;
+    user_id: number;
+    p256dh: string;
+    auth: string;
+    updated_at: number;
+  };
+  storage_probe: {
+    id: number;
+    checked_at: number;
+  };
+}
