@@ -8,7 +8,7 @@ import type { Platform } from '../platform/types';
 import { outOfReach } from '../screens/accessibility';
 import { lazyScreen, ScreenLoading } from '../screens/lazyScreen';
 import { IntroScreen } from '../accounts/IntroScreen';
-import { appForegrounded, appStart } from './appActions';
+import { appBackgrounded, appForegrounded, appStart } from './appActions';
 import type { AppConfigType } from './config';
 import { PhoneColumn } from './PhoneColumn';
 import { PlatformProvider } from './PlatformContext';
@@ -50,7 +50,7 @@ export function AppRoot({ store, platform, config }: Props) {
     platform.keepAwake.activate();
     // Installed once for the life of the process.
     platform.appState.addListener((state) => {
-      if (state === 'active') store.dispatch(appForegrounded());
+      store.dispatch(state === 'active' ? appForegrounded() : appBackgrounded());
     });
   }, [platform, store]);
 

@@ -1,11 +1,17 @@
 import type { AppStateService, AppStateValue } from './types';
 
-/** "active" while the page is visible and nothing covers the app; "background" otherwise. */
-export function createWebAppState(doc: Document = document): AppStateService {
+/**
+ * "active" while the page is visible and nothing covers the app; "background" otherwise, and from
+ * the moment the page is being left (a reload, a closed tab): some browsers, Safari on iOS among
+ * them, report that only through `pagehide`.
+ */
+export function createWebAppState(win: Window = window): AppStateService {
+  const doc = win.document;
   const listeners = new Set<(state: AppStateValue) => void>();
   let covered = false;
+  let leaving = false;
   const compute = (): AppStateValue =>
-    doc.visibilityState === 'visible' && !covered ? 'active' : 'background';
+    doc.visibilityState === 'visible' && !covered && !leaving ? 'active' : 'background';
   let last = compute();
 
   const update = () => {
@@ -15,6 +21,15 @@ export function createWebAppState(doc: Document = document): AppStateService {
     listeners.forEach((listener) => listener(next));
   };
   doc.addEventListener('visibilitychange', update);
+  win.addEventListener('pagehide', () => {
+    leaving = true;
+    update();
+  });
+  // A page restored from the back-forward cache is shown again without a new start.
+  win.addEventListener('pageshow', () => {
+    leaving = false;
+    update();
+  });
 
   return {
     current: () => last,
