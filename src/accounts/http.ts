@@ -26,6 +26,7 @@ export interface ApiRequest {
   readonly body?: object;
   readonly headers?: Readonly<Record<string, string>>;
   readonly form: ReplyForm;
+  readonly keepalive?: boolean;
 }
 
 /** Request options carrying the bearer JWT of the signed-in user. */
@@ -52,6 +53,15 @@ export function camelise(value: unknown): unknown {
   return value;
 }
 
+/**
+ * The backend answered no: asking again unchanged would be refused again. A request that got no
+ * answer, a server fault, a time-out or too many requests may well succeed later.
+ */
+export function isRefusal(error: unknown): boolean {
+  if (!(error instanceof HttpFailure) || error.status === undefined) return false;
+  return error.status >= 400 && error.status < 500 && error.status !== 408 && error.status !== 429;
+}
+
 /** The text for the user: 402 means not enough gems; everything else, answered or not, is generic. */
 export function failureText(error: unknown): string {
   return error instanceof HttpFailure && error.status === 402
@@ -73,6 +83,7 @@ export async function apiRequest<T = unknown>(deps: ApiDeps, request: ApiRequest
       url: `${deps.config.SERVER_URL}${request.path}`,
       headers,
       ...(request.body !== undefined ? { body: jsonBody(request.body) } : {}),
+      ...(request.keepalive === true ? { keepalive: true } : {}),
     });
   } catch (error) {
     throw new HttpFailure(undefined, `no answer: ${error instanceof Error ? error.message : String(error)}`);

@@ -58,12 +58,21 @@ export interface UserChanges {
   readonly fcm_token?: string | undefined;
 }
 
-/** Changes the fields given (camelised reply); the failure is the client's own record. */
-export function userUpdate(deps: ApiDeps, changes: UserChanges, jwt: string): Promise<CamelUserRecord> {
+/**
+ * Changes the fields given (camelised reply); the failure is the client's own record. With
+ * `keepalive` the change reaches the backend even when the page is left while it is under way.
+ */
+export function userUpdate(
+  deps: ApiDeps,
+  changes: UserChanges,
+  jwt: string,
+  { keepalive = false }: { keepalive?: boolean } = {},
+): Promise<CamelUserRecord> {
   return apiRequest<CamelUserRecord>(deps, {
     method: 'PATCH',
     path: `/api/users/${changes.id}`,
     form: 'camelised',
+    keepalive,
     ...authHeader(jwt),
     body: {
       user: {

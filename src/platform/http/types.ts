@@ -4,6 +4,8 @@ export interface HttpRequest {
   readonly headers?: Readonly<Record<string, string>>;
   /** Sent as given: JSON text, or form data the platform understands. */
   readonly body?: string | FormData;
+  /** Delivered even when the page is left before the answer comes (small bodies only). */
+  readonly keepalive?: boolean;
 }
 
 export interface HttpResponse {
