@@ -1,14 +1,20 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../server/startServer';
-import { appStart } from '../app/appActions';
+import { appBackgrounded, appForegrounded, appStart } from '../app/appActions';
+import type { AppAction } from '../app/store/appAction';
 import { restoreSlice } from '../app/store/persistActions';
+import type { HttpClient } from '../platform/http/types';
+import { createFetchHttpClient } from '../platform/http/web';
+import type { Platform } from '../platform/types';
 import { UPDATE_ICE_SERVERS } from '../videochat/videoSessionSlice';
 import { accountEffects, NAME_QUIET_TIME_MS } from './accountEffects';
 import { uploadProfileImage } from './profileImage';
 import { createEffectStore, signUpOnBackend } from './testSupport';
 import {
   GET_USER_FULFILLED,
+  getUserFulfilled,
+  NAME_SAVE_FAILED,
   PATCH_USER_FULFILLED,
   PATCH_USER_REJECTED,
   signIn,
@@ -31,11 +37,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function signedInStore() {
+async function signedInStore(overrides: Partial<Platform> = {}) {
   serial += 1;
   const email = `account${serial}@example.test`;
   const reply = await signUpOnBackend(backend.url, email);
-  const harness = createEffectStore(accountEffects, backend.url);
+  const harness = createEffectStore(accountEffects, backend.url, overrides);
   harness.store.dispatch(signIn(reply));
   // Only the Actions after sign-in matter here; the token upload it starts is awaited.
   await harness.until(() => harness.countOf(UPDATE_FCM_TOKEN_FULFILLED) === 1);
@@ -82,13 +88,113 @@ describe('name changes', () => {
     expect((await readUser(reply.id, reply.jwt)).name).toBe('Abc');
   });
 
-  it('keeps the typed name when the backend refuses the save', async () => {
-    const { store, until, countOf } = await signedInStore();
-    // A name longer than the backend accepts is refused with 400.
-    const long = 'x'.repeat(101);
-    store.dispatch(updateName(long));
-    await until(() => countOf(PATCH_USER_REJECTED) === 1);
-    expect(store.getState().user.name).toBe(long);
+  it('sends a pending name at once when the app goes to the background, and only once', async () => {
+    const { store, sent, until, countOf, reply } = await signedInStore();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    store.dispatch(updateName('Ann'));
+    vi.advanceTimersByTime(NAME_QUIET_TIME_MS / 2);
+    expect(sent).toHaveLength(0);
+    store.dispatch(appBackgrounded());
+    expect(sent).toHaveLength(1);
+    // The page may be gone before the answer: the request is one that outlives it.
+    expect(sent[0]?.request.keepalive).toBe(true);
+    expect(JSON.parse(String(sent[0]?.request.body))).toEqual({ user: { name: 'Ann', email: reply.email } });
+    // Neither the quiet time running out nor a second hide while it is under way sends it again.
+    store.dispatch(appBackgrounded());
+    vi.advanceTimersByTime(NAME_QUIET_TIME_MS);
+    expect(sent).toHaveLength(1);
+    vi.useRealTimers();
+
+    await until(() => countOf(PATCH_USER_FULFILLED) === 1);
+    expect(store.getState().user).toMatchObject({ name: 'Ann', savedName: 'Ann', nameStatus: 'saved' });
+    expect((await readUser(reply.id, reply.jwt)).name).toBe('Ann');
+    // Nothing is left to send on the next hide.
+    store.dispatch(appBackgrounded());
+    expect(sent).toHaveLength(1);
+  });
+
+  it.each([
+    ['an empty name', '', undefined],
+    ['a name of spaces only', '   ', undefined],
+    ['a name one character too long', 'x'.repeat(101), undefined],
+    ['a name as long as allowed', 'x'.repeat(100), 'x'.repeat(100)],
+    ['a name padded with spaces', '  Bea  ', 'Bea'],
+  ])('%s is sent only if the backend accepts it', async (_label, typed, stored) => {
+    const { store, sent, until, countOf, reply } = await signedInStore();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    store.dispatch(updateName(typed));
+    vi.advanceTimersByTime(NAME_QUIET_TIME_MS);
+    store.dispatch(appBackgrounded());
+    vi.useRealTimers();
+
+    if (stored === undefined) {
+      expect(sent).toHaveLength(0);
+      // The field keeps what was typed, so the user sees what to mend; the stored name stays.
+      expect(store.getState().user).toMatchObject({ name: typed, savedName: reply.name });
+      expect((await readUser(reply.id, reply.jwt)).name).toBe(reply.name);
+    } else {
+      expect(sent).toHaveLength(1);
+      await until(() => countOf(PATCH_USER_FULFILLED) === 1);
+      expect(store.getState().user).toMatchObject({ name: stored, savedName: stored, nameStatus: 'saved' });
+      expect((await readUser(reply.id, reply.jwt)).name).toBe(stored);
+    }
+  });
+
+  it('sends a name typed just before the page went away at the next start', async () => {
+    const first = await signedInStore();
+    first.store.dispatch(updateName('Cem'));
+    // Stopped before the quiet time ends and without a hide: the page was simply gone.
+    first.store.stop();
+    expect(first.sent).toHaveLength(0);
+
+    const next = createEffectStore(accountEffects, backend.url);
+    next.store.dispatch(restoreSlice('user', { ...first.store.getState().user }));
+    next.store.dispatch(appStart());
+    await next.until(() => next.countOf(PATCH_USER_FULFILLED) === 1);
+    expect(next.store.getState().user).toMatchObject({ name: 'Cem', nameStatus: 'saved' });
+    expect((await readUser(first.reply.id, first.reply.jwt)).name).toBe('Cem');
+  });
+
+  it('keeps a name that got no answer, and sends it again on the return to the app', async () => {
+    const fetchHttp = createFetchHttpClient();
+    const link = { up: true };
+    const http: HttpClient = (request) =>
+      link.up ? fetchHttp(request) : Promise.reject(new Error('network down'));
+    const { store, until, countOf, reply } = await signedInStore({ http });
+    link.up = false;
+    store.dispatch(updateName('Dan'));
+    store.dispatch(appBackgrounded());
+    await until(() => countOf(NAME_SAVE_FAILED) === 1);
+    expect(store.getState().user).toMatchObject({
+      name: 'Dan',
+      savedName: reply.name,
+      nameStatus: 'unanswered',
+    });
+
+    link.up = true;
+    store.dispatch(appForegrounded());
+    await until(() => countOf(PATCH_USER_FULFILLED) === 1);
+    expect(store.getState().user).toMatchObject({ name: 'Dan', savedName: 'Dan', nameStatus: 'saved' });
+    expect((await readUser(reply.id, reply.jwt)).name).toBe('Dan');
+  });
+
+  it('puts the stored name back in the field when the backend refuses the save', async () => {
+    const { store, until, countOf, seen, reply } = await signedInStore();
+    // A session the backend no longer accepts: the name itself is fine, and still refused.
+    store.dispatch(getUserFulfilled({ jwt: 'not-a-session' }));
+    store.dispatch(updateName('Eve'));
+    store.dispatch(appBackgrounded());
+    await until(() => countOf(NAME_SAVE_FAILED) === 1);
+    const failure = seen.find(
+      (a): a is Extract<AppAction, { type: typeof NAME_SAVE_FAILED }> => a.type === NAME_SAVE_FAILED,
+    );
+    expect(failure?.payload).toEqual({ name: 'Eve', refused: true });
+    expect(store.getState().user).toMatchObject({
+      name: reply.name,
+      savedName: reply.name,
+      nameStatus: 'refused',
+    });
+    expect((await readUser(reply.id, reply.jwt)).name).toBe(reply.name);
   });
 });
 

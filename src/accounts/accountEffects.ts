@@ -1,14 +1,17 @@
-import { debounceTime, merge, mergeMap, Observable, tap } from 'rxjs';
-import { APP_START } from '../app/appActions';
+import { debounce, merge, mergeMap, Observable, of, tap, timer } from 'rxjs';
+import { APP_BACKGROUNDED, APP_FOREGROUNDED, APP_START } from '../app/appActions';
 import { emitAll } from './emitAll';
 import type { AppEffect, EffectDeps } from '../app/store/createAppStore';
 import { errorText } from '../platform/log/errorText';
 import { every, ofType } from '../app/store/effectRuntime';
 import { updateIceServers } from '../videochat/videoSessionSlice';
+import { isRefusal } from './http';
+import { nameProblem } from './nameRule';
 import { getImage, uploadProfileImage } from './profileImage';
 import {
   GET_USER,
   getUserFulfilled,
+  nameSaveFailed,
   patchUserFulfilled,
   patchUserRejected,
   SIGN_IN,
@@ -79,21 +82,38 @@ export const pushTokenEffect: AppEffect = (action$, state, deps) =>
     ),
   );
 
-/** Saves the name typed last, once typing has paused; a save under way is not cancelled. */
-export const updateNameEffect: AppEffect = (action$, state, deps) =>
-  action$.pipe(
-    ofType(UPDATE_NAME),
-    debounceTime(NAME_QUIET_TIME_MS),
-    mergeMap(async () => {
-      const { id, email, name, jwt } = state.value.user;
-      try {
-        const reply = await userUpdate(api(deps), { id, email, name }, jwt);
-        return patchUserFulfilled({ name: typeof reply.name === 'string' ? reply.name : undefined });
-      } catch {
-        return patchUserRejected();
-      }
-    }),
+/**
+ * Saves the name typed last once typing has paused, and at once when the app is left, so a name
+ * typed just before a reload is not lost; a name still unsaved then (or after a save that did not
+ * get through) is sent at the next start or return. A name the backend's rule refuses is not sent.
+ * A save under way is not cancelled, nor sent twice.
+ */
+export const updateNameEffect: AppEffect = (action$, state, deps) => {
+  const underWay = new Set<string>();
+  return action$.pipe(
+    ofType(UPDATE_NAME, APP_BACKGROUNDED, APP_START, APP_FOREGROUNDED),
+    // Any of the others ends the quiet time early, and the pending save goes with it.
+    debounce((action) => (action.type === UPDATE_NAME ? timer(NAME_QUIET_TIME_MS) : of(action))),
+    mergeMap(() =>
+      emitAll(async () => {
+        const { signedIn, id, email, name, nameStatus, jwt } = state.value.user;
+        const unsent = nameStatus === 'typed' || nameStatus === 'unanswered';
+        if (!signedIn || !unsent || nameProblem(name) !== undefined || underWay.has(name)) return [];
+        underWay.add(name);
+        try {
+          // The page may be going away as this leaves: the request must outlive it.
+          const reply = await userUpdate(api(deps), { id, email, name }, jwt, { keepalive: true });
+          return [patchUserFulfilled({ name: typeof reply.name === 'string' ? reply.name : undefined })];
+        } catch (error) {
+          deps.log(`Name not saved: ${errorText(error)}`);
+          return [nameSaveFailed(name, isRefusal(error))];
+        } finally {
+          underWay.delete(name);
+        }
+      }),
+    ),
   );
+};
 
 /** Pick, upload, save the address; a cancel or a failed pick or upload ends the attempt silently. */
 export const uploadImageEffect: AppEffect = (action$, state, deps) =>

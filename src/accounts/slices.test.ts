@@ -15,6 +15,7 @@ import { hide, initialIntroState, introReducer } from './introSlice';
 import {
   getUserFulfilled,
   initialUserState,
+  nameSaveFailed,
   patchUserFulfilled,
   shareAlertViewed,
   signIn,
@@ -44,6 +45,8 @@ describe('user slice', () => {
       id: '7',
       email: 'a@b.cd',
       name: 'a',
+      savedName: 'a',
+      nameStatus: 'saved',
       profile_image: 'http://x/p.png',
       jwt: 'j1',
       gender: 'female',
@@ -71,6 +74,37 @@ describe('user slice', () => {
     const typed = userReducer(signedIn, updateName('typed'));
     expect(userReducer(typed, patchUserFulfilled(payload))).toMatchObject({ name, profile_image: picture });
   });
+
+  it.each([
+    [
+      'a saved name',
+      [patchUserFulfilled({ name: 'Ann' })],
+      { name: 'Ann', savedName: 'Ann', nameStatus: 'saved' },
+    ],
+    ['a refused name', [nameSaveFailed('typed', true)], { name: 'a', savedName: 'a', nameStatus: 'refused' }],
+    [
+      'a name that did not get through',
+      [nameSaveFailed('typed', false)],
+      { name: 'typed', savedName: 'a', nameStatus: 'unanswered' },
+    ],
+    [
+      'a failure of a name typed over since',
+      [updateName('typed more'), nameSaveFailed('typed', true)],
+      { name: 'typed more', savedName: 'a', nameStatus: 'typed' },
+    ],
+    [
+      'a new change after a refusal',
+      [nameSaveFailed('typed', true), updateName('b')],
+      { name: 'b', nameStatus: 'typed' },
+    ],
+  ])(
+    'after typing, %s leaves the field and the stored name as they should be',
+    (_label, actions, expected) => {
+      const typed = userReducer(signedIn, updateName('typed'));
+      expect(typed).toMatchObject({ name: 'typed', savedName: 'a', nameStatus: 'typed' });
+      expect(actions.reduce(userReducer, typed)).toMatchObject(expected);
+    },
+  );
 
   it('signs out to the initial record and ignores other Actions', () => {
     expect(userReducer(signedIn, signOut())).toBe(initialUserState);

@@ -10,6 +10,7 @@ export const UPDATE_NAME = 'video-chat/user/UPDATE_NAME';
 export const UPLOAD_IMAGE = 'video-chat/user/UPLOAD_IMAGE';
 export const PATCH_USER_FULFILLED = 'video-chat/user/PATCH_USER_FULFILLED';
 export const PATCH_USER_REJECTED = 'video-chat/user/PATCH_USER_REJECTED';
+export const NAME_SAVE_FAILED = 'video-chat/user/NAME_SAVE_FAILED';
 export const UPDATE_FCM_TOKEN_FULFILLED = 'video-chat/user/UPDATE_FCM_TOKEN_FULFILLED';
 export const UPDATE_FCM_TOKEN_REJECTED = 'video-chat/user/UPDATE_FCM_TOKEN_REJECTED';
 export const SHARE_ALERT_VIEWED = 'video-chat/user/SHARE_ALERT_VIEWED';
@@ -70,6 +71,7 @@ export type UserAction =
       payload: { name?: string | undefined; profile_image?: string | undefined };
     }
   | { type: typeof PATCH_USER_REJECTED }
+  | { type: typeof NAME_SAVE_FAILED; payload: { name: string; refused: boolean } }
   | { type: typeof UPDATE_FCM_TOKEN_FULFILLED }
   | { type: typeof UPDATE_FCM_TOKEN_REJECTED; payload: unknown }
   | { type: typeof SHARE_ALERT_VIEWED };
@@ -113,6 +115,11 @@ export const patchUserFulfilled = (record: {
   payload: { name: record.name, profile_image: record.profile_image },
 });
 export const patchUserRejected = (): UserAction => ({ type: PATCH_USER_REJECTED });
+/** Saving `name` failed: `refused` when the backend answered no, otherwise it was not reached. */
+export const nameSaveFailed = (name: string, refused: boolean): UserAction => ({
+  type: NAME_SAVE_FAILED,
+  payload: { name, refused },
+});
 export const updateFcmTokenFulfilled = (): UserAction => ({ type: UPDATE_FCM_TOKEN_FULFILLED });
 export const updateFcmTokenRejected = (error: unknown): UserAction => ({
   type: UPDATE_FCM_TOKEN_REJECTED,
@@ -120,11 +127,21 @@ export const updateFcmTokenRejected = (error: unknown): UserAction => ({
 });
 export const shareAlertViewed = (): UserAction => ({ type: SHARE_ALERT_VIEWED });
 
+/**
+ * Where the name in the field stands with the backend: `saved` (it holds it, or there is nothing to
+ * send), `typed` (changed since, to be sent), `unanswered` (a save did not get through and is sent
+ * again), `refused` (the backend said no; the field went back to `savedName`).
+ */
+export type NameStatus = 'saved' | 'typed' | 'unanswered' | 'refused';
+
 export interface UserState {
   readonly signedIn: boolean;
   readonly id: string;
   readonly email: string;
   readonly name: string;
+  /** The name the backend holds as far as this device knows; empty when not known. */
+  readonly savedName: string;
+  readonly nameStatus: NameStatus;
   readonly profile_image: string;
   readonly shareAlertViewed: boolean;
   readonly gender: string;
@@ -136,6 +153,8 @@ export const initialUserState: UserState = Object.freeze({
   id: '',
   email: '',
   name: '',
+  savedName: '',
+  nameStatus: 'saved',
   profile_image: '',
   shareAlertViewed: false,
   gender: AppConfig.DEFAULT_GENDER,
@@ -153,20 +172,37 @@ export function userReducer(state: UserState = initialUserState, action: AppActi
     }
     case SIGN_IN: {
       const { id, email, name, profile_image, jwt, gender } = action.payload;
-      return { ...state, id, email, name, profile_image, jwt, gender, signedIn: true };
+      return {
+        ...state,
+        id,
+        email,
+        name,
+        savedName: name,
+        nameStatus: 'saved',
+        profile_image,
+        jwt,
+        gender,
+        signedIn: true,
+      };
     }
     case SIGN_OUT:
       return initialUserState;
     case UPDATE_NAME:
-      return { ...state, name: action.payload };
+      return { ...state, name: action.payload, nameStatus: 'typed' };
     case PATCH_USER_FULFILLED: {
       const { name, profile_image } = action.payload;
       if (!nonEmpty(name) && !nonEmpty(profile_image)) return state;
       return {
         ...state,
-        name: nonEmpty(name) ? name : state.name,
+        ...(nonEmpty(name) ? { name, savedName: name, nameStatus: 'saved' as const } : {}),
         profile_image: nonEmpty(profile_image) ? profile_image : state.profile_image,
       };
+    }
+    case NAME_SAVE_FAILED: {
+      // A name typed since the failed attempt has a save of its own coming.
+      if (action.payload.name !== state.name) return state;
+      if (!action.payload.refused) return { ...state, nameStatus: 'unanswered' };
+      return { ...state, name: state.savedName === '' ? state.name : state.savedName, nameStatus: 'refused' };
     }
     case SHARE_ALERT_VIEWED:
       return state.shareAlertViewed ? state : { ...state, shareAlertViewed: true };
