@@ -177,7 +177,7 @@ const styles = StyleSheet.create({
     fontWeight: '700',
     textAlign: 'center',
   },
-  error: { color: '#F28B82', fontSize: 13, textAlign: 'center', minHeight: 20, marginTop: 6 },
+  error: { color: Colors.ERROR_TXT, fontSize: 13, textAlign: 'center', minHeight: 20, marginTop: 6 },
   field: {
     height: 44,
     borderRadius: 8,

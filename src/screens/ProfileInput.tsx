@@ -7,20 +7,26 @@ type Props = Pick<
   | 'autoCorrect'
   | 'editable'
   | 'keyboardType'
+  | 'maxLength'
   | 'onChangeText'
   | 'placeholder'
   | 'secureTextEntry'
   | 'value'
   | 'onFocus'
   | 'onBlur'
->;
+> & {
+  /** The id of the text that says what is wrong with the value; the field is then marked invalid. */
+  problemId?: string | undefined;
+};
 
 /** The profile's one-line field, in the body family with the dark keyboard. */
-export function ProfileInput(props: Props) {
+export function ProfileInput({ problemId, ...props }: Props) {
   return (
     <TextInput
       {...props}
       accessibilityLabel={props.placeholder}
+      aria-invalid={problemId !== undefined}
+      aria-describedby={problemId}
       style={styles.input}
       keyboardAppearance="dark"
       placeholderTextColor={Colors.TRANS}

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'react-redux';
 import { describe, expect, it } from 'vitest';
 import { configFor, createEffectStore } from '../accounts/testSupport';
-import { patchUserFulfilled } from '../accounts/userSlice';
+import { nameSaveFailed, patchUserFulfilled, signIn } from '../accounts/userSlice';
 import { PlatformProvider } from '../app/PlatformContext';
 import { OPEN_PACKAGES_MODAL } from '../gems/packagesSlice';
 import { UPDATE_NAME, UPLOAD_IMAGE } from '../accounts/userSlice';
@@ -43,6 +43,46 @@ describe('profile screen', () => {
     expect(store.getState().user.name).toBe('');
     expect(seen.map((a) => a.type)).toContain(UPLOAD_IMAGE);
   });
+
+  it.each([
+    ['an empty name', '', [], '', /^A name is needed\. Your name stays "Ann" until you type a new one\.$/],
+    ['a name of spaces only', '  ', [], '  ', /^A name is needed\./],
+    [
+      'a refused name',
+      'Bob',
+      [nameSaveFailed('Bob', true)],
+      'Ann',
+      /could not be saved, so it is still "Ann"\. Try another name/,
+    ],
+    [
+      'a name that got no answer',
+      'Bob',
+      [nameSaveFailed('Bob', false)],
+      'Bob',
+      /not saved yet.*sent again when you come back/,
+    ],
+  ])(
+    'says what happened to %s under the field, and the field points to it',
+    (_label, typed, after, shown, text) => {
+      const { store } = renderProfile();
+      act(() => void store.dispatch(signIn({ id: 1, email: 'ann@example.test', name: 'Ann', jwt: 'j' })));
+      const field = screen.getByPlaceholderText('username');
+      expect(screen.queryByTestId('profile-name-notice')).toBeNull();
+      expect(field.getAttribute('aria-invalid')).toBe('false');
+      fireEvent.change(field, { target: { value: typed } });
+      act(() => after.forEach((action) => void store.dispatch(action)));
+
+      expect((field as HTMLInputElement).value).toBe(shown);
+      const notice = screen.getByTestId('profile-name-notice');
+      expect(notice.textContent).toMatch(text);
+      expect(notice.getAttribute('aria-live')).toBe('polite');
+      expect(field.getAttribute('aria-invalid')).toBe('true');
+      expect(field.getAttribute('aria-describedby')).toBe(notice.id);
+      // A fresh change clears what the last save said until the next one answers.
+      fireEvent.change(field, { target: { value: 'Cem' } });
+      expect(screen.queryByTestId('profile-name-notice')).toBeNull();
+    },
+  );
 
   it('shows the default picture while the user has none, and the photo once it is saved', () => {
     const { store } = renderProfile();

@@ -8,6 +8,7 @@ import {
   type HostInstance,
   type ScrollViewInstance,
 } from 'react-native';
+import { NAME_MAX_LENGTH } from '../accounts/nameRule';
 import { updateName, uploadImage } from '../accounts/userSlice';
 import { ScreenMetrics } from '../app/config';
 import { usePlatform } from '../app/PlatformContext';
@@ -16,6 +17,7 @@ import { openPackagesModal } from '../gems/packagesSlice';
 import { Images } from '../images/pictures';
 import { AppText } from './AppText';
 import { ProfileInput } from './ProfileInput';
+import { NAME_NOTICE_ID, nameNoticeText, ProfileNameNotice } from './ProfileNameNotice';
 import { ProfilePhoto } from './ProfilePhoto';
 import { ScreenTitle } from './ScreenTitle';
 import { Colors } from './theme';
@@ -28,6 +30,9 @@ const FIELD_CLEARANCE = 12;
 export function ProfileScreen() {
   const dispatch = useAppDispatch();
   const name = useAppSelector((state) => state.user.name);
+  const savedName = useAppSelector((state) => state.user.savedName);
+  const nameStatus = useAppSelector((state) => state.user.nameStatus);
+  const nameNotice = nameNoticeText({ name, savedName, nameStatus });
   const photo = useAppSelector((state) => state.user.profile_image);
   const gemsBalance = useAppSelector((state) => state.gifts.gemsBalance);
   const heartsReceived = useAppSelector((state) => state.gifts.heartsReceived);
@@ -79,18 +84,23 @@ export function ProfileScreen() {
           <AppText style={styles.editPhoto}>Edit Photo</AppText>
         </Pressable>
 
-        <View style={styles.row} ref={nameRowRef}>
-          <Image source={Images.ICON.USER} style={styles.rowIcon} />
-          <ProfileInput
-            value={name}
-            placeholder="username"
-            autoCapitalize="none"
-            autoCorrect={false}
-            editable
-            onChangeText={(text) => dispatch(updateName(text))}
-            onFocus={() => setEditingName(true)}
-            onBlur={() => setEditingName(false)}
-          />
+        <View style={styles.nameBlock} ref={nameRowRef}>
+          <View style={styles.nameRow}>
+            <Image source={Images.ICON.USER} style={styles.rowIcon} />
+            <ProfileInput
+              value={name}
+              placeholder="username"
+              autoCapitalize="none"
+              autoCorrect={false}
+              editable
+              maxLength={NAME_MAX_LENGTH}
+              problemId={nameNotice === undefined ? undefined : NAME_NOTICE_ID}
+              onChangeText={(text) => dispatch(updateName(text))}
+              onFocus={() => setEditingName(true)}
+              onBlur={() => setEditingName(false)}
+            />
+          </View>
+          <ProfileNameNotice text={nameNotice} />
         </View>
 
         <Pressable
@@ -132,6 +142,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: Colors.BORDER_LIGHT,
   },
+  nameBlock: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: Colors.BORDER_LIGHT },
+  nameRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, minHeight: 56 },
   pressed: { opacity: 0.6 },
   rowIcon: { width: 24, height: 24, marginRight: 14, resizeMode: 'contain' },
   rowText: { color: Colors.LIGHT_TXT, fontSize: 17 },

@@ -15,6 +15,7 @@ export const Colors = Object.freeze({
   DARK_TXT: '#9D9EAF',
   LINK_TXT: 'black',
   TRANS: '#fff7',
+  ERROR_TXT: '#F28B82',
   BUTTON_GRADIENT: Object.freeze(['#6596F7', '#8E9AF5'] as const),
   BORDER_LIGHT: 'rgba(192,195,210,0.5)',
   TAB_BAR_BACKGROUND: '#FDFDFD',
