@@ -75,6 +75,15 @@ describe('user slice', () => {
     expect(userReducer(typed, patchUserFulfilled(payload))).toMatchObject({ name, profile_image: picture });
   });
 
+  it('learns the stored name from a refresh only while it is not known, and leaves the field alone', () => {
+    const restored = { ...signedIn, savedName: '' };
+    expect(userReducer(restored, getUserFulfilled({ name: 'Ann' }))).toMatchObject({
+      name: 'a',
+      savedName: 'Ann',
+    });
+    expect(userReducer(signedIn, getUserFulfilled({ name: 'Ann' }))).toBe(signedIn);
+  });
+
   it.each([
     [
       'a saved name',

@@ -167,8 +167,13 @@ export function userReducer(state: UserState = initialUserState, action: AppActi
   switch (action.type) {
     case GET_USER_FULFILLED: {
       // A reply without a token keeps the stored one: emptying it would silently end the session.
-      const jwt = action.payload.jwt;
-      return nonEmpty(jwt) && jwt !== state.jwt ? { ...state, jwt } : state;
+      const { jwt, name } = action.payload;
+      const renewed = nonEmpty(jwt) && jwt !== state.jwt;
+      // Only a stored name not known yet (kept by an older build) is taken: a reply read before a
+      // save that has landed since would bring back the old one.
+      const learnt = state.savedName === '' && nonEmpty(name);
+      if (!renewed && !learnt) return state;
+      return { ...state, ...(renewed ? { jwt } : {}), ...(learnt ? { savedName: name } : {}) };
     }
     case SIGN_IN: {
       const { id, email, name, profile_image, jwt, gender } = action.payload;
