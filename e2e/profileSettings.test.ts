@@ -1,8 +1,16 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend } from './support/backend';
-import { appState, dispatchedActions, launchBrowser, newAppContext, openApp } from './support/browser';
-import { openAppSignedIn } from './support/session';
+import { recordRequests } from './support/accounts';
+import {
+  appState,
+  dispatchedActions,
+  launchBrowser,
+  newAppContext,
+  openApp,
+  setPageVisibility,
+} from './support/browser';
+import { openAppSignedIn, type SignedInUser } from './support/session';
 
 const SHOW_AD = 'video-chat/ads/SHOW_AD';
 
@@ -62,6 +70,21 @@ async function openTab(page: Page, label: string): Promise<void> {
   await page.getByTestId(`tab-${label}`).click();
 }
 
+/** The name the backend holds for the user, read as the app reads it. */
+async function storedName(user: SignedInUser): Promise<unknown> {
+  const answer = await fetch(`${backend.url}/api/users/${user.id}`, {
+    headers: { Authorization: `Bearer ${user.jwt}` },
+  });
+  return ((await answer.json()) as { name?: unknown }).name;
+}
+
+/** The names the page sent to be saved, in the order it sent them. */
+const namesSent = (requests: ReturnType<typeof recordRequests>) =>
+  requests
+    .filter((r) => r.method === 'PATCH' && r.path.startsWith('/api/users/'))
+    .map((r) => (JSON.parse(r.body ?? '{}') as { user?: { name?: unknown } }).user?.name)
+    .filter((name) => name !== undefined);
+
 describe('profile screen', () => {
   it('keeps the name field visible above an on-screen keyboard', async () => {
     serial += 1;
@@ -90,6 +113,59 @@ describe('profile screen', () => {
       .toBe(true);
     await expect(field.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
     await page.screenshot({ path: '/tmp/profile-keyboard.png' });
+  });
+
+  it('keeps a name typed just before a reload, on screen and on the backend', async () => {
+    serial += 1;
+    context = await newAppContext(browser, backend.url);
+    const { page, user } = await openAppSignedIn(
+      context,
+      backend.url,
+      `reload.${Date.now()}.${serial}@zelvo.test`,
+    );
+    await openTab(page, 'profile');
+    await page.getByPlaceholder('username').fill('Ann Reloaded');
+    // Well within the quiet time after typing.
+    await page.reload();
+    await page.getByTestId('main-view').waitFor();
+    await openTab(page, 'profile');
+    await expect.poll(() => page.getByPlaceholder('username').inputValue()).toBe('Ann Reloaded');
+    await expect.poll(() => storedName(user), { timeout: 10_000 }).toBe('Ann Reloaded');
+    expect(await page.getByTestId('profile-name-notice').count()).toBe(0);
+  });
+
+  it('says a name is needed when the field is cleared, and sends nothing until there is one', async () => {
+    serial += 1;
+    context = await newAppContext(browser, backend.url);
+    const { page, user } = await openAppSignedIn(
+      context,
+      backend.url,
+      `cleared.${Date.now()}.${serial}@zelvo.test`,
+    );
+    const requests = recordRequests(page);
+    await openTab(page, 'profile');
+    const field = page.getByPlaceholder('username');
+    const before = await storedName(user);
+    expect(await field.inputValue()).toBe(before);
+
+    await field.fill('');
+    const notice = page.getByTestId('profile-name-notice');
+    await expect
+      .poll(() => notice.innerText())
+      .toBe(`A name is needed. Your name stays "${String(before)}" until you type a new one.`);
+    await expect(field.getAttribute('aria-describedby')).resolves.toBe(await notice.getAttribute('id'));
+    await expect(field.getAttribute('aria-invalid')).resolves.toBe('true');
+    await page.screenshot({ path: '/tmp/profile-name-needed.png' });
+
+    // Leaving the app is when a pending name goes out at once; an empty one must not.
+    await setPageVisibility(page, 'hidden');
+    await setPageVisibility(page, 'visible');
+    await field.fill('Ann Again');
+    await setPageVisibility(page, 'hidden');
+    await expect.poll(() => storedName(user), { timeout: 10_000 }).toBe('Ann Again');
+    expect(namesSent(requests)).toEqual(['Ann Again']);
+    await setPageVisibility(page, 'visible');
+    await expect.poll(() => notice.count()).toBe(0);
   });
 
   it('shows the default picture when the photo cannot be loaded', async () => {
