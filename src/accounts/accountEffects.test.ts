@@ -57,6 +57,42 @@ async function readUser(id: unknown, jwt: unknown) {
   return (await answer.json()) as Record<string, unknown>;
 }
 
+/**
+ * A signed-in store on the real backend whose answers to name saves are held back until the test
+ * lets them through: the backend has stored the name, the app has not heard yet.
+ */
+async function nameSaveRace() {
+  const fetchHttp = createFetchHttpClient();
+  const namesSent: unknown[] = [];
+  const held = new Map<unknown, () => void>();
+  let heard = () => {};
+  const http: HttpClient = async (request) => {
+    const { user } = JSON.parse(typeof request.body === 'string' ? request.body : '{}') as {
+      user?: { name?: unknown };
+    };
+    if (request.method !== 'PATCH' || user?.name === undefined) return fetchHttp(request);
+    namesSent.push(user.name);
+    const answer = await fetchHttp(request);
+    await new Promise<void>((release) => {
+      held.set(user.name, release);
+      heard();
+    });
+    return answer;
+  };
+  const harness = await signedInStore({ http });
+  heard = harness.poke;
+  const answersHeard = () => harness.countOf(PATCH_USER_FULFILLED);
+  /** Waits until the backend has answered the save of `name`, then lets the app hear it. */
+  const letAnswerThrough = async (name: string) => {
+    await harness.until(() => held.has(name));
+    const before = answersHeard();
+    held.get(name)?.();
+    held.delete(name);
+    await harness.until(() => answersHeard() > before);
+  };
+  return { ...harness, namesSent, letAnswerThrough };
+}
+
 // A 1×1 JPEG.
 const JPEG_BYTES = Buffer.from(
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
@@ -176,6 +212,48 @@ describe('name changes', () => {
     await until(() => countOf(PATCH_USER_FULFILLED) === 1);
     expect(store.getState().user).toMatchObject({ name: 'Dan', savedName: 'Dan', nameStatus: 'saved' });
     expect((await readUser(reply.id, reply.jwt)).name).toBe('Dan');
+  });
+
+  type Race = Awaited<ReturnType<typeof nameSaveRace>>;
+  it.each<[string, (race: Race) => Promise<void>]>([
+    [
+      'the answer comes before typing pauses: the new name goes when it does',
+      async ({ letAnswerThrough, namesSent, store }) => {
+        await letAnswerThrough('Ann');
+        expect(store.getState().user).toMatchObject({ name: 'Anna', savedName: 'Ann', nameStatus: 'typed' });
+        vi.advanceTimersByTime(NAME_QUIET_TIME_MS / 2 - 1);
+        expect(namesSent).toEqual(['Ann']);
+        vi.advanceTimersByTime(1);
+        expect(namesSent).toEqual(['Ann', 'Anna']);
+      },
+    ],
+    [
+      'the app is left before the answer: the new name goes at once',
+      async ({ letAnswerThrough, namesSent, store }) => {
+        store.dispatch(appBackgrounded());
+        expect(namesSent).toEqual(['Ann', 'Anna']);
+        await letAnswerThrough('Ann');
+        expect(store.getState().user).toMatchObject({ name: 'Anna', savedName: 'Ann', nameStatus: 'typed' });
+      },
+    ],
+  ])('a name typed while the last one is being saved is kept and saved: %s', async (_label, between) => {
+    const race = await nameSaveRace();
+    const { store, namesSent, letAnswerThrough, reply } = race;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    store.dispatch(updateName('Ann'));
+    vi.advanceTimersByTime(NAME_QUIET_TIME_MS);
+    expect(namesSent).toEqual(['Ann']);
+    store.dispatch(updateName('Anna'));
+    vi.advanceTimersByTime(NAME_QUIET_TIME_MS / 2);
+
+    await between(race);
+    await letAnswerThrough('Anna');
+    expect(store.getState().user).toMatchObject({ name: 'Anna', savedName: 'Anna', nameStatus: 'saved' });
+    expect((await readUser(reply.id, reply.jwt)).name).toBe('Anna');
+    // Nothing is left to send.
+    store.dispatch(appBackgrounded());
+    vi.advanceTimersByTime(NAME_QUIET_TIME_MS);
+    expect(namesSent).toEqual(['Ann', 'Anna']);
   });
 
   it('puts the stored name back in the field when the backend refuses the save', async () => {

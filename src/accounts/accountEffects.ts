@@ -103,7 +103,9 @@ export const updateNameEffect: AppEffect = (action$, state, deps) => {
         try {
           // The page may be going away as this leaves: the request must outlive it.
           const reply = await userUpdate(api(deps), { id, email, name }, jwt, { keepalive: true });
-          return [patchUserFulfilled({ name: typeof reply.name === 'string' ? reply.name : undefined })];
+          return [
+            patchUserFulfilled({ name: typeof reply.name === 'string' ? reply.name : undefined }, name),
+          ];
         } catch (error) {
           deps.log(`Name not saved: ${errorText(error)}`);
           return [nameSaveFailed(name, isRefusal(error))];

@@ -66,13 +66,18 @@ describe('user slice', () => {
   });
 
   it.each([
-    [{ name: '' }, 'typed', 'http://x/p.png'],
+    [{ name: '' }, 'a', 'http://x/p.png'],
+    // A name the field was not sent with is what the backend holds; the typed text stays.
     [{ name: 'saved' }, 'saved', 'http://x/p.png'],
-    [{ profile_image: 'http://x/new.jpg' }, 'typed', 'http://x/new.jpg'],
-    [{}, 'typed', 'http://x/p.png'],
-  ])('a saved change %j keeps what it does not carry', (payload, name, picture) => {
+    [{ profile_image: 'http://x/new.jpg' }, 'a', 'http://x/new.jpg'],
+    [{}, 'a', 'http://x/p.png'],
+  ])('a saved change %j keeps what it does not carry', (payload, savedName, picture) => {
     const typed = userReducer(signedIn, updateName('typed'));
-    expect(userReducer(typed, patchUserFulfilled(payload))).toMatchObject({ name, profile_image: picture });
+    expect(userReducer(typed, patchUserFulfilled(payload))).toMatchObject({
+      name: 'typed',
+      savedName,
+      profile_image: picture,
+    });
   });
 
   it('learns the stored name from a refresh only while it is not known, and leaves the field alone', () => {
@@ -87,8 +92,18 @@ describe('user slice', () => {
   it.each([
     [
       'a saved name',
-      [patchUserFulfilled({ name: 'Ann' })],
-      { name: 'Ann', savedName: 'Ann', nameStatus: 'saved' },
+      [patchUserFulfilled({ name: 'typed' }, 'typed')],
+      { name: 'typed', savedName: 'typed', nameStatus: 'saved' },
+    ],
+    [
+      'a saved name the backend trimmed',
+      [updateName('  typed '), patchUserFulfilled({ name: 'typed' }, '  typed ')],
+      { name: 'typed', savedName: 'typed', nameStatus: 'saved' },
+    ],
+    [
+      'the answer to an older name, typed over while it was under way',
+      [patchUserFulfilled({ name: 'typ' }, 'typ')],
+      { name: 'typed', savedName: 'typ', nameStatus: 'typed' },
     ],
     ['a refused name', [nameSaveFailed('typed', true)], { name: 'a', savedName: 'a', nameStatus: 'refused' }],
     [

@@ -68,7 +68,12 @@ export type UserAction =
   | { type: typeof UPLOAD_IMAGE }
   | {
       type: typeof PATCH_USER_FULFILLED;
-      payload: { name?: string | undefined; profile_image?: string | undefined };
+      payload: {
+        name?: string | undefined;
+        profile_image?: string | undefined;
+        /** The name whose save this answers, when it answers one. */
+        sentName?: string | undefined;
+      };
     }
   | { type: typeof PATCH_USER_REJECTED }
   | { type: typeof NAME_SAVE_FAILED; payload: { name: string; refused: boolean } }
@@ -107,12 +112,16 @@ export const signIn = (reply: RawUserRecord): Extract<UserAction, { type: typeof
 export const signOut = (): UserAction => ({ type: SIGN_OUT });
 export const updateName = (name: string): UserAction => ({ type: UPDATE_NAME, payload: name });
 export const uploadImage = (): UserAction => ({ type: UPLOAD_IMAGE });
-export const patchUserFulfilled = (record: {
-  name?: string | undefined;
-  profile_image?: string | undefined;
-}): UserAction => ({
+export const patchUserFulfilled = (
+  record: { name?: string | undefined; profile_image?: string | undefined },
+  sentName?: string,
+): UserAction => ({
   type: PATCH_USER_FULFILLED,
-  payload: { name: record.name, profile_image: record.profile_image },
+  payload: {
+    name: record.name,
+    profile_image: record.profile_image,
+    ...(sentName !== undefined ? { sentName } : {}),
+  },
 });
 export const patchUserRejected = (): UserAction => ({ type: PATCH_USER_REJECTED });
 /** Saving `name` failed: `refused` when the backend answered no, otherwise it was not reached. */
@@ -163,6 +172,18 @@ export const initialUserState: UserState = Object.freeze({
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+/**
+ * An answer tells what the backend holds now. The field takes it only while it still shows what
+ * was sent (the backend may have trimmed it); text typed since stays, and stays to be sent, or an
+ * older answer would wipe out newer typing.
+ */
+function savedNameChanges(state: UserState, savedName: string, sentName: string | undefined) {
+  if (state.name === sentName || state.name === savedName) {
+    return { name: savedName, savedName, nameStatus: 'saved' as const };
+  }
+  return { savedName, nameStatus: 'typed' as const };
+}
+
 export function userReducer(state: UserState = initialUserState, action: AppAction): UserState {
   switch (action.type) {
     case GET_USER_FULFILLED: {
@@ -195,11 +216,11 @@ export function userReducer(state: UserState = initialUserState, action: AppActi
     case UPDATE_NAME:
       return { ...state, name: action.payload, nameStatus: 'typed' };
     case PATCH_USER_FULFILLED: {
-      const { name, profile_image } = action.payload;
+      const { name, profile_image, sentName } = action.payload;
       if (!nonEmpty(name) && !nonEmpty(profile_image)) return state;
       return {
         ...state,
-        ...(nonEmpty(name) ? { name, savedName: name, nameStatus: 'saved' as const } : {}),
+        ...(nonEmpty(name) ? savedNameChanges(state, name, sentName) : {}),
         profile_image: nonEmpty(profile_image) ? profile_image : state.profile_image,
       };
     }
