@@ -228,6 +228,16 @@ describe('name changes', () => {
       },
     ],
     [
+      'typing pauses before the answer: the new name waits for it, so it cannot land first',
+      async ({ letAnswerThrough, namesSent, store }) => {
+        vi.advanceTimersByTime(NAME_QUIET_TIME_MS);
+        expect(namesSent).toEqual(['Ann']);
+        await letAnswerThrough('Ann');
+        expect(store.getState().user).toMatchObject({ name: 'Anna', savedName: 'Ann' });
+        expect(namesSent).toEqual(['Ann', 'Anna']);
+      },
+    ],
+    [
       'the app is left before the answer: the new name goes at once',
       async ({ letAnswerThrough, namesSent, store }) => {
         store.dispatch(appBackgrounded());

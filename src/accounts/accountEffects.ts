@@ -1,4 +1,4 @@
-import { debounce, merge, mergeMap, Observable, of, tap, timer } from 'rxjs';
+import { concatMap, debounce, filter, merge, mergeMap, Observable, of, share, tap, timer } from 'rxjs';
 import { APP_BACKGROUNDED, APP_FOREGROUNDED, APP_START } from '../app/appActions';
 import { emitAll } from './emitAll';
 import type { AppEffect, EffectDeps } from '../app/store/createAppStore';
@@ -86,33 +86,43 @@ export const pushTokenEffect: AppEffect = (action$, state, deps) =>
  * Saves the name typed last once typing has paused, and at once when the app is left, so a name
  * typed just before a reload is not lost; a name still unsaved then (or after a save that did not
  * get through) is sent at the next start or return. A name the backend's rule refuses is not sent.
- * A save under way is not cancelled, nor sent twice.
+ * A save under way is not cancelled, nor sent twice; a name typed while it is under way goes after
+ * its answer, so an older name cannot land last.
  */
 export const updateNameEffect: AppEffect = (action$, state, deps) => {
   const underWay = new Set<string>();
-  return action$.pipe(
+  const save = () =>
+    emitAll(async () => {
+      const { signedIn, id, email, name, nameStatus, jwt } = state.value.user;
+      const unsent = nameStatus === 'typed' || nameStatus === 'unanswered';
+      if (!signedIn || !unsent || nameProblem(name) !== undefined || underWay.has(name)) return [];
+      underWay.add(name);
+      try {
+        // The page may be going away as this leaves: the request must outlive it.
+        const reply = await userUpdate(api(deps), { id, email, name }, jwt, { keepalive: true });
+        return [patchUserFulfilled({ name: typeof reply.name === 'string' ? reply.name : undefined }, name)];
+      } catch (error) {
+        deps.log(`Name not saved: ${errorText(error)}`);
+        return [nameSaveFailed(name, isRefusal(error))];
+      } finally {
+        underWay.delete(name);
+      }
+    });
+  const due$ = action$.pipe(
     ofType(UPDATE_NAME, APP_BACKGROUNDED, APP_START, APP_FOREGROUNDED),
     // Any of the others ends the quiet time early, and the pending save goes with it.
     debounce((action) => (action.type === UPDATE_NAME ? timer(NAME_QUIET_TIME_MS) : of(action))),
-    mergeMap(() =>
-      emitAll(async () => {
-        const { signedIn, id, email, name, nameStatus, jwt } = state.value.user;
-        const unsent = nameStatus === 'typed' || nameStatus === 'unanswered';
-        if (!signedIn || !unsent || nameProblem(name) !== undefined || underWay.has(name)) return [];
-        underWay.add(name);
-        try {
-          // The page may be going away as this leaves: the request must outlive it.
-          const reply = await userUpdate(api(deps), { id, email, name }, jwt, { keepalive: true });
-          return [
-            patchUserFulfilled({ name: typeof reply.name === 'string' ? reply.name : undefined }, name),
-          ];
-        } catch (error) {
-          deps.log(`Name not saved: ${errorText(error)}`);
-          return [nameSaveFailed(name, isRefusal(error))];
-        } finally {
-          underWay.delete(name);
-        }
-      }),
+    share(),
+  );
+  return merge(
+    due$.pipe(
+      filter((action) => action.type !== APP_BACKGROUNDED),
+      concatMap(save),
+    ),
+    // The page may not live to see the answer of a save under way, so this one does not wait.
+    due$.pipe(
+      filter((action) => action.type === APP_BACKGROUNDED),
+      mergeMap(save),
     ),
   );
 };
