@@ -168,6 +168,38 @@ describe('profile screen', () => {
     await expect.poll(() => notice.count()).toBe(0);
   });
 
+  it('keeps a name typed while the one before is being saved, and saves it after', async () => {
+    serial += 1;
+    context = await newAppContext(browser, backend.url);
+    const { page, user } = await openAppSignedIn(
+      context,
+      backend.url,
+      `typedOn.${Date.now()}.${serial}@zelvo.test`,
+    );
+    const requests = recordRequests(page);
+    // The first name save reaches the backend; its answer is held back until the name is typed on.
+    const held: (() => Promise<void>)[] = [];
+    await page.route('**/api/users/*', async (route) => {
+      const body = JSON.parse(route.request().postData() ?? '{}') as { user?: { name?: unknown } };
+      if (body.user?.name === undefined || held.length > 0) return route.continue();
+      const response = await route.fetch();
+      held.push(() => route.fulfill({ response }));
+    });
+    await openTab(page, 'profile');
+    const field = page.getByPlaceholder('username');
+    await field.fill('Ann');
+    await expect.poll(() => held.length, { timeout: 5_000 }).toBe(1);
+    expect(await storedName(user)).toBe('Ann');
+
+    await field.fill('Anna');
+    await held[0]?.();
+    await expect.poll(() => dispatchedActions(page)).toContain('video-chat/user/PATCH_USER_FULFILLED');
+    expect(await field.inputValue()).toBe('Anna');
+    await expect.poll(() => storedName(user), { timeout: 10_000 }).toBe('Anna');
+    expect(namesSent(requests)).toEqual(['Ann', 'Anna']);
+    expect(await field.inputValue()).toBe('Anna');
+  });
+
   it('shows the default picture when the photo cannot be loaded', async () => {
     serial += 1;
     context = await newAppContext(browser, backend.url);
