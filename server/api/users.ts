@@ -19,6 +19,7 @@ const GENDERS = new Set(['male', 'female']);
 const NAME_RULE = { min: 1, max: 100 };
 const PICTURE_RULE = { max: 2048, pattern: HTTP_URL_PATTERN };
 const EMAIL_RULE = { min: 3, max: 254, pattern: EMAIL_PATTERN };
+const FCM_TOKEN_RULE = { min: 1, max: 4096 };
 const RECENT_LIMIT = 50;
 
 function userFields(body: unknown): Fields {
@@ -91,7 +92,7 @@ export async function userRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     const email = optionalText(fields, 'email', { max: EMAIL_RULE.max });
     const name = optionalName(fields);
     const picture = optionalText(fields, 'profile_image', PICTURE_RULE);
-    const fcmToken = optionalText(fields, 'fcm_token', { min: 1, max: 4096 });
+    const fcmToken = optionalText(fields, 'fcm_token', FCM_TOKEN_RULE);
     if (email !== undefined && emailKey(email) !== user.email_key) {
       throw conflict('email_change_not_allowed', 'The e-mail address of an account cannot be changed.');
     }
@@ -111,6 +112,18 @@ export async function userRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     const body = await withJwt(updated);
     if (fcmToken !== undefined) body.ice_servers = ctx.ice.forUser(userIdText(user.id));
     return body;
+  });
+
+  // The token travels in the body, never in the path: paths are logged, bodies are not.
+  app.delete<{ Params: { id: string } }>('/api/users/:id/push_token', async (request, reply) => {
+    const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
+    const fcmToken = requiredText(record(request.body, 'body'), 'fcm_token', FCM_TOKEN_RULE);
+    const subscription = parseWebPushSubscription(fcmToken, ctx.settings.webPushExtraOrigins);
+    await inTransaction(ctx.db, async (tx) => {
+      await ctx.users.dropFcmToken(user.id, fcmToken, tx);
+      if (subscription !== null) await ctx.pushSubscriptions.removeOfUser(user.id, subscription.endpoint, tx);
+    });
+    return reply.status(204).send();
   });
 
   app.get<{ Params: { id: string } }>('/api/users/:id/recent_history', async (request) => {

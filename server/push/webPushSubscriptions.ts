@@ -119,6 +119,15 @@ export class WebPushSubscriptions {
     return rows.map((r) => ({ endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth } }));
   }
 
+  /** The user's device signed out; the endpoint stays with whoever else it belongs to. */
+  async removeOfUser(userId: number, endpoint: string, tx: Db = this.db): Promise<void> {
+    await tx
+      .deleteFrom('web_push_subscriptions')
+      .where('endpoint', '=', endpoint)
+      .where('user_id', '=', userId)
+      .execute();
+  }
+
   /** The push service said the subscription is gone for good. */
   async remove(endpoint: string, tx: Db = this.db): Promise<void> {
     await tx.deleteFrom('web_push_subscriptions').where('endpoint', '=', endpoint).execute();

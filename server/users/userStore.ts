@@ -148,6 +148,18 @@ export class UserStore {
     });
   }
 
+  /**
+   * The device signed out: its token stops addressing this user. Only the user's own token goes, so
+   * a caller cannot silence another user's device by naming its token.
+   */
+  async dropFcmToken(id: number, token: string, tx: Db = this.db): Promise<void> {
+    await tx
+      .deleteFrom('fcm_tokens')
+      .where('token_hash', '=', hashToken(token))
+      .where('user_id', '=', id)
+      .execute();
+  }
+
   /** Hashes of the user's push tokens, newest first. */
   async fcmTokenHashes(id: number, tx: Db = this.db): Promise<string[]> {
     const rows = await tx
