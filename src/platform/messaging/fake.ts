@@ -11,7 +11,7 @@ export function createFakeMessaging(token: string | null = 'fake-push-token'): M
   permissionRequests: number;
   /** How many notification listeners are installed right now. */
   readonly listenerCount: number;
-  /** Every badge number set and every tray clearing, in order. */
+  /** Every badge number set, tray clearing and token deletion, in order. */
   readonly calls: string[];
   /** Notifications whose `finish` was called. */
   readonly finished: FakeNotification[];
@@ -36,6 +36,12 @@ export function createFakeMessaging(token: string | null = 'fake-push-token'): M
     async getToken() {
       if (fake.token === null) throw new Error('messaging unavailable');
       return fake.token;
+    },
+    async currentTokens() {
+      return fake.token === null ? [] : [fake.token];
+    },
+    async deleteToken() {
+      calls.push('token deleted');
     },
     onTokenRefresh(listener: () => void) {
       refreshListeners.add(listener);

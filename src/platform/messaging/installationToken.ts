@@ -14,11 +14,17 @@ export function createInstallationToken(deps: {
   serverUrl: string;
   appName: string;
   protectedStorage: ProtectedStorage;
-}): () => Promise<string> {
+}): {
+  /** The installation's token, registered on first use. */
+  token: () => Promise<string>;
+  /** The token registered before, if any; never registers. */
+  stored: () => Promise<string | null>;
+} {
   let pending: Promise<string> | undefined;
+  const storedToken = () => deps.protectedStorage.get(TOKEN_KEY).catch(() => null);
 
   const register = async (): Promise<string> => {
-    const stored = await deps.protectedStorage.get(TOKEN_KEY).catch(() => null);
+    const stored = await storedToken();
     if (stored) return stored;
     const answer = await deps.http({
       method: 'POST',
@@ -34,11 +40,14 @@ export function createInstallationToken(deps: {
     return token;
   };
 
-  return () => {
-    pending ??= register().catch((error: unknown) => {
-      pending = undefined;
-      throw error;
-    });
-    return pending;
+  return {
+    token: () => {
+      pending ??= register().catch((error: unknown) => {
+        pending = undefined;
+        throw error;
+      });
+      return pending;
+    },
+    stored: storedToken,
   };
 }

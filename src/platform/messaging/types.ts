@@ -14,6 +14,17 @@ export interface MessagingService {
   requestPermission(): Promise<void>;
   /** The address the backend pushes to for this installation. */
   getToken(): Promise<string>;
+  /**
+   * Every token this installation holds now, without asking for a new one: those the backend may
+   * still keep for the signed-in user (an installation token sent before notifications were
+   * allowed, and the subscription sent after). Empty when there is none.
+   */
+  currentTokens(): Promise<string[]>;
+  /**
+   * Ends pushes to this installation until `getToken` is asked again: on the web the browser's Web
+   * Push subscription is given up. An installation token stays; it names the installation, not a user.
+   */
+  deleteToken(): Promise<void>;
   /** Called when the token changed (for example once the user allowed notifications); returns the remover. */
   onTokenRefresh(listener: () => void): () => void;
   /**

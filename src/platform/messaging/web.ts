@@ -6,7 +6,7 @@ import type { ProtectedStorage } from '../protectedStorage/types';
 import { createInstallationToken } from './installationToken';
 import { createNotificationInbox } from './notificationInbox';
 import type { MessagingService } from './types';
-import { webPushToken } from './webPushToken';
+import { currentWebPushToken, unsubscribeWebPush, webPushToken } from './webPushToken';
 
 /**
  * Push on the web: a Web Push subscription once the user allows notifications, else the backend's
@@ -54,7 +54,22 @@ export function createWebMessaging(
       } catch (error) {
         deps.log(`Web Push subscription unavailable: ${errorText(error)}`);
       }
-      return installationToken();
+      return installationToken.token();
+    },
+    async currentTokens() {
+      const subscription = await currentWebPushToken(win).catch((error: unknown) => {
+        deps.log(`Web Push subscription not read: ${errorText(error)}`);
+        return null;
+      });
+      const installation = await installationToken.stored();
+      return [subscription, installation].filter((token): token is string => token !== null);
+    },
+    async deleteToken() {
+      try {
+        await unsubscribeWebPush(win);
+      } catch (error) {
+        deps.log(`Web Push subscription not given up: ${errorText(error)}`);
+      }
     },
     onTokenRefresh(listener) {
       refreshListeners.add(listener);

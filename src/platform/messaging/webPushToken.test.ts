@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/startServer';
 import { createFetchHttpClient } from '../http/web';
-import { webPushToken } from './webPushToken';
+import { currentWebPushToken, unsubscribeWebPush, webPushToken } from './webPushToken';
 
 let backend: RunningServer;
 let publicKey: Uint8Array;
@@ -84,5 +84,23 @@ describe('the Web Push subscription as push token', () => {
       navigator: { serviceWorker: { getRegistration: async () => undefined } },
     } as unknown as Window;
     expect(await webPushToken(deps(), win)).toBeNull();
+  });
+});
+
+describe('the Web Push subscription the browser holds now', () => {
+  it('is read and given up without subscribing, whatever the permission says now', async () => {
+    vi.stubGlobal('Notification', { permission: 'denied' });
+    const { win, log } = browserWith({ key: publicKey });
+    expect(endpointOf(await currentWebPushToken(win))).toBe('https://push.test/old');
+    await unsubscribeWebPush(win);
+    expect(log).toEqual(['unsubscribe https://push.test/old']);
+  });
+
+  it.each([
+    ['no subscription', browserWith(null).win],
+    ['no service worker', { navigator: {} } as unknown as Window],
+  ])('is nothing, and giving it up does nothing, with %s', async (_case, win) => {
+    expect(await currentWebPushToken(win)).toBeNull();
+    await expect(unsubscribeWebPush(win)).resolves.toBeUndefined();
   });
 });

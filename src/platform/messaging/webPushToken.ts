@@ -53,3 +53,23 @@ export async function webPushToken(
   });
   return JSON.stringify(subscription.toJSON());
 }
+
+/** The browser's subscription as it stands, whether or not its worker is active yet; never makes one. */
+async function currentSubscription(win: Window): Promise<PushSubscription | null> {
+  const registration = await win.navigator.serviceWorker?.getRegistration();
+  return (await registration?.pushManager?.getSubscription()) ?? null;
+}
+
+/** The push token of the subscription the browser holds now; null where it holds none. */
+export async function currentWebPushToken(win: Window = window): Promise<string | null> {
+  const subscription = await currentSubscription(win);
+  return subscription ? JSON.stringify(subscription.toJSON()) : null;
+}
+
+/**
+ * Gives up the browser's subscription, so its push service refuses whatever is still sent to it;
+ * the next `webPushToken` subscribes anew.
+ */
+export async function unsubscribeWebPush(win: Window = window): Promise<void> {
+  await (await currentSubscription(win))?.unsubscribe();
+}
