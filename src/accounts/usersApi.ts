@@ -84,3 +84,18 @@ export function userUpdate(
     },
   });
 }
+
+/** Tells the backend this device no longer takes pushes for the user; a token it does not hold is no failure. */
+export async function userPushTokenDelete(
+  deps: ApiDeps,
+  { id, fcm_token }: { readonly id: string; readonly fcm_token: string },
+  jwt: string,
+): Promise<void> {
+  await apiRequest(deps, {
+    method: 'DELETE',
+    path: `/api/users/${id}/push_token`,
+    form: 'raw',
+    ...authHeader(jwt),
+    body: { fcm_token },
+  });
+}

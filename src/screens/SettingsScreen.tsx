@@ -1,4 +1,5 @@
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { logOut } from '../accounts/logOut';
 import { signOut } from '../accounts/userSlice';
 import { AppConfig } from '../app/config';
 import { useAppDispatch, useAppSelector } from '../app/hooks';
@@ -21,6 +22,7 @@ export function SettingsScreen() {
   const dispatch = useAppDispatch();
   const { platform, config } = usePlatform();
   const ad = useAppSelector((state) => state.ads.ad);
+  const user = useAppSelector((state) => state.user);
   const adsDisabled = useAppSelector((state) => selectAdsConfig(state).adsDisabled === true);
   const socialWebUrl = config.SETTINGS.SOCIAL_WEB_URL;
 
@@ -52,13 +54,8 @@ export function SettingsScreen() {
     { text: 'Email us', onPressFunc: () => platform.linking.openURL(`mailto:${AppConfig.SUPPORT_EMAIL}`) },
     {
       text: 'Log out',
-      // Whatever way the user came in, the social network's session ends too before signing out.
-      onPressFunc: () => {
-        void platform.facebook
-          .logout()
-          .catch((error: unknown) => platform.log(`Facebook log out failed: ${String(error)}`))
-          .then(() => dispatch(signOut()));
-      },
+      // The session is still needed while logging out: the backend drops the device's push token with it.
+      onPressFunc: () => void logOut({ ...platform, config }, user).then(() => dispatch(signOut())),
     },
   ];
 
