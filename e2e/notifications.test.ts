@@ -121,7 +121,7 @@ describe('push notifications', () => {
     expect(new URL(page.url()).search).toBe('');
   });
 
-  it('falls back to the installation token where Web Push cannot subscribe', async () => {
+  it('falls back to the installation token where Web Push cannot subscribe, and "Log out" drops it', async () => {
     const { page } = await signedInApp();
     await waitForAction(page, 'video-chat/user/UPDATE_FCM_TOKEN_FULFILLED');
     const userId = Number((await appState<{ user: { id: string } }>(page)).user.id);
@@ -133,6 +133,13 @@ describe('push notifications', () => {
       .where('token_hash', '=', hashes[0] ?? '')
       .executeTakeFirst();
     expect(installation).toBeDefined();
+    expect(await backend.context.pushSubscriptions.forUser(userId)).toEqual([]);
+
+    // A device that signed out gets no notification for the user who was signed in there.
+    await page.getByTestId('tab-settings').click();
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await page.getByTestId('intro-screen').waitFor();
+    expect(await backend.context.users.fcmTokenHashes(userId)).toEqual([]);
     expect(await backend.context.pushSubscriptions.forUser(userId)).toEqual([]);
   });
 });
