@@ -46,6 +46,7 @@ export async function startCoturn(secret: string, realm = 'zelvo.test'): Promise
         `--userdb=${join(dir, 'turndb')}`,
       ],
       spawnOptions: { cwd: dir },
+      directory: dir,
       ready: () => answersStun(port),
     });
     return { service, handle: { port, url: `turn:127.0.0.1:${port}?transport=udp`, secret, realm } };

@@ -80,6 +80,7 @@ export async function startPostgres(): Promise<Postgres> {
       ],
       spawnOptions: { ...asUser, env, cwd: dir },
       stopSignal: 'SIGINT',
+      directory: dir,
       ready: async () => {
         try {
           await run(isReady, ['-q', '-h', '127.0.0.1', '-p', String(port), '-U', 'zelvo', '-d', 'postgres']);

@@ -40,6 +40,7 @@ export async function startRedis(): Promise<Redis> {
       command: program,
       args: ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
       spawnOptions: { cwd: dir },
+      directory: dir,
       ready: () => answersPing(port),
     });
     return { service, handle: { port, url: `redis://127.0.0.1:${port}` } };

@@ -4,17 +4,15 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /**
  * Throw-away instances of outside services (TURN relay, database, cache) for the tests: each on a
- * free loopback port, in a temporary directory of its own, stopped and removed at the end.
+ * free loopback port, in a temporary directory of its own, stopped and removed at the end, or when
+ * the process that started it dies.
  */
 
-const running = new Set<ChildProcess>();
-// A test worker that dies or exits leaves no service behind.
-process.once('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
-});
+const SUPERVISOR = fileURLToPath(new URL('./serviceSupervisor.mjs', import.meta.url));
 
 /** A port free on 127.0.0.1 for both TCP and UDP at the time of asking. */
 export async function freePort(): Promise<number> {
@@ -61,6 +59,7 @@ export function postgresBinDirs(): string[] {
 }
 
 export interface ServiceProcess {
+  /** The supervisor holding the service: it exits once the service has. */
   readonly child: ChildProcess;
   /** What the process wrote, for the error message when it does not come up. */
   output(): string;
@@ -77,26 +76,31 @@ export interface StartServiceOptions {
   readonly timeoutMs?: number;
   /** The signal that shuts it down promptly (PostgreSQL's SIGTERM waits for its clients). */
   readonly stopSignal?: NodeJS.Signals;
+  /** The service's own directory, removed once it has stopped, whoever or whatever stopped it. */
+  readonly directory?: string;
 }
 
-async function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return true;
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
-}
-
-/** Starts a program and waits until `ready` says it serves; fails with its output if it exits first. */
+/**
+ * Starts a program and waits until `ready` says it serves; fails with its output if it exits first.
+ * It runs under a supervisor that stops it when this process closes the supervisor's stdin, which
+ * the system does for us when this process dies without cleaning up.
+ */
 export async function startService(options: StartServiceOptions): Promise<ServiceProcess> {
-  const child = spawn(options.command, [...options.args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    ...options.spawnOptions,
+  // The supervisor stays this process's user, so that it can always remove the directory; only
+  // the service takes the user it is meant to run as.
+  const { uid, gid, ...spawnOptions } = options.spawnOptions ?? {};
+  const plan = {
+    command: options.command,
+    args: options.args,
+    stopSignal: options.stopSignal ?? 'SIGTERM',
+    directory: options.directory,
+    uid,
+    gid,
+  };
+  const child = spawn(process.execPath, [SUPERVISOR, JSON.stringify(plan)], {
+    ...spawnOptions,
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
-  running.add(child);
   let log = '';
   const keep = (chunk: Buffer): void => {
     log = (log + chunk.toString()).slice(-8000);
@@ -105,22 +109,23 @@ export async function startService(options: StartServiceOptions): Promise<Servic
   child.stderr?.on('data', keep);
   let exited = false;
   let spawnError: Error | null = null;
-  child.once('exit', () => {
-    exited = true;
-    running.delete(child);
+  const gone = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      exited = true;
+      resolve();
+    });
   });
   child.once('error', (error) => {
     spawnError = error;
     exited = true;
   });
 
+  // The supervisor sends the stop signal, escalates to SIGKILL if need be, and exits only after
+  // the service has.
   const stop = async (): Promise<void> => {
     if (exited) return;
-    child.kill(options.stopSignal ?? 'SIGTERM');
-    if (!(await waitForExit(child, 10_000))) {
-      child.kill('SIGKILL');
-      await waitForExit(child, 5_000);
-    }
+    child.stdin?.end();
+    await gone;
   };
 
   const deadline = Date.now() + (options.timeoutMs ?? 30_000);
