@@ -1,9 +1,17 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { chmodSync, readdirSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { Redis as RedisClient } from 'ioredis';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { startPostgres } from './postgres';
 import { startRedis } from './redis';
+import { removeDirectory, temporaryDirectory } from './serviceProcess';
+
+const HOLDER = fileURLToPath(new URL('./serviceHolder.ts', import.meta.url));
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
 
 function acceptsConnections(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -72,6 +80,127 @@ describe('throw-away service instances for the tests', () => {
       fresh.disconnect();
     } finally {
       await again.stop();
+    }
+  });
+});
+
+/** Parent and state of each process on the machine, read from /proc. */
+function processTable(): Map<number, { parent: number; state: string; commandLine: string }> {
+  const table = new Map<number, { parent: number; state: string; commandLine: string }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The name in parentheses may hold spaces; the fields after it do not.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [state = '', parent = ''] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const commandLine = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      table.set(Number(entry), { parent: Number(parent), state, commandLine });
+    } catch {
+      // It ended while we looked.
+    }
+  }
+  return table;
+}
+
+/**
+ * The processes that name `text` on their command line, with all their descendants: the services
+ * name their directory there, and what they start (PostgreSQL's workers) or what starts them does
+ * not always.
+ */
+function processesNaming(text: string): number[] {
+  const table = processTable();
+  const found = [...table].filter(([, { commandLine }]) => commandLine.includes(text)).map(([pid]) => pid);
+  for (let i = 0; i < found.length; i += 1) {
+    for (const [pid, { parent }] of table) if (parent === found[i] && !found.includes(pid)) found.push(pid);
+  }
+  return found;
+}
+
+/** Those of `pids` still running; an ended process waiting for its parent to read its status is not. */
+function stillRunning(pids: readonly number[]): number[] {
+  const table = processTable();
+  return pids.filter((pid) => {
+    const state = table.get(pid)?.state;
+    return state !== undefined && state !== 'Z' && state !== 'X';
+  });
+}
+
+/** What the service `pids`, started with `root` as their temporary directory, have left behind. */
+async function tracesOf(pids: readonly number[], root: string, port: number) {
+  return {
+    processes: stillRunning(pids),
+    serving: await acceptsConnections(port),
+    // tsx keeps its cache in the same temporary directory.
+    directories: readdirSync(root).filter((name) => name.startsWith('zelvo-')),
+  };
+}
+
+interface Holder {
+  readonly child: ChildProcessWithoutNullStreams;
+  nextLine(): Promise<string>;
+}
+
+/** A process of its own that starts a service of `kind` with `root` as its temporary directory. */
+function holdService(kind: string, root: string): Holder {
+  const child = spawn(process.execPath, ['--import', 'tsx', HOLDER, kind], {
+    cwd: REPO,
+    env: { ...process.env, TMPDIR: root },
+  });
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  return {
+    child,
+    async nextLine() {
+      const { value, done } = await lines.next();
+      if (done) throw new Error(`the process holding ${kind} ended\n${errors}`);
+      return String(value);
+    },
+  };
+}
+
+type Traces = Awaited<ReturnType<typeof tracesOf>>;
+
+const nothingLeft: Traces = { processes: [], serving: false, directories: [] };
+
+describe.each(['postgres', 'redis', 'coturn'])('a throw-away %s', (kind) => {
+  it.each([
+    {
+      ending: 'is gone with its directory once the test process has stopped it',
+      end: async (holder: Holder, traces: () => Promise<Traces>) => {
+        holder.child.stdin.end();
+        expect(await holder.nextLine()).toBe('stopped');
+        // Right away: a stop resolves only after the service has gone.
+        expect(await traces()).toEqual(nothingLeft);
+      },
+    },
+    {
+      ending: 'stops by itself and takes its directory with it when the test process is killed',
+      end: async (holder: Holder, traces: () => Promise<Traces>) => {
+        const exited = new Promise((resolve) => holder.child.once('exit', resolve));
+        holder.child.kill('SIGKILL');
+        await exited;
+        await expect.poll(traces, { timeout: 20_000 }).toEqual(nothingLeft);
+      },
+    },
+  ])('$ending', { timeout: 60_000 }, async ({ end }) => {
+    const root = temporaryDirectory('held');
+    // As root, PostgreSQL runs as its own user, who must reach its directory inside this one.
+    chmodSync(root, 0o755);
+    const holder = holdService(kind, root);
+    try {
+      const { port } = JSON.parse(await holder.nextLine()) as { port: number };
+      const pids = processesNaming(root);
+      const traces = () => tracesOf(pids, root, port);
+      const running = await traces();
+      // The service and what holds it, at the least.
+      expect(running.processes.length).toBeGreaterThanOrEqual(2);
+      expect(running.serving).toBe(true);
+      expect(running.directories).toEqual([expect.stringMatching(new RegExp(`^zelvo-${kind}-`))]);
+      await end(holder, traces);
+    } finally {
+      holder.child.kill('SIGKILL');
+      removeDirectory(root);
     }
   });
 });
