@@ -1,5 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { chmodSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, readdirSync } from 'node:fs';
 import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +7,7 @@ import { Redis as RedisClient } from 'ioredis';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { startPostgres } from './postgres';
+import { processesNaming, stillRunning } from './processTable';
 import { startRedis } from './redis';
 import { removeDirectory, temporaryDirectory } from './serviceProcess';
 
@@ -83,47 +84,6 @@ describe('throw-away service instances for the tests', () => {
     }
   });
 });
-
-/** Parent and state of each process on the machine, read from /proc. */
-function processTable(): Map<number, { parent: number; state: string; commandLine: string }> {
-  const table = new Map<number, { parent: number; state: string; commandLine: string }>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // The name in parentheses may hold spaces; the fields after it do not.
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const [state = '', parent = ''] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const commandLine = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ');
-      table.set(Number(entry), { parent: Number(parent), state, commandLine });
-    } catch {
-      // It ended while we looked.
-    }
-  }
-  return table;
-}
-
-/**
- * The processes that name `text` on their command line, with all their descendants: the services
- * name their directory there, and what they start (PostgreSQL's workers) or what starts them does
- * not always.
- */
-function processesNaming(text: string): number[] {
-  const table = processTable();
-  const found = [...table].filter(([, { commandLine }]) => commandLine.includes(text)).map(([pid]) => pid);
-  for (let i = 0; i < found.length; i += 1) {
-    for (const [pid, { parent }] of table) if (parent === found[i] && !found.includes(pid)) found.push(pid);
-  }
-  return found;
-}
-
-/** Those of `pids` still running; an ended process waiting for its parent to read its status is not. */
-function stillRunning(pids: readonly number[]): number[] {
-  const table = processTable();
-  return pids.filter((pid) => {
-    const state = table.get(pid)?.state;
-    return state !== undefined && state !== 'Z' && state !== 'X';
-  });
-}
 
 /** What the service `pids`, started with `root` as their temporary directory, have left behind. */
 async function tracesOf(pids: readonly number[], root: string, port: number) {
