@@ -32,6 +32,12 @@ const xmlField = (xml: string, tag: string): string | undefined => {
         .replace(/&amp;/g, '&');
 };
 
+/**
+ * The picture itself may take far longer than an API call on a slow uplink: some hundred kilobytes
+ * over a weak mobile signal.
+ */
+export const PICTURE_UPLOAD_TIMEOUT_MS = 60_000;
+
 /** Reads the file behind a local address; `fetch` understands object, data and file URLs alike. */
 const readByFetch = async (uri: string): Promise<Blob> => (await fetch(uri)).blob();
 
@@ -59,7 +65,12 @@ export function createPolicyUpload(deps: {
       // The file goes last: the storage service ignores fields after it.
       form.append('file', new Blob([blob], { type: file.type }), file.name.split('/').pop() ?? file.name);
 
-      const answer = await deps.http({ method: 'POST', url: policy.url, body: form });
+      const answer = await deps.http({
+        method: 'POST',
+        url: policy.url,
+        body: form,
+        timeoutMs: PICTURE_UPLOAD_TIMEOUT_MS,
+      });
       const key = xmlField(answer.text, 'Key');
       const location = xmlField(answer.text, 'Location');
       return {
