@@ -70,8 +70,8 @@ export function failureText(error: unknown): string {
 }
 
 /**
- * One REST call under the backend's conventions: JSON in, JSON out, success only for 2xx. No time
- * limit and no retry.
+ * One REST call under the backend's conventions: JSON in, JSON out, success only for 2xx. No
+ * retry; a call that outlasts the platform's time limit fails as one that got no answer.
  */
 export async function apiRequest<T = unknown>(deps: ApiDeps, request: ApiRequest): Promise<T> {
   const headers: Record<string, string> = { Accept: 'application/json', ...request.headers };
