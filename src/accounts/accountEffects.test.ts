@@ -4,13 +4,14 @@ import { startServer, type RunningServer } from '../../server/startServer';
 import { appBackgrounded, appForegrounded, appStart } from '../app/appActions';
 import type { AppAction } from '../app/store/appAction';
 import { restoreSlice } from '../app/store/persistActions';
-import type { HttpClient } from '../platform/http/types';
+import { DEFAULT_REQUEST_TIMEOUT_MS, type HttpClient } from '../platform/http/types';
 import { createFetchHttpClient } from '../platform/http/web';
 import type { Platform } from '../platform/types';
+import { nameNoticeText } from '../screens/ProfileNameNotice';
 import { UPDATE_ICE_SERVERS } from '../videochat/videoSessionSlice';
 import { accountEffects, NAME_QUIET_TIME_MS } from './accountEffects';
 import { uploadProfileImage } from './profileImage';
-import { createEffectStore, signUpOnBackend } from './testSupport';
+import { createEffectStore, recordingHttp, signUpOnBackend } from './testSupport';
 import {
   GET_USER_FULFILLED,
   getUserFulfilled,
@@ -92,6 +93,19 @@ async function nameSaveRace() {
   };
   return { ...harness, namesSent, letAnswerThrough };
 }
+
+/**
+ * Real fetch to the backend, except that a PATCH is swallowed whenever `swallows()` says so: no
+ * answer ever comes, and only the caller giving up ends it.
+ */
+const swallowingNetwork = (swallows: () => boolean): HttpClient =>
+  createFetchHttpClient((input, init) =>
+    init?.method === 'PATCH' && swallows()
+      ? new Promise((_answer, fail) =>
+          init.signal?.addEventListener('abort', () => fail(init.signal?.reason)),
+        )
+      : fetch(input, init),
+  );
 
 // A 1×1 JPEG.
 const JPEG_BYTES = Buffer.from(
@@ -212,6 +226,71 @@ describe('name changes', () => {
     await until(() => countOf(PATCH_USER_FULFILLED) === 1);
     expect(store.getState().user).toMatchObject({ name: 'Dan', savedName: 'Dan', nameStatus: 'saved' });
     expect((await readUser(reply.id, reply.jwt)).name).toBe('Dan');
+  });
+
+  it('gives up on a save that never gets an answer at the time limit, says so, and sends the name typed meanwhile', async () => {
+    // Once signed in, the next save is swallowed; everything else reaches the backend.
+    let swallowNext = false;
+    const { http, sent } = recordingHttp(
+      swallowingNetwork(() => {
+        const swallows = swallowNext;
+        swallowNext = false;
+        return swallows;
+      }),
+    );
+    const { store, until, countOf, seen, lines, reply } = await signedInStore({ http });
+    swallowNext = true;
+    sent.length = 0;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    store.dispatch(updateName('Fay'));
+    vi.advanceTimersByTime(NAME_QUIET_TIME_MS);
+    expect(sent[0]?.request.keepalive).toBe(true);
+    store.dispatch(updateName('Faye'));
+    await vi.advanceTimersByTimeAsync(DEFAULT_REQUEST_TIMEOUT_MS - 1);
+    expect(countOf(NAME_SAVE_FAILED)).toBe(0);
+    expect(sent).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(1);
+    const failure = seen.find(
+      (a): a is Extract<AppAction, { type: typeof NAME_SAVE_FAILED }> => a.type === NAME_SAVE_FAILED,
+    );
+    expect(failure?.payload).toEqual({ name: 'Fay', refused: false });
+    expect(lines).toContain(`Name not saved: no answer: no answer within ${DEFAULT_REQUEST_TIMEOUT_MS} ms`);
+    // The stuck save no longer holds back the name typed since.
+    expect(sent.map((s) => JSON.parse(String(s.request.body)) as unknown)).toEqual([
+      { user: { name: 'Fay', email: reply.email } },
+      { user: { name: 'Faye', email: reply.email } },
+    ]);
+    vi.useRealTimers();
+    await until(() => countOf(PATCH_USER_FULFILLED) === 1);
+    expect(store.getState().user).toMatchObject({ name: 'Faye', savedName: 'Faye', nameStatus: 'saved' });
+    expect((await readUser(reply.id, reply.jwt)).name).toBe('Faye');
+  });
+
+  it('tells the user a save that never got an answer could not reach zelvo, and sends it on the return', async () => {
+    // Once signed in, no save gets an answer until the network comes back.
+    let answering = true;
+    const http = swallowingNetwork(() => !answering);
+    const { store, until, countOf, reply } = await signedInStore({ http });
+    answering = false;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    store.dispatch(updateName('Gil'));
+    store.dispatch(appBackgrounded());
+    await vi.advanceTimersByTimeAsync(DEFAULT_REQUEST_TIMEOUT_MS);
+    expect(countOf(NAME_SAVE_FAILED)).toBe(1);
+    expect(store.getState().user).toMatchObject({
+      name: 'Gil',
+      savedName: reply.name,
+      nameStatus: 'unanswered',
+    });
+    expect(nameNoticeText(store.getState().user)).toMatch(/zelvo could not be reached/);
+    vi.useRealTimers();
+
+    answering = true;
+    store.dispatch(appForegrounded());
+    await until(() => countOf(PATCH_USER_FULFILLED) === 1);
+    expect(store.getState().user).toMatchObject({ name: 'Gil', savedName: 'Gil', nameStatus: 'saved' });
+    expect((await readUser(reply.id, reply.jwt)).name).toBe('Gil');
   });
 
   type Race = Awaited<ReturnType<typeof nameSaveRace>>;
