@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appStart } from '../app/appActions';
+import type { AppAction } from '../app/store/appAction';
 import {
   emailLoginReducer,
   hideLogin,
@@ -13,6 +14,13 @@ import {
 } from './emailLoginSlice';
 import { hide, initialIntroState, introReducer } from './introSlice';
 import {
+  initialPictureUploadState,
+  pictureUploadReducer,
+  type PictureUploadStatus,
+  uploadImageFailed,
+  uploadImageStarted,
+} from './pictureUploadSlice';
+import {
   getUserFulfilled,
   initialUserState,
   nameSaveFailed,
@@ -21,6 +29,7 @@ import {
   signIn,
   signOut,
   updateName,
+  uploadImage,
   userReducer,
 } from './userSlice';
 
@@ -174,5 +183,29 @@ describe('intro slice', () => {
     expect(introReducer(initialIntroState, hide())).toEqual({ hidden: true });
     expect(introReducer({ hidden: true }, signOut())).toBe(initialIntroState);
     expect(introReducer(initialIntroState, appStart())).toBe(initialIntroState);
+  });
+});
+
+describe('picture upload slice', () => {
+  const from = (status: PictureUploadStatus) => ({ status });
+  it.each<[string, PictureUploadStatus, AppAction, PictureUploadStatus]>([
+    ['a picked picture starts the upload', 'idle', uploadImageStarted(), 'uploading'],
+    ['a saved picture ends it', 'uploading', patchUserFulfilled({ profile_image: 'http://x/n.jpg' }), 'idle'],
+    [
+      'a name saved meanwhile does not end it',
+      'uploading',
+      patchUserFulfilled({ name: 'Ann' }, 'Ann'),
+      'uploading',
+    ],
+    ['a failure says why', 'uploading', uploadImageFailed('notUploaded'), 'notUploaded'],
+    ['a new try clears the last failure', 'unreadable', uploadImage(), 'idle'],
+    ['a press while uploading does not hide the upload', 'uploading', uploadImage(), 'uploading'],
+    ['signing out forgets it', 'notUploaded', signOut(), 'idle'],
+  ])('%s', (_label, before, action, after) => {
+    expect(pictureUploadReducer(from(before), action).status).toBe(after);
+  });
+
+  it('returns the same record for Actions it does not handle', () => {
+    expect(pictureUploadReducer(initialPictureUploadState, updateName('A'))).toBe(initialPictureUploadState);
   });
 });

@@ -1,5 +1,6 @@
 import type { EmailLoginAction } from '../../accounts/emailLoginSlice';
 import type { IntroAction } from '../../accounts/introSlice';
+import type { PictureUploadAction } from '../../accounts/pictureUploadSlice';
 import type { UserAction } from '../../accounts/userSlice';
 import type { ChatAction } from '../../chats/chatActions';
 import type { RecentHistoryAction } from '../../chats/recentHistorySlice';
@@ -31,6 +32,7 @@ export type AppAction =
   | PackagesAction
   | RemoteConfigAction
   | UserAction
+  | PictureUploadAction
   | EmailLoginAction
   | IntroAction
   | SocketAction

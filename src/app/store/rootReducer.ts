@@ -1,6 +1,7 @@
 import { combineReducers } from 'redux';
 import { emailLoginReducer } from '../../accounts/emailLoginSlice';
 import { introReducer } from '../../accounts/introSlice';
+import { pictureUploadReducer } from '../../accounts/pictureUploadSlice';
 import { userReducer } from '../../accounts/userSlice';
 import { chatReducer } from '../../chats/chatSlice';
 import { recentHistoryReducer } from '../../chats/recentHistorySlice';
@@ -28,6 +29,7 @@ const sliceReducers = {
   matchingStatus: matchingStatusReducer,
   packages: packagesReducer,
   peer: peerReducer,
+  pictureUpload: pictureUploadReducer,
   recentHistory: recentHistoryReducer,
   remoteConfig: remoteConfigReducer,
   route: routeReducer,
