@@ -6,10 +6,14 @@ import type { AppAction } from '../app/store/appAction';
 import { restoreSlice } from '../app/store/persistActions';
 import { DEFAULT_REQUEST_TIMEOUT_MS, type HttpClient } from '../platform/http/types';
 import { createFetchHttpClient } from '../platform/http/web';
+import type { ImagePickerResult } from '../platform/imagePicker/types';
 import type { Platform } from '../platform/types';
+import { createPolicyUpload, PICTURE_UPLOAD_TIMEOUT_MS } from '../platform/upload/web';
 import { nameNoticeText } from '../screens/ProfileNameNotice';
+import { pictureNoticeText } from '../screens/ProfilePictureNotice';
 import { UPDATE_ICE_SERVERS } from '../videochat/videoSessionSlice';
 import { accountEffects, NAME_QUIET_TIME_MS } from './accountEffects';
+import { type PictureFailure, UPLOAD_IMAGE_FAILED, UPLOAD_IMAGE_STARTED } from './pictureUploadSlice';
 import { uploadProfileImage } from './profileImage';
 import { createEffectStore, recordingHttp, signUpOnBackend } from './testSupport';
 import {
@@ -22,6 +26,7 @@ import {
   signOut,
   UPDATE_FCM_TOKEN_FULFILLED,
   updateName,
+  UPLOAD_IMAGE,
   uploadImage,
 } from './userSlice';
 
@@ -385,34 +390,30 @@ describe('profile picture', () => {
       maxHeight: 1334,
     });
     expect(store.getState().user.profile_image).toBe(address);
+    expect(store.getState().pictureUpload.status).toBe('idle');
     const stored = await fetch(String(address));
     expect(stored.status).toBe(200);
     expect(Buffer.from(await stored.arrayBuffer()).equals(JPEG_BYTES)).toBe(true);
     expect((await readUser(reply.id, reply.jwt)).profile_image).toBe(address);
   });
 
-  it('dispatches nothing for a cancelled pick and goes on serving the next one', async () => {
+  it('says nothing of a cancelled pick and goes on serving the next one', async () => {
     const { store, platform, until, seen, sent, countOf } = await signedInStore();
-    platform.imagePicker.results.push({ didCancel: true }, { uri: jpegUri });
+    platform.imagePicker.results.push({ didCancel: true });
     store.dispatch(uploadImage());
+    await until(() => platform.imagePicker.results.length === 0);
+    expect(store.getState().pictureUpload.status).toBe('idle');
+    platform.imagePicker.results.push({ uri: jpegUri });
     store.dispatch(uploadImage());
     await until(() => countOf(PATCH_USER_FULFILLED) === 1);
     expect(seen.map((a) => a.type)).toEqual([
-      'video-chat/user/UPLOAD_IMAGE',
-      'video-chat/user/UPLOAD_IMAGE',
+      UPLOAD_IMAGE,
+      UPLOAD_IMAGE,
+      UPLOAD_IMAGE_STARTED,
       PATCH_USER_FULFILLED,
     ]);
     expect(sent.filter((s) => s.request.url.endsWith('/api/uploads/policy'))).toHaveLength(1);
-  });
-
-  it('ends silently when the picker fails, and goes on serving', async () => {
-    const { store, platform, until, seen, countOf, lines } = await signedInStore();
-    platform.imagePicker.results.push({}, { uri: jpegUri });
-    store.dispatch(uploadImage());
-    store.dispatch(uploadImage());
-    await until(() => countOf(PATCH_USER_FULFILLED) === 1);
-    expect(seen.filter((a) => a.type === PATCH_USER_REJECTED)).toHaveLength(0);
-    expect(lines).toContain('Picture not uploaded: Image upload error');
+    expect(store.getState().pictureUpload.status).toBe('idle');
   });
 
   const answers = (status: number, key?: string) => ({
@@ -431,25 +432,147 @@ describe('profile picture', () => {
     await expect(uploadProfileImage({ upload, config }, email, uri, 'jwt')).rejects.toEqual({ error });
   });
 
-  it('counts an upload answered 200 as a failure: no Action, picture unchanged', async () => {
-    const { store, platform, until, seen, countOf, lines } = await signedInStore();
-    const before = store.getState().user.profile_image;
-    const real = platform.upload.upload;
-    platform.imagePicker.results.push({ uri: jpegUri }, { uri: jpegUri });
-    let first = true;
-    platform.upload.upload = async (...args) => {
-      if (!first) return real(...args);
-      first = false;
-      const answer = await real(...args);
-      return { ...answer, status: 200 };
-    };
-    store.dispatch(uploadImage());
-    store.dispatch(uploadImage());
-    await until(() => countOf(PATCH_USER_FULFILLED) === 1);
-    expect(seen.filter((a) => a.type === PATCH_USER_REJECTED)).toHaveLength(0);
-    expect(lines).toContain('Picture not uploaded: {"error":"FAIL"}');
-    expect(before).not.toBe(store.getState().user.profile_image);
-  });
+  /** What the network does to a request instead of sending it; `undefined` sends it unchanged. */
+  type Fault = (request: Request, hang: () => Promise<Response>) => Promise<Response> | undefined;
+  const isPolicyRequest = (request: Request) => request.url.endsWith('/api/uploads/policy');
+  const isStoragePost = (request: Request) => request.method === 'POST' && request.url.includes('/storage');
+  // A policy whose signature storage does not recognise: storage itself refuses the file.
+  const forgedPolicy = async (request: Request) => {
+    const policy = (await (await fetch(request)).json()) as { fields: Record<string, string> };
+    policy.fields['X-Amz-Signature'] = '0'.repeat(64);
+    return Response.json(policy);
+  };
+  const unreachable = () => Promise.reject(new TypeError('fetch failed'));
+  const cannotUpload = /^Your picture could not be uploaded\. Check your connection and try again\.$/;
+  const cannotOpen = /could not be opened on this device\. Try another picture\.$/;
+
+  it.each<{
+    cause: string;
+    pick: ImagePickerResult;
+    fault?: Fault;
+    /** How long the app waits for an answer that never comes. */
+    limitMs?: number;
+    reason: PictureFailure;
+    notice: RegExp;
+    logged: string;
+  }>([
+    {
+      cause: 'a picture the device cannot read',
+      pick: { error: 'not an image' },
+      reason: 'unreadable',
+      notice: cannotOpen,
+      logged: 'Picture not uploaded: Image upload error',
+    },
+    {
+      cause: 'a picker that gives nothing back',
+      pick: {},
+      reason: 'unreadable',
+      notice: cannotOpen,
+      logged: 'Picture not uploaded: Image upload error',
+    },
+    {
+      cause: 'storage refusing the file',
+      pick: { uri: jpegUri },
+      fault: (request) => (isPolicyRequest(request) ? forgedPolicy(request) : undefined),
+      reason: 'notUploaded',
+      notice: cannotUpload,
+      logged: 'Picture not uploaded: {"error":"FAIL"}',
+    },
+    {
+      cause: 'storage answering 200 instead of 201',
+      pick: { uri: jpegUri },
+      fault: (request) =>
+        isStoragePost(request)
+          ? fetch(request).then(async (real) => new Response(await real.text(), { status: 200 }))
+          : undefined,
+      reason: 'notUploaded',
+      notice: cannotUpload,
+      logged: 'Picture not uploaded: {"error":"FAIL"}',
+    },
+    {
+      cause: 'storage giving no answer within the upload’s time limit',
+      pick: { uri: jpegUri },
+      fault: (request, hang) => (isStoragePost(request) ? hang() : undefined),
+      limitMs: PICTURE_UPLOAD_TIMEOUT_MS,
+      reason: 'notUploaded',
+      notice: cannotUpload,
+      logged: `Picture not uploaded: no answer within ${PICTURE_UPLOAD_TIMEOUT_MS} ms`,
+    },
+    {
+      cause: 'the upload policy request failing',
+      pick: { uri: jpegUri },
+      fault: (request) => (isPolicyRequest(request) ? unreachable() : undefined),
+      reason: 'notUploaded',
+      notice: cannotUpload,
+      logged: 'Picture not uploaded: fetch failed',
+    },
+    {
+      cause: 'the address save not reaching zelvo',
+      pick: { uri: jpegUri },
+      fault: (request) => (request.method === 'PATCH' ? unreachable() : undefined),
+      reason: 'notUploaded',
+      notice: cannotUpload,
+      logged: 'Picture address not saved: no answer: fetch failed',
+    },
+    {
+      cause: 'the address save being refused',
+      pick: { uri: jpegUri },
+      fault: (request) =>
+        request.method === 'PATCH'
+          ? fetch(request, { headers: { ...Object.fromEntries(request.headers), authorization: 'Bearer x' } })
+          : undefined,
+      reason: 'notUploaded',
+      notice: cannotUpload,
+      logged: 'Picture address not saved: PATCH /api/users answered 401',
+    },
+  ])(
+    'after $cause, says so, keeps the old picture, and takes the next try',
+    async ({ pick, fault, limitMs, reason, notice, logged }) => {
+      const link = { faulty: false, held: 0, heard: () => {} };
+      const hang = (signal: AbortSignal) => () =>
+        new Promise<Response>((_answer, fail) => {
+          link.held += 1;
+          link.heard();
+          signal.addEventListener('abort', () => fail(signal.reason));
+        });
+      const http = createFetchHttpClient((input, init) => {
+        const request = new Request(input, init);
+        return (link.faulty ? fault?.(request, hang(request.signal)) : undefined) ?? fetch(request);
+      });
+      const { store, platform, until, countOf, poke, reply, lines } = await signedInStore({
+        http,
+        upload: createPolicyUpload({ http, serverUrl: backend.url }),
+      });
+      link.heard = poke;
+      link.faulty = true;
+      const before = store.getState().user.profile_image;
+      if (limitMs !== undefined) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      platform.imagePicker.results.push(pick);
+      store.dispatch(uploadImage());
+      if (limitMs !== undefined) {
+        await until(() => link.held === 1);
+        expect(store.getState().pictureUpload.status).toBe('uploading');
+        await vi.advanceTimersByTimeAsync(limitMs);
+      }
+      await until(() => countOf(UPLOAD_IMAGE_FAILED) === 1);
+      vi.useRealTimers();
+
+      expect(lines).toContain(logged);
+      expect(countOf(UPLOAD_IMAGE_STARTED)).toBe(reason === 'unreadable' ? 0 : 1);
+      expect(countOf(PATCH_USER_FULFILLED)).toBe(0);
+      expect(store.getState().pictureUpload.status).toBe(reason);
+      expect(pictureNoticeText(store.getState().pictureUpload.status)).toMatch(notice);
+      expect(store.getState().user.profile_image).toBe(before);
+      expect((await readUser(reply.id, reply.jwt)).profile_image).toBe(before);
+
+      link.faulty = false;
+      platform.imagePicker.results.push({ uri: jpegUri });
+      store.dispatch(uploadImage());
+      await until(() => countOf(PATCH_USER_FULFILLED) === 1);
+      expect(store.getState().pictureUpload.status).toBe('idle');
+      expect(store.getState().user.profile_image).not.toBe(before);
+    },
+  );
 });
 
 describe('start of a restored signed-in user', () => {

@@ -1,4 +1,19 @@
-import { concatMap, debounce, filter, merge, mergeMap, Observable, of, share, tap, timer } from 'rxjs';
+import {
+  concat,
+  concatMap,
+  debounce,
+  defer,
+  EMPTY,
+  filter,
+  from,
+  merge,
+  mergeMap,
+  Observable,
+  of,
+  share,
+  tap,
+  timer,
+} from 'rxjs';
 import { APP_BACKGROUNDED, APP_FOREGROUNDED, APP_START } from '../app/appActions';
 import { emitAll } from './emitAll';
 import type { AppEffect, EffectDeps } from '../app/store/createAppStore';
@@ -7,6 +22,7 @@ import { every, ofType } from '../app/store/effectRuntime';
 import { updateIceServers } from '../videochat/videoSessionSlice';
 import { isRefusal } from './http';
 import { nameProblem } from './nameRule';
+import { uploadImageFailed, uploadImageStarted } from './pictureUploadSlice';
 import { getImage, uploadProfileImage } from './profileImage';
 import {
   GET_USER,
@@ -127,32 +143,55 @@ export const updateNameEffect: AppEffect = (action$, state, deps) => {
   );
 };
 
-/** Pick, upload, save the address; a cancel or a failed pick or upload ends the attempt silently. */
-export const uploadImageEffect: AppEffect = (action$, state, deps) =>
-  action$.pipe(
+/**
+ * Pick, upload, save the address. The profile shows the upload from the picked picture until its
+ * address is saved, and says why when it fails; a cancel ends the attempt without a word.
+ */
+export const uploadImageEffect: AppEffect = (action$, state, deps) => {
+  const uploadAndSave = (uri: string) =>
+    emitAll(async () => {
+      let address: string;
+      try {
+        const key = await uploadProfileImage(deps, state.value.user.email, uri, state.value.user.jwt);
+        address = `${deps.config.CLOUDFRONT_URL}/${key}`;
+      } catch (error) {
+        deps.log(`Picture not uploaded: ${errorText(error)}`);
+        return [uploadImageFailed('notUploaded')];
+      }
+      const { id, email, jwt } = state.value.user;
+      try {
+        await userUpdate(api(deps), { id, email, profile_image: address }, jwt);
+        return [patchUserFulfilled({ profile_image: address })];
+      } catch (error) {
+        deps.log(`Picture address not saved: ${errorText(error)}`);
+        return [patchUserRejected(), uploadImageFailed('notUploaded')];
+      }
+    });
+  const picked = () =>
+    getImage(deps.imagePicker).then(
+      (uri) => ({ uri }),
+      (error: unknown) => {
+        deps.log(`Picture not uploaded: ${errorText(error)}`);
+        return { unreadable: true } as const;
+      },
+    );
+  return action$.pipe(
     ofType(UPLOAD_IMAGE),
     every(() =>
-      emitAll(async () => {
-        let address: string;
-        try {
-          const uri = await getImage(deps.imagePicker);
-          if (uri === null) return [];
-          const key = await uploadProfileImage(deps, state.value.user.email, uri, state.value.user.jwt);
-          address = `${deps.config.CLOUDFRONT_URL}/${key}`;
-        } catch (error) {
-          deps.log(`Picture not uploaded: ${errorText(error)}`);
-          return [];
-        }
-        const { id, email, jwt } = state.value.user;
-        try {
-          await userUpdate(api(deps), { id, email, profile_image: address }, jwt);
-          return [patchUserFulfilled({ profile_image: address })];
-        } catch {
-          return [patchUserRejected()];
-        }
-      }),
+      from(picked()).pipe(
+        mergeMap((pick) => {
+          if ('unreadable' in pick) return of(uploadImageFailed('unreadable'));
+          const { uri } = pick;
+          if (uri === null) return EMPTY;
+          return concat(
+            of(uploadImageStarted()),
+            defer(() => uploadAndSave(uri)),
+          );
+        }),
+      ),
     ),
   );
+};
 
 export const accountEffects: readonly AppEffect[] = [
   refreshUserEffect,
