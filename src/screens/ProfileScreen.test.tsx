@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'react-redux';
 import { describe, expect, it } from 'vitest';
 import { configFor, createEffectStore } from '../accounts/testSupport';
+import { type PictureFailure, uploadImageFailed, uploadImageStarted } from '../accounts/pictureUploadSlice';
 import { nameSaveFailed, patchUserFulfilled, signIn } from '../accounts/userSlice';
 import { PlatformProvider } from '../app/PlatformContext';
 import { OPEN_PACKAGES_MODAL } from '../gems/packagesSlice';
@@ -94,4 +95,44 @@ describe('profile screen', () => {
     );
     expect(shown()).toBe('http://127.0.0.1:9/content/users/a.jpg');
   });
+
+  it.each<[PictureFailure, RegExp]>([
+    ['notUploaded', /^Your picture could not be uploaded\. Check your connection and try again\.$/],
+    ['unreadable', /^This picture could not be opened on this device\. Try another picture\.$/],
+  ])(
+    'shows the upload on the picture, then says what happened (%s), and lets the user try again',
+    (reason, text) => {
+      const { store, seen } = renderProfile();
+      const old = 'http://127.0.0.1:9/content/users/old.jpg';
+      act(() => {
+        store.dispatch(
+          signIn({ id: 1, email: 'ann@example.test', name: 'Ann', profile_image: old, jwt: 'j' }),
+        );
+      });
+      const editPhoto = screen.getByRole('button', { name: 'Edit Photo' });
+      const shown = () => screen.getByTestId('profile-photo').querySelector('img')?.getAttribute('src');
+      const presses = () => seen.filter((a) => a.type === UPLOAD_IMAGE).length;
+      expect(screen.queryByRole('progressbar')).toBeNull();
+
+      act(() => void store.dispatch(uploadImageStarted()));
+      expect(screen.getByRole('progressbar', { name: 'Uploading picture…' })).toBeTruthy();
+      expect(editPhoto.getAttribute('aria-disabled')).toBe('true');
+      expect(editPhoto.getAttribute('aria-busy')).toBe('true');
+      fireEvent.click(editPhoto);
+      expect(presses()).toBe(0);
+      expect(screen.queryByTestId('profile-picture-notice')).toBeNull();
+
+      act(() => void store.dispatch(uploadImageFailed(reason)));
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      const notice = screen.getByTestId('profile-picture-notice');
+      expect(notice.textContent).toMatch(text);
+      expect(notice.closest('[aria-live="polite"]')).not.toBeNull();
+      expect(shown()).toBe(old);
+      expect(editPhoto.getAttribute('aria-disabled')).not.toBe('true');
+      fireEvent.click(editPhoto);
+      expect(presses()).toBe(1);
+      // The new try clears the message; a cancel then leaves the profile as it was.
+      expect(screen.queryByTestId('profile-picture-notice')).toBeNull();
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   Image,
   Pressable,
   ScrollView,
@@ -19,6 +20,7 @@ import { AppText } from './AppText';
 import { ProfileInput } from './ProfileInput';
 import { NAME_NOTICE_ID, nameNoticeText, ProfileNameNotice } from './ProfileNameNotice';
 import { ProfilePhoto } from './ProfilePhoto';
+import { pictureNoticeText, ProfilePictureNotice } from './ProfilePictureNotice';
 import { ScreenTitle } from './ScreenTitle';
 import { Colors } from './theme';
 
@@ -34,6 +36,8 @@ export function ProfileScreen() {
   const nameStatus = useAppSelector((state) => state.user.nameStatus);
   const nameNotice = nameNoticeText({ name, savedName, nameStatus });
   const photo = useAppSelector((state) => state.user.profile_image);
+  const pictureStatus = useAppSelector((state) => state.pictureUpload.status);
+  const uploading = pictureStatus === 'uploading';
   const gemsBalance = useAppSelector((state) => state.gifts.gemsBalance);
   const heartsReceived = useAppSelector((state) => state.gifts.heartsReceived);
   const { platform, config } = usePlatform();
@@ -70,19 +74,34 @@ export function ProfileScreen() {
         }}
         testID="profile-scroll"
       >
-        <Pressable
-          onPress={() => dispatch(uploadImage())}
-          accessibilityRole="button"
-          accessibilityLabel="Edit Photo"
-          testID="edit-photo"
-        >
-          <ProfilePhoto
-            uri={photo}
-            defaultUri={`${config.CLOUDFRONT_URL}/${config.DEFAULT_USER_IMAGE_PATH}`}
-            style={styles.photo}
-          />
-          <AppText style={styles.editPhoto}>Edit Photo</AppText>
-        </Pressable>
+        <View>
+          <Pressable
+            onPress={() => dispatch(uploadImage())}
+            disabled={uploading}
+            accessibilityRole="button"
+            accessibilityLabel="Edit Photo"
+            accessibilityState={{ disabled: uploading, busy: uploading }}
+            testID="edit-photo"
+          >
+            <ProfilePhoto
+              uri={photo}
+              defaultUri={`${config.CLOUDFRONT_URL}/${config.DEFAULT_USER_IMAGE_PATH}`}
+              style={styles.photo}
+            />
+            <AppText style={[styles.editPhoto, uploading && styles.unavailable]}>Edit Photo</AppText>
+          </Pressable>
+          {/* Beside the button, not in it: a button's content is read as its name alone. */}
+          {uploading ? (
+            <View style={styles.uploadingVeil} pointerEvents="none" testID="picture-uploading">
+              <ActivityIndicator
+                color={Colors.HEADER_TXT}
+                size="large"
+                accessibilityLabel="Uploading picture…"
+              />
+            </View>
+          ) : null}
+          <ProfilePictureNotice text={pictureNoticeText(pictureStatus)} />
+        </View>
 
         <View style={styles.nameBlock} ref={nameRowRef}>
           <View style={styles.nameRow}>
@@ -133,6 +152,17 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     paddingVertical: 12,
     fontSize: 15,
+  },
+  unavailable: { opacity: 0.5 },
+  uploadingVeil: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: ScreenMetrics.SCREEN_WIDTH,
+    height: PHOTO_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.45)',
   },
   row: {
     flexDirection: 'row',
