@@ -93,11 +93,17 @@ export function ProfileScreen() {
           {/* Beside the button, not in it: a button's content is read as its name alone. */}
           {uploading ? (
             <View style={styles.uploadingVeil} pointerEvents="none" testID="picture-uploading">
-              <ActivityIndicator
-                color={Colors.HEADER_TXT}
-                size="large"
-                accessibilityLabel="Uploading picture…"
-              />
+              <View style={styles.uploadingBadge}>
+                <ActivityIndicator
+                  color={Colors.HEADER_TXT}
+                  size="large"
+                  accessibilityLabel="Uploading picture…"
+                />
+                {/* The indicator already says it to screen readers. */}
+                <AppText style={styles.uploadingText} aria-hidden>
+                  Uploading picture…
+                </AppText>
+              </View>
             </View>
           ) : null}
           <ProfilePictureNotice text={pictureNoticeText(pictureStatus)} />
@@ -162,8 +168,16 @@ const styles = StyleSheet.create({
     height: PHOTO_HEIGHT,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    backgroundColor: 'rgba(0, 0, 0, 0.35)',
   },
+  uploadingBadge: {
+    alignItems: 'center',
+    paddingHorizontal: 20,
+    paddingVertical: 14,
+    borderRadius: 12,
+    backgroundColor: 'rgba(0, 0, 0, 0.7)',
+  },
+  uploadingText: { color: Colors.HEADER_TXT, fontSize: 15, marginTop: 8 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
