@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpOnBackend } from '../src/accounts/testSupport';
 import {
@@ -139,11 +139,19 @@ describe('Facebook sign-in through the dialog', () => {
     const page = await openApp(first);
     const email = nextEmail('adult');
     const dialog = await openFacebookDialog(page);
-    await createStandInProfile(dialog, { name: 'Ada Adult', email, password: 'ada-secret-1', ageMin: '21' });
+    await createStandInProfile(dialog, {
+      name: 'Ada Adult',
+      email,
+      password: 'ada-secret-1',
+      ageMin: '21',
+    });
     await waitForAction(page, SIGN_IN);
     await introGone(page);
     await waitForAction(page, MATCH_CHAN_CONNECTED);
-    expect((await appState<State>(page)).user).toMatchObject({ signedIn: true, email });
+    expect((await appState<State>(page)).user).toMatchObject({
+      signedIn: true,
+      email,
+    });
     expect(joins).toContain(email);
     await first.close();
 
@@ -159,7 +167,10 @@ describe('Facebook sign-in through the dialog', () => {
     await closed;
     await waitForAction(again, SIGN_IN);
     await introGone(again);
-    expect((await appState<State>(again)).user).toMatchObject({ signedIn: true, email });
+    expect((await appState<State>(again)).user).toMatchObject({
+      signedIn: true,
+      email,
+    });
     await second.close();
   });
 
@@ -184,12 +195,16 @@ describe('Facebook sign-in through the dialog', () => {
 
 describe('camera and microphone refused', () => {
   it('asks for them after sign-in and keeps the intro, offering Cancel and Open Settings', async () => {
-    const context = await newAppContext(browser, backend.url, { permissions: [] });
+    const context = await newAppContext(browser, backend.url, {
+      permissions: [],
+    });
     const page = await openApp(context);
     await enterWithEmail(page, nextEmail('camerashy'), 'shy-secret-1');
     await page.getByText('Camera and Microphone access are required.', { exact: true }).waitFor();
     await page
-      .getByText('zelvo requires access so that others can see and hear you.', { exact: true })
+      .getByText('zelvo requires access so that others can see and hear you.', {
+        exact: true,
+      })
       .waitFor();
     await expect(page.getByRole('button', { name: 'Cancel' }).isVisible()).resolves.toBe(true);
     await page.getByRole('button', { name: 'Open Settings' }).click();
@@ -200,6 +215,29 @@ describe('camera and microphone refused', () => {
   });
 });
 
+/** A plain blue PNG of the given size, drawn by the browser itself. */
+async function pictureDrawnBy(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context2d = canvas.getContext('2d')!;
+      context2d.fillStyle = '#3366cc';
+      context2d.fillRect(0, 0, w, h);
+      return canvas.toDataURL('image/png').split(',')[1]!;
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+async function pickPicture(page: Page, picture: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Edit Photo' }).click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture });
+}
+
 describe('profile picture from the browser', () => {
   it('scales the picked picture to fit 1334 × 1334, stores it as JPEG through a signed policy and saves its address', async () => {
     const context = await newAppContext(browser, backend.url);
@@ -208,23 +246,12 @@ describe('profile picture from the browser', () => {
     await enterWithEmail(page, email, 'painter-secret-1');
     await introGone(page);
 
-    // A 2668 × 1000 picture, drawn by the browser itself.
-    const png = await page.evaluate(() => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 2668;
-      canvas.height = 1000;
-      const context2d = canvas.getContext('2d')!;
-      context2d.fillStyle = '#3366cc';
-      context2d.fillRect(0, 0, 2668, 1000);
-      return canvas.toDataURL('image/png').split(',')[1]!;
-    });
+    const png = await pictureDrawnBy(page, 2668, 1000);
     const requests = recordRequests(page);
     await page.getByTestId('tab-profile').click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('edit-photo').click();
-    await (
-      await chooser
-    ).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: png });
     await waitForAction(page, 'video-chat/user/PATCH_USER_FULFILLED');
 
     const { user } = await appState<State & { user: { profile_image: string } }>(page);
@@ -241,6 +268,56 @@ describe('profile picture from the browser', () => {
       return [image.naturalWidth, image.naturalHeight];
     }, user.profile_image);
     expect(size).toEqual([1334, 500]);
+    await context.close();
+  });
+
+  it('shows the upload on the picture, and when storage refuses it says so, keeps the old picture and lets the user try again', async () => {
+    const context = await newAppContext(browser, backend.url);
+    const page = await openApp(context);
+    await enterWithEmail(page, nextEmail('refused.painter'), 'painter-secret-2');
+    await introGone(page);
+    const picture = await pictureDrawnBy(page, 640, 640);
+    await page.getByTestId('tab-profile').click();
+    const photo = page.getByTestId('profile-photo').locator('img');
+    const oldPicture = await photo.getAttribute('src');
+    const savedBefore = (await appState<State & { user: { profile_image: string } }>(page)).user
+      .profile_image;
+    const editPhoto = page.getByRole('button', { name: 'Edit Photo' });
+    const held: Route[] = [];
+    await page.route('**/storage/**', (route) => void held.push(route));
+
+    await pickPicture(page, picture);
+    const progress = page.getByRole('progressbar', {
+      name: 'Uploading picture…',
+    });
+    await progress.waitFor();
+    await expect(editPhoto.getAttribute('aria-disabled')).resolves.toBe('true');
+    await expect.poll(() => held.length).toBe(1);
+    await held[0]!.fulfill({
+      status: 403,
+      contentType: 'application/xml',
+      body: '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code><Message>Refused.</Message></Error>',
+    });
+
+    const notice = page.getByText(
+      'Your picture could not be uploaded. Check your connection and try again.',
+      { exact: true },
+    );
+    await notice.waitFor();
+    await expect(notice.locator('xpath=ancestor::*[@aria-live="polite"]').count()).resolves.toBe(1);
+    await progress.waitFor({ state: 'detached' });
+    await expect(photo.getAttribute('src')).resolves.toBe(oldPicture);
+    await expect(editPhoto.getAttribute('aria-disabled')).resolves.toBeNull();
+    expect((await appState<State & { user: { profile_image: string } }>(page)).user.profile_image).toBe(
+      savedBefore,
+    );
+
+    await page.unroute('**/storage/**');
+    await pickPicture(page, picture);
+    await waitForAction(page, 'video-chat/user/PATCH_USER_FULFILLED');
+    await notice.waitFor({ state: 'detached' });
+    const { user } = await appState<State & { user: { profile_image: string } }>(page);
+    await expect.poll(() => photo.getAttribute('src')).toBe(user.profile_image);
     await context.close();
   });
 });
