@@ -337,4 +337,16 @@ export const migrations: readonly (Migration & { name: string })[] = [
         .execute();
     },
   },
+  {
+    // Uploaded bytes, keyed like the files of a node's own data directory. PostgreSQL keeps them
+    // here so that every node of a cluster reads them; SQLite has the table but keeps files.
+    name: '0008_object_blobs',
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('object_blobs')
+        .addColumn('blob_name', 'text', (c) => c.primaryKey())
+        .addColumn('data', engineOf(db) === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .execute();
+    },
+  },
 ];

@@ -123,6 +123,11 @@ export interface Tables {
     uploaded_by: string;
     created_at: number;
   };
+  /** The bytes of `objects` rows, where the database holds them (PostgreSQL). */
+  object_blobs: {
+    blob_name: string;
+    data: Buffer;
+  };
   push_installations: {
     id: string;
     token_hash: string;

@@ -17,6 +17,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../paths';
 import { api, emailIdToken, json, signedInUser, startTestServer, type TestServer } from '../test/helpers';
 import { freePort } from '../test/serviceProcess';
+import { testEngine } from '../test/testDatabase';
 import { engineOf } from './engine';
 
 let server: TestServer | undefined;
@@ -111,29 +112,33 @@ describe('a disk that refuses writes', () => {
     expect(await health(s)).toEqual({ status: 200, body: { status: 'ok' } });
   });
 
-  it('removes the temporary file of a failed upload and stores nothing', async () => {
-    const s = await onDisk();
-    const user = await signedInUser(s, 'up@example.com');
-    const policy = await json(
-      await api(s, 'POST', '/api/uploads/policy', {
-        token: user.jwt,
-        body: { key: 'users/up@example.com/a.jpg' },
-      }),
-    );
-    const blob = createHash('sha256').update(`zelvo-local\nusers/up@example.com/a.jpg`).digest('hex');
-    const tmp = join(dir ?? '', 'objects', `${blob}.tmp`);
-    fullDiskAt(tmp);
-    const form = new FormData();
-    for (const [name, value] of Object.entries(policy.fields as Record<string, string>))
-      form.append(name, value);
-    form.append('file', new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }), 'a.jpg');
-    const response = await fetch(String(policy.url), { method: 'POST', body: form });
-    expect(response.status).toBe(503);
-    expect(await response.text()).toContain('<Code>ServiceUnavailable</Code>');
-    expect(() => lstatSync(tmp)).toThrow();
-    expect(existsSync(join(dir ?? '', 'objects', blob))).toBe(false);
-    expect((await fetch(String(policy.content_url))).status).toBe(404);
-  });
+  // On PostgreSQL the bytes go into the database with their record and never touch the disk.
+  it.runIf(testEngine() === 'sqlite')(
+    'removes the temporary file of a failed upload and stores nothing',
+    async () => {
+      const s = await onDisk();
+      const user = await signedInUser(s, 'up@example.com');
+      const policy = await json(
+        await api(s, 'POST', '/api/uploads/policy', {
+          token: user.jwt,
+          body: { key: 'users/up@example.com/a.jpg' },
+        }),
+      );
+      const blob = createHash('sha256').update(`zelvo-local\nusers/up@example.com/a.jpg`).digest('hex');
+      const tmp = join(dir ?? '', 'objects', `${blob}.tmp`);
+      fullDiskAt(tmp);
+      const form = new FormData();
+      for (const [name, value] of Object.entries(policy.fields as Record<string, string>))
+        form.append(name, value);
+      form.append('file', new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }), 'a.jpg');
+      const response = await fetch(String(policy.url), { method: 'POST', body: form });
+      expect(response.status).toBe(503);
+      expect(await response.text()).toContain('<Code>ServiceUnavailable</Code>');
+      expect(() => lstatSync(tmp)).toThrow();
+      expect(existsSync(join(dir ?? '', 'objects', blob))).toBe(false);
+      expect((await fetch(String(policy.content_url))).status).toBe(404);
+    },
+  );
 
   it('answers writes to a read-only database with 503 and a clear code, and reports it in /health', async () => {
     server = await startTestServer();

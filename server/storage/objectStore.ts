@@ -3,6 +3,8 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import type { Db } from '../db/database';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../db/dataDirectory';
+import { engineOf } from '../db/engine';
+import { inTransaction } from '../db/transaction';
 
 export interface StoredObject {
   bucket: string;
@@ -19,10 +21,13 @@ interface ObjectRow extends StoredObject {
 }
 
 /**
- * Objects of the local storage service: metadata in the database, bytes in files named by a hash
- * of bucket and key (so no key can name a path), or in memory for an in-memory data directory.
+ * Objects of the local storage service, their records in the database. On PostgreSQL, which every
+ * node of a cluster shares, the bytes sit beside the record so that any node serves what another
+ * took. On SQLite, the one node's own, they are files named by a hash of bucket and key (so no key
+ * can name a path), or in memory for an in-memory data directory.
  */
 export class ObjectStore {
+  private readonly bytesInDatabase: boolean;
   private readonly dir: string | null;
   private readonly memory = new Map<string, Buffer>();
   private readonly writing = new Map<string, Promise<void>>();
@@ -31,8 +36,9 @@ export class ObjectStore {
     private readonly db: Db,
     dataDir: string | null,
   ) {
+    this.bytesInDatabase = engineOf(db) === 'postgres';
     this.dir = dataDir === null ? null : join(dataDir, 'objects');
-    if (this.dir) mkdirSync(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    if (this.dir && !this.bytesInDatabase) mkdirSync(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   }
 
   async put(
@@ -55,11 +61,13 @@ export class ObjectStore {
       uploaded_by: uploadedBy,
       created_at: now,
     };
-    await this.oneAtATime(blobName, () => this.store(row, data));
+    if (this.bytesInDatabase) await this.storeInDatabase(row, data);
+    else await this.oneAtATime(blobName, () => this.storeInFile(row, data));
     return { bucket, key, size: row.size, content_type: contentType, etag, created_at: now };
   }
 
   async get(bucket: string, key: string): Promise<{ object: StoredObject; data: Buffer } | null> {
+    if (this.bytesInDatabase) return this.getFromDatabase(bucket, key);
     // An upload of the same key under way on this node is let finish, so record and bytes match.
     await this.writing.get(blobNameOf(bucket, key));
     const row = await this.db
@@ -69,40 +77,56 @@ export class ObjectStore {
       .where('key', '=', key)
       .executeTakeFirst();
     if (!row) return null;
-    let data: Buffer | undefined;
-    if (this.dir) {
-      try {
-        data = readFileSync(join(this.dir, row.blob_name));
-      } catch {
-        return null;
-      }
-    } else {
-      data = this.memory.get(row.blob_name);
-    }
-    if (!data) return null;
-    const { blob_name: _b, uploaded_by: _u, ...object } = row;
-    return { object, data };
+    const data = this.dir ? this.readFile(row.blob_name) : this.memory.get(row.blob_name);
+    return data ? { object: objectOf(row), data } : null;
   }
 
-  private async store(row: ObjectRow, data: Buffer): Promise<void> {
-    const record = async (tx: Db): Promise<void> => {
+  private async getFromDatabase(
+    bucket: string,
+    key: string,
+  ): Promise<{ object: StoredObject; data: Buffer } | null> {
+    // One statement sees record and bytes as of one moment, never a record with another's bytes.
+    const row = await this.db
+      .selectFrom('objects')
+      .leftJoin('object_blobs', 'object_blobs.blob_name', 'objects.blob_name')
+      .selectAll('objects')
+      .select('object_blobs.data')
+      .where('objects.bucket', '=', bucket)
+      .where('objects.key', '=', key)
+      .executeTakeFirst();
+    if (!row) return null;
+    const { data: stored, ...record } = row;
+    // Uploads from before the bytes moved into the database are still files on a shared volume.
+    const data = stored ?? (this.dir ? this.readFile(record.blob_name) : undefined);
+    return data ? { object: objectOf(record), data } : null;
+  }
+
+  private readFile(blobName: string): Buffer | undefined {
+    try {
+      return readFileSync(join(this.dir ?? '', blobName));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Record and bytes in one transaction: a reader on any node sees the old object or the new one.
+   * The key's blob name is its hash, so a replacement overwrites its bytes and leaves none behind.
+   */
+  private async storeInDatabase(row: ObjectRow, data: Buffer): Promise<void> {
+    await inTransaction(this.db, async (tx) => {
+      await record(tx, row);
       await tx
-        .insertInto('objects')
-        .values(row)
-        .onConflict((oc) =>
-          oc.columns(['bucket', 'key']).doUpdateSet((eb) => ({
-            blob_name: eb.ref('excluded.blob_name'),
-            size: eb.ref('excluded.size'),
-            content_type: eb.ref('excluded.content_type'),
-            etag: eb.ref('excluded.etag'),
-            uploaded_by: eb.ref('excluded.uploaded_by'),
-            created_at: eb.ref('excluded.created_at'),
-          })),
-        )
+        .insertInto('object_blobs')
+        .values({ blob_name: row.blob_name, data })
+        .onConflict((oc) => oc.column('blob_name').doUpdateSet((eb) => ({ data: eb.ref('excluded.data') })))
         .execute();
-    };
+    });
+  }
+
+  private async storeInFile(row: ObjectRow, data: Buffer): Promise<void> {
     if (!this.dir) {
-      await record(this.db);
+      await record(this.db, row);
       this.memory.set(row.blob_name, Buffer.from(data));
       return;
     }
@@ -114,7 +138,7 @@ export class ObjectStore {
       // done. A plain transaction, not one that may be run again: the rename cannot be repeated, and
       // a lone upsert meets a concurrent one by waiting for it, not by failing.
       await this.db.transaction().execute(async (tx) => {
-        await record(tx);
+        await record(tx, row);
         renameSync(tmp, join(dir, row.blob_name));
       });
     } catch (err) {
@@ -133,6 +157,28 @@ export class ObjectStore {
     });
     return done;
   }
+}
+
+async function record(db: Db, row: ObjectRow): Promise<void> {
+  await db
+    .insertInto('objects')
+    .values(row)
+    .onConflict((oc) =>
+      oc.columns(['bucket', 'key']).doUpdateSet((eb) => ({
+        blob_name: eb.ref('excluded.blob_name'),
+        size: eb.ref('excluded.size'),
+        content_type: eb.ref('excluded.content_type'),
+        etag: eb.ref('excluded.etag'),
+        uploaded_by: eb.ref('excluded.uploaded_by'),
+        created_at: eb.ref('excluded.created_at'),
+      })),
+    )
+    .execute();
+}
+
+function objectOf(row: ObjectRow): StoredObject {
+  const { blob_name: _b, uploaded_by: _u, ...object } = row;
+  return object;
 }
 
 /** A hash of bucket and key, so that no key can name a path. */
