@@ -1,3 +1,5 @@
+import { copyFileSync } from 'node:fs';
+import { join as joinPath } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../clock';
 import { startServer, type RunningServer } from '../startServer';
@@ -14,13 +16,14 @@ import {
   signedInUser,
   type Client,
   type Reachable,
+  type UserReply,
 } from '../test/helpers';
 import { startPostgres, type Postgres } from '../test/postgres';
 import { startRedis, type Redis } from '../test/redis';
 import { removeDirectory, temporaryDirectory } from '../test/serviceProcess';
 
 // Two nodes on one Redis and one PostgreSQL, as a cluster runs, and one data directory for what
-// the database does not hold (the keys, stored files).
+// the database does not hold (the keys).
 let redis: Redis;
 let postgres: Postgres;
 let dataDir: string;
@@ -219,6 +222,60 @@ describe('two backend nodes on one Redis', () => {
     await Promise.all(crowd.map((c) => c.sync()));
     expect(crowd.every((c) => c.inbox.count('match_found') === 1)).toBe(true);
   }, 60_000);
+});
+
+describe('uploaded pictures', () => {
+  /** A picture uploaded through `node` with the signed policy the app gets from that node. */
+  async function uploadThrough(node: Reachable, user: UserReply, key: string, picture: Buffer) {
+    const policy = await json(
+      await api(node, 'POST', '/api/uploads/policy', { token: user.jwt, body: { key } }),
+    );
+    const form = new FormData();
+    for (const [name, value] of Object.entries(policy.fields as Record<string, string>))
+      form.append(name, value);
+    form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'photo.jpg');
+    const response = await fetch(String(policy.url), { method: 'POST', body: form });
+    expect(response.status).toBe(201);
+    return response.headers.get('etag');
+  }
+
+  async function served(node: Reachable, key: string) {
+    const response = await fetch(`${node.url}/content/${key}`);
+    expect(response.status).toBe(200);
+    return {
+      data: Buffer.from(await response.arrayBuffer()),
+      etag: response.headers.get('etag'),
+      type: response.headers.get('content-type'),
+    };
+  }
+
+  it('are served by a node with a data directory of its own, and replaced through it', async () => {
+    // The other node shares only the keys with the first, as a deployment copies secrets.json.
+    const ownDir = temporaryDirectory('own-disk');
+    copyFileSync(joinPath(dataDir, 'secrets.json'), joinPath(ownDir, 'secrets.json'));
+    const other = await startServer({
+      port: 0,
+      dataDir: ownDir,
+      webRoot: '/nonexistent-web-root',
+      clock,
+      settings: nodeSettings(),
+    });
+    try {
+      const lea = await signedInUser(nodeA, `lea${counter++}@cluster.example`);
+      const key = `users/${lea.email}/portrait.jpg`;
+      const first = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x01, 0x02, 0x03, 0xff, 0xd9]);
+      const firstTag = await uploadThrough(nodeA, lea, key, first);
+      expect(await served(other, key)).toEqual({ data: first, etag: firstTag, type: 'image/jpeg' });
+
+      const second = Buffer.concat([first.subarray(0, 4), Buffer.alloc(600, 7), first.subarray(-2)]);
+      const secondTag = await uploadThrough(other, lea, key, second);
+      expect(secondTag).not.toBe(firstTag);
+      expect(await served(nodeA, key)).toEqual({ data: second, etag: secondTag, type: 'image/jpeg' });
+    } finally {
+      await other.close();
+      removeDirectory(ownDir);
+    }
+  });
 });
 
 describe('sign-in throttles', () => {
