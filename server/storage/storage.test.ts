@@ -1,5 +1,10 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, json, signedInUser, startTestServer, type TestServer, type UserReply } from '../test/helpers';
+import { removeDirectory, temporaryDirectory } from '../test/serviceProcess';
+import { testEngine } from '../test/testDatabase';
 import { boundaryOf, parseMultipart } from './multipart';
 
 let server: TestServer;
@@ -155,6 +160,38 @@ describe('object storage', () => {
     const missing = await startTestServer({ defaultPictureFile: '/nonexistent/wallpaper.png' });
     expect((await fetch(`${missing.url}/content/static/wallpaper.png`)).status).toBe(404);
     await missing.close();
+  });
+});
+
+describe.runIf(testEngine() === 'postgres')('pictures uploaded before the database held their bytes', () => {
+  it('are still served from the file on the shared volume', async () => {
+    const dir = temporaryDirectory('old-uploads');
+    const key = 'users/old@example.com/1.jpg';
+    const blobName = createHash('sha256').update(`zelvo-local\n${key}`).digest('hex');
+    mkdirSync(join(dir, 'objects'));
+    writeFileSync(join(dir, 'objects', blobName), JPEG);
+    const old = await startTestServer({}, { dataDir: dir });
+    try {
+      await old.db
+        .insertInto('objects')
+        .values({
+          bucket: 'zelvo-local',
+          key,
+          blob_name: blobName,
+          size: JPEG.length,
+          content_type: 'image/jpeg',
+          etag: createHash('md5').update(JPEG).digest('hex'),
+          uploaded_by: 'old@example.com',
+          created_at: 0,
+        })
+        .execute();
+      const response = await fetch(`${old.url}/content/${key}`);
+      expect(response.status).toBe(200);
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(JPEG);
+    } finally {
+      await old.close();
+      removeDirectory(dir);
+    }
   });
 });
 
