@@ -1,5 +1,5 @@
 // A local try of several backend nodes: a throw-away PostgreSQL, Redis and coturn, and two nodes on
-// loopback that share them and one data directory (for their keys and uploads). What users do in
+// loopback that share them and one data directory (for their keys). What users do in
 // the try is gone when it stops: the database is thrown away with it. Open one node's address in one browser and the other's
 // in another: the two users meet across the nodes, and their call may go through the relay.
 import { randomBytes } from 'node:crypto';
@@ -50,7 +50,7 @@ try {
 }
 
 console.log(
-  `PostgreSQL on port ${postgres.port} (thrown away at the end), Redis on ${redis.url}, coturn on ${coturn.url}, keys and uploads in ${dataDir}`,
+  `PostgreSQL on port ${postgres.port} (thrown away at the end), Redis on ${redis.url}, coturn on ${coturn.url}, keys in ${dataDir}`,
 );
 for (const [i, node] of nodes.entries()) console.log(`node ${i + 1}: ${node.url}`);
 console.log('Ctrl-C stops everything.');
