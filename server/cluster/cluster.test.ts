@@ -335,15 +335,19 @@ describe('sign-in throttles', () => {
   });
 });
 
+/** A node of the cluster in a process of its own, on the same data directory, Redis and database. */
+const nodeInOwnProcess = () =>
+  startBackendProcess({
+    DATA_DIR: dataDir,
+    REDIS_URL: redis.url,
+    DATABASE_URL: postgres.url,
+    JWT_SECRET,
+    AUTH_REQUESTS_PER_ADDRESS: String(SIGN_UPS_PER_ADDRESS),
+  });
+
 describe('nodes in processes of their own', () => {
   it('take sign-ups arriving at both at once, none refused for the shared database', async () => {
-    const other = await startBackendProcess({
-      DATA_DIR: dataDir,
-      REDIS_URL: redis.url,
-      DATABASE_URL: postgres.url,
-      JWT_SECRET,
-      AUTH_REQUESTS_PER_ADDRESS: String(SIGN_UPS_PER_ADDRESS),
-    });
+    const other = await nodeInOwnProcess();
     try {
       const users = await Promise.all(
         Array.from({ length: 60 }, (_, i) =>
@@ -359,13 +363,7 @@ describe('nodes in processes of their own', () => {
 
 describe('a node that dies', () => {
   it('takes only its sockets: the partner is told, and its user goes on from the other node', async () => {
-    const doomed = await startBackendProcess({
-      DATA_DIR: dataDir,
-      REDIS_URL: redis.url,
-      DATABASE_URL: postgres.url,
-      JWT_SECRET,
-      AUTH_REQUESTS_PER_ADDRESS: String(SIGN_UPS_PER_ADDRESS),
-    });
+    const doomed = await nodeInOwnProcess();
     try {
       const eve = await client(doomed, 'eve');
       const fay = await client(nodeA, 'fay');

@@ -70,6 +70,15 @@ async function readOnly(s: TestServer, on: boolean): Promise<void> {
   }
 }
 
+/** Runs the backend's command to its end (it is expected to refuse to start) on free ports. */
+const runBackendCommand = (env: Record<string, string>) =>
+  spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: '0', STUN_PORT: '0', LOG_LEVEL: 'silent', ...env },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+
 const health = async (s: TestServer) => {
   const response = await fetch(`${s.url}/health`);
   return { status: response.status, body: await json(response) };
@@ -175,18 +184,7 @@ describe('a disk that refuses writes', () => {
     dir = mkdtempSync(join(tmpdir(), 'zelvo-disk-'));
     const notADirectory = join(dir, 'file');
     writeFileSync(notADirectory, '');
-    const run = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/main.ts')], {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: '0',
-        STUN_PORT: '0',
-        DATA_DIR: join(notADirectory, 'data'),
-        LOG_LEVEL: 'silent',
-      },
-      encoding: 'utf8',
-      timeout: 60_000,
-    });
+    const run = runBackendCommand({ DATA_DIR: join(notADirectory, 'data') });
     expect(run.status).toBe(1);
     const lines = run.stderr.trim().split('\n');
     expect(lines).toHaveLength(1);
@@ -197,18 +195,9 @@ describe('a disk that refuses writes', () => {
   it('keeps the server from starting on a database it cannot reach, without showing its password', async () => {
     dir = mkdtempSync(join(tmpdir(), 'zelvo-disk-'));
     const closedPort = await freePort();
-    const run = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/main.ts')], {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: '0',
-        STUN_PORT: '0',
-        DATA_DIR: dir,
-        DATABASE_URL: `postgres://zelvo:pw-not-to-show@127.0.0.1:${closedPort}/zelvo`,
-        LOG_LEVEL: 'silent',
-      },
-      encoding: 'utf8',
-      timeout: 60_000,
+    const run = runBackendCommand({
+      DATA_DIR: dir,
+      DATABASE_URL: `postgres://zelvo:pw-not-to-show@127.0.0.1:${closedPort}/zelvo`,
     });
     expect(run.status).toBe(1);
     const lines = run.stderr.trim().split('\n');

@@ -2,7 +2,7 @@ import type { TimerHandle } from '../clock';
 import type { UserRow } from '../users/userStore';
 import type { Matchmaking, Outcome, PoolDeps } from './matchmaking';
 import { newPairHandle, partnerCard, pickPartner } from './pairingRules';
-import { Lanes } from './lanes';
+import { Lanes } from '../limits/lanes';
 
 interface Member {
   userId: number;

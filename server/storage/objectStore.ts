@@ -5,6 +5,7 @@ import type { Db } from '../db/database';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../db/dataDirectory';
 import { engineOf } from '../db/engine';
 import { inTransaction } from '../db/transaction';
+import { Lanes } from '../limits/lanes';
 
 export interface StoredObject {
   bucket: string;
@@ -30,7 +31,8 @@ export class ObjectStore {
   private readonly bytesInDatabase: boolean;
   private readonly dir: string | null;
   private readonly memory = new Map<string, Buffer>();
-  private readonly writing = new Map<string, Promise<void>>();
+  /** Uploads of one key run one after the other on this node: they share the temporary file. */
+  private readonly writing = new Lanes<string>();
 
   constructor(
     private readonly db: Db,
@@ -62,14 +64,14 @@ export class ObjectStore {
       created_at: now,
     };
     if (this.bytesInDatabase) await this.storeInDatabase(row, data);
-    else await this.oneAtATime(blobName, () => this.storeInFile(row, data));
+    else await this.writing.run(blobName, () => this.storeInFile(row, data));
     return { bucket, key, size: row.size, content_type: contentType, etag, created_at: now };
   }
 
   async get(bucket: string, key: string): Promise<{ object: StoredObject; data: Buffer } | null> {
     if (this.bytesInDatabase) return this.getFromDatabase(bucket, key);
     // An upload of the same key under way on this node is let finish, so record and bytes match.
-    await this.writing.get(blobNameOf(bucket, key));
+    await this.writing.after(blobNameOf(bucket, key));
     const row = await this.db
       .selectFrom('objects')
       .selectAll()
@@ -145,17 +147,6 @@ export class ObjectStore {
       rmSync(tmp, { force: true });
       throw err;
     }
-  }
-
-  /** Uploads of one key run one after the other on this node: they share the temporary file. */
-  private oneAtATime(blobName: string, work: () => Promise<void>): Promise<void> {
-    const done = (this.writing.get(blobName) ?? Promise.resolve()).then(work);
-    const settled = done.catch(() => {});
-    this.writing.set(blobName, settled);
-    void settled.then(() => {
-      if (this.writing.get(blobName) === settled) this.writing.delete(blobName);
-    });
-    return done;
   }
 }
 

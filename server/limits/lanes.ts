@@ -19,6 +19,11 @@ export class Lanes<K> {
     return result;
   }
 
+  /** Resolves once the pieces of `key` asked for so far have finished, however they ended. */
+  async after(key: K): Promise<void> {
+    await this.tails.get(key);
+  }
+
   /** Resolves once every piece asked for so far, and any asked for meanwhile, has finished. */
   async idle(): Promise<void> {
     while (this.tails.size > 0) await Promise.all([...this.tails.values()]);
