@@ -103,6 +103,22 @@ describe('messages typed on this device', () => {
     expect(chatReducer(settled, appStart())).toBe(settled);
   });
 
+  it.each([
+    ['the chat list fetched after a restart', chatFulfilled],
+    ['a live push of the chat', msgReceived],
+  ])('is gone when %s holds it as stored, whatever the send was told', (_label, arrive) => {
+    const typedTwo = run([msgSend('me', 1, 'again', 'c2', at(32)), appStart()], typed);
+    const stored = { ...msg(11, 31, 'me', 'hello'), clientMsgId: 'c1' };
+    const next = run(
+      [arrive({ '1': chat(1, { lastReadAt: at(1), messages: [stored, msg(10, 5)] }) })],
+      typedTwo,
+    );
+    expect(next.outbox['1']?.map((m) => m.clientId)).toEqual(['c2']);
+    expect(next.chats['1']?.messages[0]).toEqual(stored);
+    // The same chat again, already merged, still leaves what was not stored alone.
+    expect(run([arrive({ '1': next.chats['1']! })], next).outbox).toEqual(next.outbox);
+  });
+
   it('goes with its chat when the chat is left', () => {
     expect(run([chatArchive(1)], typed).outbox).toEqual({});
   });

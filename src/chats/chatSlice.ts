@@ -84,12 +84,35 @@ function failPending(outbox: Outbox): Outbox {
   return changed ? next : outbox;
 }
 
+/**
+ * The outbox without the messages that some incoming chat already holds as stored: a send whose
+ * answer was lost (a reload, a dropped socket) is delivered all the same and must not show as unsent.
+ */
+function withoutDelivered(outbox: Outbox, incoming: ChatsMap): Outbox {
+  let next = outbox;
+  for (const [key, chat] of Object.entries(incoming)) {
+    const waiting = next[key];
+    if (!waiting || !chat) continue;
+    const stored = new Set<string>();
+    for (const message of chat.messages ?? []) {
+      if (typeof message.clientMsgId === 'string') stored.add(message.clientMsgId);
+    }
+    if (stored.size === 0) continue;
+    next = changeOutbox(next, key, (list) =>
+      list.some((m) => stored.has(m.clientId)) ? list.filter((m) => !stored.has(m.clientId)) : list,
+    );
+  }
+  return next;
+}
+
 export function chatReducer(state: ChatState = initialChatState, action: AppAction): ChatState {
   switch (action.type) {
     case ChatActionTypes.CHAT_FULFILLED:
     case MSG_RECEIVED: {
       const chats = mergeChats(state.chats, action.payload.chats);
-      return chats === state.chats ? state : withChats(state, chats);
+      const outbox = withoutDelivered(state.outbox, action.payload.chats);
+      if (chats === state.chats) return withOutbox(state, outbox);
+      return withChats(state, chats, outbox);
     }
     case MSG_SEND_FULFILLED: {
       const { chatId, msg, clientId } = action.payload;

@@ -15,6 +15,8 @@ export interface ChatMessage {
   readonly fromId: ChatId;
   /** Timestamp text; text order is time order. */
   readonly insertedAt: string;
+  /** The id this device gave a message it sent; the backend shows it to the sender only. */
+  readonly clientMsgId?: string;
 }
 
 export interface Chat {
