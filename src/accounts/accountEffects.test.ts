@@ -322,12 +322,13 @@ describe('name changes', () => {
       },
     ],
     [
-      'the app is left before the answer: the new name goes at once',
+      'the app is left before the answer: the new name waits for it too, so it cannot land first',
       async ({ letAnswerThrough, namesSent, store }) => {
         store.dispatch(appBackgrounded());
-        expect(namesSent).toEqual(['Ann', 'Anna']);
+        expect(namesSent).toEqual(['Ann']);
         await letAnswerThrough('Ann');
-        expect(store.getState().user).toMatchObject({ name: 'Anna', savedName: 'Ann', nameStatus: 'typed' });
+        expect(store.getState().user).toMatchObject({ name: 'Anna', savedName: 'Ann' });
+        expect(namesSent).toEqual(['Ann', 'Anna']);
       },
     ],
   ])('a name typed while the last one is being saved is kept and saved: %s', async (_label, between) => {
@@ -348,6 +349,26 @@ describe('name changes', () => {
     store.dispatch(appBackgrounded());
     vi.advanceTimersByTime(NAME_QUIET_TIME_MS);
     expect(namesSent).toEqual(['Ann', 'Anna']);
+  });
+
+  it('a save sent on leaving the app is not overtaken by the name typed after the return', async () => {
+    const { store, namesSent, letAnswerThrough, reply } = await nameSaveRace();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    store.dispatch(updateName('Bo'));
+    store.dispatch(appBackgrounded());
+    expect(namesSent).toEqual(['Bo']);
+    store.dispatch(appForegrounded());
+    store.dispatch(updateName('Bob'));
+    vi.advanceTimersByTime(NAME_QUIET_TIME_MS);
+    store.dispatch(appBackgrounded());
+    expect(namesSent).toEqual(['Bo']);
+
+    await letAnswerThrough('Bo');
+    expect(namesSent).toEqual(['Bo', 'Bob']);
+    await letAnswerThrough('Bob');
+    vi.useRealTimers();
+    expect(store.getState().user).toMatchObject({ name: 'Bob', savedName: 'Bob', nameStatus: 'saved' });
+    expect((await readUser(reply.id, reply.jwt)).name).toBe('Bob');
   });
 
   it('puts the stored name back in the field when the backend refuses the save', async () => {

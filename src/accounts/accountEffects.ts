@@ -4,13 +4,11 @@ import {
   debounce,
   defer,
   EMPTY,
-  filter,
   from,
   merge,
   mergeMap,
   Observable,
   of,
-  share,
   tap,
   timer,
 } from 'rxjs';
@@ -102,8 +100,9 @@ export const pushTokenEffect: AppEffect = (action$, state, deps) =>
  * Saves the name typed last once typing has paused, and at once when the app is left, so a name
  * typed just before a reload is not lost; a name still unsaved then (or after a save that did not
  * get through) is sent at the next start or return. A name the backend's rule refuses is not sent.
- * A save under way is not cancelled, nor sent twice; a name typed while it is under way goes after
- * its answer, so an older name cannot land last.
+ * Saves go one at a time, each with the name as it stands when it leaves: a save under way is not
+ * cancelled, nor sent twice, and a name typed (or the app left) while it is under way goes after its
+ * answer, so an older name cannot land last.
  */
 export const updateNameEffect: AppEffect = (action$, state, deps) => {
   const underWay = new Set<string>();
@@ -124,22 +123,14 @@ export const updateNameEffect: AppEffect = (action$, state, deps) => {
         underWay.delete(name);
       }
     });
-  const due$ = action$.pipe(
+  return action$.pipe(
     ofType(UPDATE_NAME, APP_BACKGROUNDED, APP_START, APP_FOREGROUNDED),
     // Any of the others ends the quiet time early, and the pending save goes with it.
     debounce((action) => (action.type === UPDATE_NAME ? timer(NAME_QUIET_TIME_MS) : of(action))),
-    share(),
-  );
-  return merge(
-    due$.pipe(
-      filter((action) => action.type !== APP_BACKGROUNDED),
-      concatMap(save),
-    ),
-    // The page may not live to see the answer of a save under way, so this one does not wait.
-    due$.pipe(
-      filter((action) => action.type === APP_BACKGROUNDED),
-      mergeMap(save),
-    ),
+    // One lane for every trigger, leaving the app included: two saves in flight could land in either
+    // order. A name queued behind a save when the page goes away is still 'typed' on the device and
+    // goes at the next start.
+    concatMap(save),
   );
 };
 
