@@ -86,6 +86,11 @@ export interface Settings {
    * means the peer address is the client.
    */
   trustedProxies: string[];
+  /** PEM files of a certificate (with its chain) and its key: HTTPS (HTTP/2) and WSS are served directly. */
+  tlsCertFile?: string;
+  tlsKeyFile?: string;
+  /** `Strict-Transport-Security` max-age in seconds on HTTPS answers; none when unset or 0. */
+  hstsMaxAgeSeconds?: number;
 }
 
 export function defaultSettings(): Settings {
@@ -229,5 +234,8 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
   put('wrongPasswordLockoutMs', int(env, 'WRONG_PASSWORD_LOCKOUT_MS'));
   put('pushTokensPerUser', int(env, 'PUSH_TOKENS_PER_USER'));
   put('trustedProxies', list(env, 'TRUSTED_PROXIES'));
+  put('tlsCertFile', text(env, 'TLS_CERT'));
+  put('tlsKeyFile', text(env, 'TLS_KEY'));
+  put('hstsMaxAgeSeconds', int(env, 'HSTS_MAX_AGE'));
   return out;
 }
