@@ -56,6 +56,7 @@ import { contentRoutes, uploadRoutes } from './storage/storageRoutes';
 import { startStunServers, type StunServer } from './stun/stunServer';
 import { alsoListen, type ExtraListeners } from './listen/alsoListen';
 import { installHsts } from './tls/hsts';
+import { installHttp2Host } from './tls/http2Host';
 import { httpsServerOptions } from './tls/serverOptions';
 import { tlsIdentityFromSettings, type TlsIdentity } from './tls/tlsIdentity';
 import { parseUserId, UserStore, userIdText } from './users/userStore';
@@ -262,6 +263,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     rateLimiters,
   };
 
+  if (tls) installHttp2Host(app);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(
       null,

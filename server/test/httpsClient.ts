@@ -41,13 +41,21 @@ export interface Http2Reply {
   body: string;
 }
 
-/** One GET over HTTP/2 (a refusal to speak it fails the request), trusting only `ca`. */
-export async function http2Get(origin: string, path: string, ca: string): Promise<Http2Reply> {
+/**
+ * One GET over HTTP/2 (a refusal to speak it fails the request), trusting only `ca`; `authority`
+ * names another host than the origin's, as a browser would for a name that resolves here.
+ */
+export async function http2Get(
+  origin: string,
+  path: string,
+  ca: string,
+  authority?: string,
+): Promise<Http2Reply> {
   const session: ClientHttp2Session = connect(origin, { ca });
   try {
     return await new Promise<Http2Reply>((resolve, reject) => {
       session.on('error', reject);
-      const stream = session.request({ ':path': path });
+      const stream = session.request({ ':path': path, ...(authority ? { ':authority': authority } : {}) });
       let headers: Http2Reply['headers'] = {};
       let body = '';
       stream.on('response', (h) => {

@@ -42,6 +42,10 @@ describe('HTTPS served directly (TLS_CERT, TLS_KEY)', () => {
     const h2 = await http2Get(plain.url, '/health', ca);
     expect(h2.status).toBe(200);
     expect(h2.headers['strict-transport-security']).toBeUndefined();
+    // HTTP/2 names the host in `:authority` alone; what answers by host still sees it.
+    const social = await http2Get(plain.url, '/chatzelvo', ca, `social.localhost:${plain.port}`);
+    expect(social.status).toBe(200);
+    expect(social.body).toContain('support@zelvo.invalid');
 
     const strict = await serve({ tlsCertFile: files.cert, tlsKeyFile: files.key, hstsMaxAgeSeconds: 600 });
     expect((await http2Get(strict.url, '/health', ca)).headers['strict-transport-security']).toBe(
