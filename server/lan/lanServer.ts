@@ -10,8 +10,6 @@ import { lanCertificate, type LanCertificate } from './lanCertificate';
 export interface LanStartOptions extends Omit<StartOptions, 'host' | 'tls' | 'alsoListenOn' | 'routes'> {
   /** The addresses to serve; default the machine's network addresses and loopback. */
   addresses?: string[];
-  /** When the certificate is judged (for its renewal). */
-  now?: Date;
 }
 
 export interface LanServer {
@@ -30,7 +28,7 @@ const LOOPBACK_TURN = /^turns?:(127\.|\[::1\]|localhost)/;
  * clients are sent to (pictures, uploads, the QR code).
  */
 export async function startLanServer(options: LanStartOptions = {}): Promise<LanServer> {
-  const { addresses: given, now, ...rest } = options;
+  const { addresses: given, ...rest } = options;
   const settings = { ...defaultSettings(), ...options.settings };
   if (settings.tlsCertFile !== undefined || settings.tlsKeyFile !== undefined) {
     throw new Error('the LAN mode makes its own certificate: leave TLS_CERT and TLS_KEY unset');
@@ -40,7 +38,7 @@ export async function startLanServer(options: LanStartOptions = {}): Promise<Lan
   if (first === undefined) throw new Error('the LAN mode needs an address to serve');
   const dataDir = resolveDataDir(options.dataDir);
   const certDir = dataDir === MEMORY ? null : join(dataDir, 'lan-tls');
-  const certificate = await lanCertificate(certDir, addresses, now);
+  const certificate = await lanCertificate(certDir, addresses);
   const server = await startServer({
     ...rest,
     host: first,
