@@ -158,7 +158,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     link?.rateLimiters('api') ?? memoryLimiters,
     secrets.rateLimitKeySecret,
   );
-  const emailAccounts = new EmailAccounts(db, hasher);
+  const emailAccounts = new EmailAccounts(db, hasher, {
+    perAccount: settings.refreshTokensPerAccount,
+    idleMs: settings.refreshTokenIdleSeconds * 1000,
+  });
   const profiles = new FacebookProfiles(db, hasher);
   const storageHealth = new StorageHealth(db, diskDir, clock);
 
@@ -168,7 +171,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     isConnected: (userId) =>
       (socket?.isConnected(userIdText(userId)) ?? false) || matching.connectedElsewhere(userId),
   };
-  const pushOutbox = new PushOutbox(db);
+  const pushOutbox = new PushOutbox(db, settings.pushInstallationIdleSeconds * 1000);
   const pushSubscriptions = new WebPushSubscriptions(db, settings.pushTokensPerUser);
   const chatPush = new ChatPushNotifier({
     webPush: new WebPushSender({
