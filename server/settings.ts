@@ -146,9 +146,10 @@ export function defaultSettings(): Settings {
     wrongPasswordsPerAddress: 20,
     wrongPasswordLockoutMs: 15 * 60_000,
     pushTokensPerUser: 5,
-    // One browser makes one installation and keeps it; a shared address (an office, a carrier's
-    // NAT) still has room for many first starts an hour.
-    pushInstallationsPerAddress: 30,
+    // One browser makes one installation and keeps it for good, so this only meets first starts; a
+    // shared address (an office, a carrier's NAT) keeps room for many, since a refused one leaves
+    // that user without the ICE servers that come back with the token's upload.
+    pushInstallationsPerAddress: 60,
     pushInstallationWindowMs: 3_600_000,
     pushInstallationIdleSeconds: 7 * 24 * 3600,
     refreshTokensPerAccount: 10,
