@@ -18,6 +18,7 @@ import { ChatService } from './chats/chatService';
 import { ChatStore } from './chats/chatStore';
 import { createSystemClock, type Clock } from './clock';
 import { ClusterLink } from './cluster/clusterLink';
+import { withHashedKeys } from './limits/hashedKeys';
 import { MemoryRateLimiter, type RateLimiterFactory } from './limits/rateLimiter';
 import { createMatchingBackend } from './cluster/matchingBackend';
 import { defaultPictureUrl, type ServerContext, type Urls } from './context';
@@ -140,20 +141,27 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await db.destroy();
     throw err;
   }
+  const memoryLimiters: RateLimiterFactory = (_name, rule) => new MemoryRateLimiter(clock, rule);
   const passwordGuard = new PasswordGuard(
     clock,
     {
       requestsPerAddress: settings.authRequestsPerAddress,
       requestWindowMs: settings.authRequestWindowMs,
+      wrongPasswordsPerAccountAddress: settings.wrongPasswordsPerAccountAddress,
       wrongPasswordsPerAccount: settings.wrongPasswordsPerAccount,
       wrongPasswordsPerAddress: settings.wrongPasswordsPerAddress,
       lockoutMs: settings.wrongPasswordLockoutMs,
     },
-    link?.rateLimiters('password'),
+    withHashedKeys(link?.rateLimiters('password') ?? memoryLimiters, secrets.rateLimitKeySecret),
   );
-  const rateLimiters: RateLimiterFactory =
-    link?.rateLimiters('api') ?? ((_name, rule) => new MemoryRateLimiter(clock, rule));
-  const emailAccounts = new EmailAccounts(db, hasher);
+  const rateLimiters: RateLimiterFactory = withHashedKeys(
+    link?.rateLimiters('api') ?? memoryLimiters,
+    secrets.rateLimitKeySecret,
+  );
+  const emailAccounts = new EmailAccounts(db, hasher, {
+    perAccount: settings.refreshTokensPerAccount,
+    idleMs: settings.refreshTokenIdleSeconds * 1000,
+  });
   const profiles = new FacebookProfiles(db, hasher);
   const storageHealth = new StorageHealth(db, diskDir, clock);
 
@@ -163,7 +171,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     isConnected: (userId) =>
       (socket?.isConnected(userIdText(userId)) ?? false) || matching.connectedElsewhere(userId),
   };
-  const pushOutbox = new PushOutbox(db);
+  const pushOutbox = new PushOutbox(db, settings.pushInstallationIdleSeconds * 1000);
   const pushSubscriptions = new WebPushSubscriptions(db, settings.pushTokensPerUser);
   const chatPush = new ChatPushNotifier({
     webPush: new WebPushSender({

@@ -349,4 +349,46 @@ export const migrations: readonly (Migration & { name: string })[] = [
         .execute();
     },
   },
+  {
+    // When a refresh token and a push installation were last used, so that idle ones expire.
+    name: '0009_refresh_token_and_installation_use',
+    async up(db: AnyDb) {
+      await db.schema
+        .alterTable('email_refresh_tokens')
+        .addColumn('last_used_at', TIME, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db
+        .updateTable('email_refresh_tokens')
+        .set((eb) => ({ last_used_at: eb.ref('created_at') }))
+        .execute();
+      await db.schema
+        .createIndex('email_refresh_tokens_account')
+        .on('email_refresh_tokens')
+        .columns(['local_id', 'last_used_at'])
+        .execute();
+      await db.schema
+        .createIndex('email_refresh_tokens_used')
+        .on('email_refresh_tokens')
+        .column('last_used_at')
+        .execute();
+      await db.schema
+        .alterTable('push_installations')
+        .addColumn('last_seen_at', TIME, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db
+        .updateTable('push_installations')
+        .set((eb) => ({ last_seen_at: eb.ref('created_at') }))
+        .execute();
+      await db.schema
+        .createIndex('push_installations_seen')
+        .on('push_installations')
+        .column('last_seen_at')
+        .execute();
+      await db.schema
+        .createIndex('push_messages_installation')
+        .on('push_messages')
+        .column('installation_id')
+        .execute();
+    },
+  },
 ];

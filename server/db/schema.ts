@@ -37,6 +37,7 @@ export interface Tables {
     token_hash: string;
     local_id: string;
     created_at: number;
+    last_used_at: number;
   };
   facebook_profiles: {
     id: string;
@@ -133,6 +134,8 @@ export interface Tables {
     token_hash: string;
     app: string | null;
     created_at: number;
+    /** Its creation or its last collection. */
+    last_seen_at: number;
   };
   push_messages: {
     id: Generated<number>;
