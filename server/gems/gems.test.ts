@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { putRemoteConfig } from '../test/operator';
 import {
   api,
   connectClient,
@@ -257,11 +258,7 @@ describe('gem credits for rewarded ads', () => {
   });
 
   it('uses the reward of remote configuration at the time the ad was loaded', async () => {
-    const put = await fetch(`${server.url}/operator/remote-config`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ ADS_GEM_REWARD: 25 }),
-    });
+    const put = await putRemoteConfig(server, { ADS_GEM_REWARD: 25 });
     expect(put.status).toBe(200);
     const ana = await signedInUser(server, 'ana@example.com');
     const view = await json(await api(server, 'POST', '/api/ads/views', { token: ana.jwt }));
