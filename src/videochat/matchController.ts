@@ -32,7 +32,7 @@ export interface StoreAccess {
 /** The media side of the call that the signalling drives. */
 export interface CallControl {
   hasPeerConnection(): boolean;
-  /** `pair`: the match that "match_accepted" names; only an approved, current one is called. */
+  /** `pair`: the match "match_accepted" names; the offer is made only if this user approved it and it is on. */
   createOffer(pair: string): void;
   /** Received signalling, applied only when it names the match this user approved. */
   gotRemoteDescription(payload: Record<string, unknown>): void;
