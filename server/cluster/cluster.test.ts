@@ -18,6 +18,10 @@ import {
   type Reachable,
   type UserReply,
 } from '../test/helpers';
+import {
+  expectHangupToldDespiteHistoryFailure,
+  expectRelaysOnlyAfterBothApprovals,
+} from '../test/matchScenarios';
 import { startPostgres, type Postgres } from '../test/postgres';
 import { startRedis, type Redis } from '../test/redis';
 import { removeDirectory, temporaryDirectory } from '../test/serviceProcess';
@@ -130,6 +134,22 @@ describe('two backend nodes on one Redis', () => {
     expect(await bob.push('remote_description', { sdp, matched_client_email: handle })).toMatchObject({
       status: 'error',
     });
+  });
+
+  it('relay descriptions and candidates only between two of different nodes who both approved this pair', async () => {
+    await expectRelaysOnlyAfterBothApprovals(
+      await client(nodeA, 'amy'),
+      await client(nodeB, 'bea'),
+      await client(nodeB, 'cy'),
+    );
+  });
+
+  it('tell the partner on the other node of a hang-up whose history cannot be written', async () => {
+    await expectHangupToldDespiteHistoryFailure(
+      await client(nodeA, 'dot'),
+      await client(nodeB, 'ed'),
+      nodeA.context.history,
+    );
   });
 
   it('carry chat messages to the recipient on the other node', async () => {
