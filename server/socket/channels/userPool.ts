@@ -19,6 +19,7 @@ export function userPoolChannel(
 ): ChannelDefinition {
   return {
     name: 'user_pool',
+    lightEvents: ['remote_description', 'remote_candidate'],
     matches: (topic) => topic.startsWith(PREFIX),
     async join({ connection, topic }) {
       const userId = parseUserId(connection.userId);
