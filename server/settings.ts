@@ -77,6 +77,11 @@ export interface Settings {
   wrongPasswordLockoutMs: number;
   /** Push tokens kept per user, the most recently sent ones. */
   pushTokensPerUser: number;
+  /** Chat messages one user may send in a burst of `chatMessageBurstWindowMs`, over all chats and nodes. */
+  chatMessageBurst: number;
+  chatMessageBurstWindowMs: number;
+  /** Chat messages one user may send in a minute, over all chats and nodes. */
+  chatMessagesPerMinute: number;
   /** The support address the site's pages name. */
   supportEmail: string;
   /** The host name the social-network stand-in answers on (the client's default social address). */
@@ -126,6 +131,9 @@ export function defaultSettings(): Settings {
     wrongPasswordsPerAddress: 20,
     wrongPasswordLockoutMs: 15 * 60_000,
     pushTokensPerUser: 5,
+    chatMessageBurst: 8,
+    chatMessageBurstWindowMs: 5000,
+    chatMessagesPerMinute: 60,
     supportEmail: 'support@zelvo.invalid',
     socialHost: 'social.localhost',
     trustedProxies: [],
@@ -228,6 +236,9 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
   put('wrongPasswordsPerAddress', int(env, 'WRONG_PASSWORDS_PER_ADDRESS'));
   put('wrongPasswordLockoutMs', int(env, 'WRONG_PASSWORD_LOCKOUT_MS'));
   put('pushTokensPerUser', int(env, 'PUSH_TOKENS_PER_USER'));
+  put('chatMessageBurst', int(env, 'CHAT_MESSAGE_BURST'));
+  put('chatMessageBurstWindowMs', int(env, 'CHAT_MESSAGE_BURST_WINDOW_MS'));
+  put('chatMessagesPerMinute', int(env, 'CHAT_MESSAGES_PER_MINUTE'));
   put('trustedProxies', list(env, 'TRUSTED_PROXIES'));
   return out;
 }
