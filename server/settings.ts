@@ -94,6 +94,11 @@ export interface Settings {
   refreshTokenIdleSeconds: number;
   /** Push tokens kept per user, the most recently sent ones. */
   pushTokensPerUser: number;
+  /** Chat messages one user may send in a burst of `chatMessageBurstWindowMs`, over all chats and nodes. */
+  chatMessageBurst: number;
+  chatMessageBurstWindowMs: number;
+  /** Chat messages one user may send in a minute, over all chats and nodes. */
+  chatMessagesPerMinute: number;
   /** The support address the site's pages name. */
   supportEmail: string;
   /** The host name the social-network stand-in answers on (the client's default social address). */
@@ -154,6 +159,9 @@ export function defaultSettings(): Settings {
     pushInstallationIdleSeconds: 7 * 24 * 3600,
     refreshTokensPerAccount: 10,
     refreshTokenIdleSeconds: 30 * 24 * 3600,
+    chatMessageBurst: 8,
+    chatMessageBurstWindowMs: 5000,
+    chatMessagesPerMinute: 60,
     supportEmail: 'support@zelvo.invalid',
     socialHost: 'social.localhost',
     trustedProxies: [],
@@ -263,6 +271,9 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
   put('pushInstallationIdleSeconds', int(env, 'PUSH_INSTALLATION_IDLE_SECONDS'));
   put('refreshTokensPerAccount', int(env, 'REFRESH_TOKENS_PER_ACCOUNT'));
   put('refreshTokenIdleSeconds', int(env, 'REFRESH_TOKEN_IDLE_SECONDS'));
+  put('chatMessageBurst', int(env, 'CHAT_MESSAGE_BURST'));
+  put('chatMessageBurstWindowMs', int(env, 'CHAT_MESSAGE_BURST_WINDOW_MS'));
+  put('chatMessagesPerMinute', int(env, 'CHAT_MESSAGES_PER_MINUTE'));
   put('trustedProxies', list(env, 'TRUSTED_PROXIES'));
   return out;
 }

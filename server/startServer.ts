@@ -15,6 +15,7 @@ import { SessionTokens } from './auth/sessionTokens';
 import { ChatEvents } from './chats/chatEvents';
 import type { Presence } from './socket/presence';
 import { ChatService } from './chats/chatService';
+import { MessageRate } from './chats/messageRate';
 import { ChatStore } from './chats/chatStore';
 import { createSystemClock, type Clock } from './clock';
 import { ClusterLink } from './cluster/clusterLink';
@@ -218,6 +219,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     events: chatEvents,
     price: () => settings.chatPrice,
     deliver: (userId, event, payload) => matching.deliver(`chat:${userIdText(userId)}`, event, payload),
+    messageRate: new MessageRate(rateLimiters, {
+      burst: settings.chatMessageBurst,
+      burstWindowMs: settings.chatMessageBurstWindowMs,
+      perMinute: settings.chatMessagesPerMinute,
+    }),
+    onDeliveryFailure: (err) => log.warn({ err }, 'live chat push failed; the next fetch brings the message'),
   });
 
   const context: ServerContext = {

@@ -190,6 +190,37 @@ describe('two backend nodes on one Redis', () => {
     await vi.waitFor(async () => expect(await nodeA.context.presence.isConnected(ivyId)).toBe(false));
   });
 
+  it('hold one user to one message rate, however the sends are spread over the nodes', async () => {
+    const kim = await client(nodeA, 'kim');
+    const lou = await client(nodeB, 'lou');
+    await matchTogether(kim, lou);
+    await kim.push('hangup', { continue_search: false });
+    const chatsOf = `/api/users/${kim.user.id}/chats/`;
+    const opened = await api(nodeA, 'POST', chatsOf, {
+      token: kim.user.jwt,
+      body: { peer_ids: [lou.user.id] },
+    });
+    const chatId = ((await json(opened)).chat as { id: string }).id;
+    // The same user on both nodes at once.
+    const onB = await connectClient(nodeB, kim.user);
+    clients.push(onB);
+    const chats = await Promise.all(
+      [kim, onB].map(async (c) => {
+        const chat = c.socket.channel(`chat:${kim.user.id}`);
+        expect((await join(chat)).status).toBe('ok');
+        return chat;
+      }),
+    );
+    const sends = Array.from({ length: 20 }, (_, i) =>
+      pushOn(chats[i % 2] as (typeof chats)[number], 'msg_send', { chat_id: chatId, content: `m${i}` }),
+    );
+    const replies = await Promise.all(sends);
+    expect(replies.filter((r) => r.status === 'ok')).toHaveLength(8);
+    expect(replies.filter((r) => r.response.reason === 'too_many_messages')).toHaveLength(12);
+    const stored = await json(await api(nodeB, 'GET', `${chatsOf}${chatId}`, { token: kim.user.jwt }));
+    expect(stored.messages).toHaveLength(8);
+  });
+
   it('keep two apart for good after one reports the other on another node', async () => {
     const jo = await client(nodeA, 'jo');
     const kim = await client(nodeB, 'kim');

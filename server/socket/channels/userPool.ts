@@ -32,6 +32,7 @@ export function userPoolChannel(
   };
   return {
     name: 'user_pool',
+    lightEvents: ['remote_description', 'remote_candidate'],
     matches: (topic) => topic.startsWith(PREFIX),
     async join({ connection, topic }) {
       const userId = parseUserId(connection.userId);
