@@ -349,4 +349,26 @@ export const migrations: readonly (Migration & { name: string })[] = [
         .execute();
     },
   },
+  {
+    // Pictures go under a random folder per user instead of the e-mail address; a user is given
+    // one at the first upload. Uploads are counted per user and day against a budget.
+    name: '0010_picture_folders_upload_budgets',
+    async up(db: AnyDb) {
+      await db.schema.alterTable('users').addColumn('picture_folder', 'text').execute();
+      await db.schema
+        .createIndex('users_picture_folder')
+        .unique()
+        .on('users')
+        .column('picture_folder')
+        .execute();
+      await db.schema
+        .createTable('upload_budgets')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('day', 'integer', (c) => c.notNull())
+        .addColumn('uploads', 'integer', (c) => c.notNull())
+        .addColumn('bytes', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('upload_budgets_pkey', ['user_id', 'day'])
+        .execute();
+    },
+  },
 ];
