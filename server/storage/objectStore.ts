@@ -143,8 +143,22 @@ export class ObjectStore {
       .returning('blob_name')
       .execute();
     const blobNames = rows.map((r) => r.blob_name);
-    if (blobNames.length > 0)
-      await tx.deleteFrom('object_blobs').where('blob_name', 'in', blobNames).execute();
+    if (blobNames.length === 0) return [];
+    // Keys carried over from e-mail folders share their bytes with the old key.
+    await tx
+      .deleteFrom('object_blobs')
+      .where('blob_name', 'in', blobNames)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('objects')
+              .select('key')
+              .whereRef('objects.blob_name', '=', 'object_blobs.blob_name'),
+          ),
+        ),
+      )
+      .execute();
     return blobNames;
   }
 

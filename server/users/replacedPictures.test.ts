@@ -1,23 +1,30 @@
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { Migrator } from 'kysely';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectDatabase } from '../db/database';
+import { migrations } from '../db/migrations';
 import { keyPath } from '../storage/pictureKeys';
-import { api, json, signedInUser, startTestServer, type TestServer, type UserReply } from '../test/helpers';
+import {
+  api,
+  emailIdToken,
+  json,
+  signedInUser,
+  startTestServer,
+  type TestServer,
+  type UserReply,
+} from '../test/helpers';
 import { jpegOf, postUpload, signedPolicy } from '../test/pictureUpload';
 import { removeDirectory, temporaryDirectory } from '../test/serviceProcess';
-import { testEngine } from '../test/testDatabase';
+import { freshTestDatabase, testEngine } from '../test/testDatabase';
 
 let server: TestServer;
 let dir: string;
-const log: string[] = [];
 let users = 0;
 beforeAll(async () => {
   dir = temporaryDirectory('pictures');
-  server = await startTestServer(
-    {},
-    { dataDir: dir, logLevel: 'info', logStream: { write: (line) => void log.push(line) } },
-  );
+  server = await startTestServer({}, { dataDir: dir });
 });
 afterAll(async () => {
   await server.close();
@@ -108,22 +115,115 @@ describe('a replaced picture', () => {
   });
 });
 
-describe('a picture stored under the e-mail key of earlier versions', () => {
-  it('is still served, without the e-mail address in the log, and removed once replaced', async () => {
-    const email = 'old+pics@example.com';
-    const ana = await newUser(email);
+describe('a picture stored under the e-mail folder of an earlier version', () => {
+  /** A data directory and database as an earlier version left them: a user showing such a picture. */
+  async function earlierVersion(email: string, picture: Buffer) {
+    const oldDir = temporaryDirectory('earlier');
+    const databaseUrl = await freshTestDatabase();
+    const db = connectDatabase({ dataDir: oldDir, databaseUrl });
+    const provider = { getMigrations: async () => Object.fromEntries(migrations.map((m) => [m.name, m])) };
+    const { error } = await new Migrator({ db, provider }).migrateTo('0008_object_blobs');
+    if (error) throw error;
     const key = `users/${email}/1600000000000.jpg`;
-    await server.context.objects.put('zelvo-local', key, jpegOf(40), 'image/jpeg', ana.id, 0);
-    const old = `${server.url}/content/${keyPath(key)}`;
-    expect((await show(ana, old)).status).toBe(200);
-    log.length = 0;
-    expect(await served(old)).toBe(200);
-    expect(await served(`${server.url}/content/users/${email}/1600000000000.jpg`)).toBe(200);
-    expect(log.join('')).toContain('/content/users/');
-    expect(log.join('')).not.toMatch(/old(\+|%2B)pics|@example\.com|%40example/i);
+    const blobName = createHash('sha256').update(`zelvo-local\n${key}`).digest('hex');
+    await db
+      .insertInto('users')
+      .values({
+        email,
+        email_key: email,
+        name: 'old',
+        profile_image: `http://old-host:8080/content/${keyPath(key)}`,
+        gender: 'female',
+        app: null,
+        inserted_at: 0,
+        updated_at: 0,
+      })
+      .execute();
+    await db
+      .insertInto('objects')
+      .values({
+        bucket: 'zelvo-local',
+        key,
+        blob_name: blobName,
+        size: picture.length,
+        content_type: 'image/jpeg',
+        etag: createHash('md5').update(picture).digest('hex'),
+        uploaded_by: key,
+        created_at: 0,
+      })
+      .execute();
+    if (testEngine() === 'postgres') {
+      await db.insertInto('object_blobs').values({ blob_name: blobName, data: picture }).execute();
+    } else {
+      mkdirSync(join(oldDir, 'objects'), { recursive: true });
+      writeFileSync(join(oldDir, 'objects', blobName), picture);
+    }
+    await db.destroy();
+    return { oldDir, databaseUrl, key };
+  }
 
-    await show(ana, await uploaded(ana));
-    expect(await served(old)).toBe(404);
-    expect(await bytesKept(old)).toBe(false);
+  it('is shown from a folder of its own; the old key is still served, without the e-mail in the log; both go once replaced', async () => {
+    const email = 'old+pics@example.com';
+    const picture = jpegOf(40, 9);
+    const { oldDir, databaseUrl, key } = await earlierVersion(email, picture);
+    const lines: string[] = [];
+    const s = await startTestServer(
+      { databaseUrl },
+      { dataDir: oldDir, logLevel: 'info', logStream: { write: (line) => void lines.push(line) } },
+    );
+    try {
+      const row = await s.db
+        .selectFrom('users')
+        .selectAll()
+        .where('email', '=', email)
+        .executeTakeFirstOrThrow();
+      expect(row.profile_image).toMatch(
+        /^http:\/\/old-host:8080\/content\/users\/[0-9a-f]{32}\/1600000000000\.jpg$/,
+      );
+      const shown = row.profile_image.replace('http://old-host:8080', s.url);
+      const old = `${s.url}/content/${keyPath(key)}`;
+      for (const address of [shown, old, `${s.url}/content/${key}`]) {
+        const response = await fetch(address);
+        expect(response.status).toBe(200);
+        expect(Buffer.from(await response.arrayBuffer())).toEqual(picture);
+      }
+      expect(lines.join('')).toContain('/content/users/');
+      expect(lines.join('')).not.toMatch(/old(\+|%2B)pics|@example\.com|%40example/i);
+
+      // The user of the earlier version signs in again.
+      const signIn = await api(s, 'POST', '/api/users', {
+        token: await emailIdToken(s, email),
+        body: { user: { email } },
+      });
+      expect(signIn.status).toBe(200);
+      const user = (await json(signIn)) as unknown as UserReply;
+      s.clock.advance(1000);
+      const policy = await signedPolicy(s, user);
+      expect(policy.key.split('/')[1]).toBe(row.profile_image.split('/')[5]);
+      expect((await postUpload(policy, jpegOf(40))).status).toBe(201);
+      expect(
+        (
+          await api(s, 'PATCH', `/api/users/${user.id}`, {
+            token: user.jwt,
+            body: { user: { profile_image: policy.content_url } },
+          })
+        ).status,
+      ).toBe(200);
+      expect((await fetch(shown)).status).toBe(404);
+      expect((await fetch(old)).status).toBe(404);
+      const blobName = createHash('sha256').update(`zelvo-local\n${key}`).digest('hex');
+      const kept =
+        testEngine() === 'sqlite'
+          ? existsSync(join(oldDir, 'objects', blobName))
+          : (await s.db
+              .selectFrom('object_blobs')
+              .select('blob_name')
+              .where('blob_name', '=', blobName)
+              .executeTakeFirst()) !== undefined;
+      expect(kept).toBe(false);
+    } finally {
+      await s.close();
+      removeDirectory(oldDir);
+    }
   });
 });
