@@ -23,7 +23,7 @@ interface Deps {
 export const DEFAULT_PICTURE_KEY = 'static/wallpaper.png';
 
 /** The error code of an upload over its user's daily budget; the app tells it apart from others. */
-export const UPLOAD_BUDGET_CODE = 'TooManyUploads';
+const UPLOAD_BUDGET_CODE = 'TooManyUploads';
 
 const XML_ESCAPES: Record<string, string> = {
   '&': '&amp;',

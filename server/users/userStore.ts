@@ -178,6 +178,12 @@ export class UserStore {
    * its owner. Given at the first ask; of two first asks at once, the one stored first holds.
    */
   async pictureFolder(id: number, tx: Db = this.db): Promise<string> {
+    const known = await tx
+      .selectFrom('users')
+      .select('picture_folder')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (known?.picture_folder) return known.picture_folder;
     await tx
       .updateTable('users')
       .set({ picture_folder: randomBytes(16).toString('hex') })
