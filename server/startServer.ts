@@ -55,6 +55,7 @@ import { channelRegistry } from './socket/channels/registry';
 import { SocketServer } from './socket/socketServer';
 import { ObjectStore } from './storage/objectStore';
 import { contentRoutes, uploadRoutes } from './storage/storageRoutes';
+import { UploadBudget } from './storage/uploadBudget';
 import { startStunServer, type StunServer } from './stun/stunServer';
 import { parseUserId, UserStore, userIdText } from './users/userStore';
 
@@ -306,6 +307,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   );
   const storageDeps = {
     objects: context.objects,
+    users: context.users,
+    budget: new UploadBudget(db, {
+      uploadsPerDay: settings.uploadsPerUserPerDay,
+      bytesPerDay: settings.uploadBytesPerUserPerDay,
+    }),
     account: {
       accessKeyId: secrets.s3AccessKeyId,
       secretAccessKey: secrets.s3SecretAccessKey,

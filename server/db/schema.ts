@@ -17,6 +17,8 @@ export interface Tables {
     hearts_received: Generated<number>;
     inserted_at: number;
     updated_at: number;
+    /** The user's random folder under `users/` in object storage; given at the first upload. */
+    picture_folder: Generated<string | null>;
   };
   identities: {
     provider: string;
@@ -128,6 +130,13 @@ export interface Tables {
   object_blobs: {
     blob_name: string;
     data: Buffer;
+  };
+  /** Uploads taken per user and day (days since the epoch, UTC). */
+  upload_budgets: {
+    user_id: number;
+    day: number;
+    uploads: number;
+    bytes: number;
   };
   push_installations: {
     id: string;
