@@ -27,6 +27,7 @@ import { drag, phaseOf, waitForDecodedFrames, waitForPhase, waitForReady } from 
 import type {} from '../src/platform/testProbe/web';
 import { openBarePair, type BarePair } from './bareCall';
 import { signInByRestoredSession } from '../e2e/support/session';
+import { putRemoteConfig } from '../server/test/operator';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -186,11 +187,7 @@ async function main() {
   }
   const backend = await startBackend();
   // Ads between matches would hold the search until someone dismisses them.
-  const adsOff = await fetch(`${backend.url}/operator/remote-config`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ ADS_DISABLED: true }),
-  });
+  const adsOff = await putRemoteConfig(backend, { ADS_DISABLED: true });
   if (!adsOff.ok) throw new Error(`switching ads off answered ${adsOff.status}`);
   const browser = await launchBrowser();
   try {

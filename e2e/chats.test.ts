@@ -18,7 +18,11 @@ interface Slices {
 let ann: CallUser & { name: string };
 let bob: CallUser & { name: string };
 // The tests carry on one story: the chat Ann and Bob open in the first is the one the next ones use.
-const suite = callUsers(undefined, { keepAcrossTests: true });
+// The long conversation below is written by a script, far faster than the message rate lets a person.
+const suite = callUsers(undefined, {
+  keepAcrossTests: true,
+  settings: { chatMessageBurst: 1000, chatMessagesPerMinute: 1000 },
+});
 
 async function user(name: string): Promise<CallUser & { name: string }> {
   const opened = await suite.user(name);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend } from './support/backend';
 import { appState, dispatchedActions, launchBrowser, newAppContext, waitForAction } from './support/browser';
 import { signInByRestoredSession, type SignedInUser } from './support/session';
+import { putRemoteConfig } from '../server/test/operator';
 
 const APP_START = 'video-chat/app/APP_START';
 const REFRESHED = 'video-chat/remote-config/REFRESHED';
@@ -51,11 +52,7 @@ async function backendGems() {
 }
 
 async function setRemoteConfig(entries: Record<string, unknown>) {
-  const response = await fetch(`${backend.url}/operator/remote-config`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(entries),
-  });
+  const response = await putRemoteConfig(backend, entries);
   expect(response.status).toBe(200);
 }
 

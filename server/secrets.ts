@@ -19,6 +19,10 @@ export interface Secrets {
   /** The Web Push application server key pair (VAPID), base64url as push services expect it. */
   vapidPublicKey: string;
   vapidPrivateKey: string;
+  /** What operator routes require; never logged. */
+  operatorToken: string;
+  /** Keys the rate-limit counters under HMACs, so that their store holds no address in the clear. */
+  rateLimitKeySecret: Uint8Array;
 }
 
 interface StoredSecrets {
@@ -29,7 +33,19 @@ interface StoredSecrets {
   s3SecretAccessKey: string;
   vapidPublicKey: string;
   vapidPrivateKey: string;
+  operatorToken: string;
+  rateLimitKeySecret: string;
 }
+
+/** The fields of the first secrets files; every later one is added to such a file when missing. */
+type FirstSecrets = Pick<
+  StoredSecrets,
+  'jwtSecret' | 'receiptSecret' | 'identityKey' | 's3AccessKeyId' | 's3SecretAccessKey'
+>;
+type LaterSecrets = Omit<StoredSecrets, keyof FirstSecrets>;
+
+/** A shorter operator token could be guessed against the operator routes. */
+const MIN_OPERATOR_TOKEN_LENGTH = 16;
 
 const ALNUM_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const SECRET_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789/+';
@@ -53,6 +69,7 @@ async function generate(): Promise<StoredSecrets> {
     s3AccessKeyId: `AKIA${randomText(ALNUM_UPPER, 16)}`,
     s3SecretAccessKey: randomText(SECRET_CHARS, 40),
     ...vapidKeys(),
+    ...laterSecret(),
   };
 }
 
@@ -61,22 +78,41 @@ function vapidKeys(): Pick<StoredSecrets, 'vapidPublicKey' | 'vapidPrivateKey'> 
   return { vapidPublicKey: publicKey, vapidPrivateKey: privateKey };
 }
 
-/** Files written before Web Push existed lack its key pair; they get one and keep everything else. */
-function withVapidKeys(
-  stored: Omit<StoredSecrets, 'vapidPublicKey' | 'vapidPrivateKey'> & Partial<StoredSecrets>,
-): {
+function laterSecret(): Pick<StoredSecrets, 'operatorToken' | 'rateLimitKeySecret'> {
+  return {
+    operatorToken: randomBytes(32).toString('base64url'),
+    rateLimitKeySecret: randomBytes(32).toString('base64url'),
+  };
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/**
+ * Files written before a secret existed lack it (the Web Push pair, the operator token, the
+ * rate-limit key); they get it and keep everything else.
+ */
+function withLaterSecrets(stored: FirstSecrets & Partial<LaterSecrets>): {
   secrets: StoredSecrets;
   added: boolean;
 } {
-  if (typeof stored.vapidPublicKey === 'string' && typeof stored.vapidPrivateKey === 'string') {
-    return { secrets: stored as StoredSecrets, added: false };
-  }
-  return { secrets: { ...stored, ...vapidKeys() }, added: true };
+  const vapid =
+    isText(stored.vapidPublicKey) && isText(stored.vapidPrivateKey)
+      ? { vapidPublicKey: stored.vapidPublicKey, vapidPrivateKey: stored.vapidPrivateKey }
+      : vapidKeys();
+  const fresh = laterSecret();
+  const secrets: StoredSecrets = {
+    ...stored,
+    ...vapid,
+    operatorToken: isText(stored.operatorToken) ? stored.operatorToken : fresh.operatorToken,
+    rateLimitKeySecret: isText(stored.rateLimitKeySecret)
+      ? stored.rateLimitKeySecret
+      : fresh.rateLimitKeySecret,
+  };
+  const added = (Object.keys(secrets) as Array<keyof StoredSecrets>).some((k) => stored[k] !== secrets[k]);
+  return { secrets, added };
 }
 
-function isStored(
-  value: unknown,
-): value is Omit<StoredSecrets, 'vapidPublicKey' | 'vapidPrivateKey'> & Partial<StoredSecrets> {
+function isStored(value: unknown): value is FirstSecrets & Partial<LaterSecrets> {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
   return (
@@ -95,7 +131,7 @@ async function loadOrCreate(dataDir: string | null): Promise<StoredSecrets> {
   if (existsSync(file)) {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (!isStored(parsed)) throw new Error(`${file} is not a valid secrets file`);
-    const { secrets, added } = withVapidKeys(parsed);
+    const { secrets, added } = withLaterSecrets(parsed);
     if (added) writeSecretsFile(file, secrets);
     return secrets;
   }
@@ -115,6 +151,9 @@ export async function loadSecrets(dataDir: string | null, settings: Settings): P
   if ((settings.vapidPublicKey === undefined) !== (settings.vapidPrivateKey === undefined)) {
     throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are a pair: give both or neither');
   }
+  if (settings.operatorToken !== undefined && settings.operatorToken.length < MIN_OPERATOR_TOKEN_LENGTH) {
+    throw new Error(`OPERATOR_TOKEN must have at least ${MIN_OPERATOR_TOKEN_LENGTH} characters`);
+  }
   const stored = await loadOrCreate(dataDir);
   const { d: _d, ...publicJwk } = stored.identityKey;
   const kid = stored.identityKey.kid ?? 'local';
@@ -128,5 +167,7 @@ export async function loadSecrets(dataDir: string | null, settings: Settings): P
     s3SecretAccessKey: settings.s3SecretAccessKey ?? stored.s3SecretAccessKey,
     vapidPublicKey: settings.vapidPublicKey ?? stored.vapidPublicKey,
     vapidPrivateKey: settings.vapidPrivateKey ?? stored.vapidPrivateKey,
+    operatorToken: settings.operatorToken ?? stored.operatorToken,
+    rateLimitKeySecret: new TextEncoder().encode(stored.rateLimitKeySecret),
   };
 }

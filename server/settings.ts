@@ -60,6 +60,9 @@ export interface Settings {
   webPushTimeoutMs: number;
   uploadMaxBytes: number;
   uploadPolicyTtlSeconds: number;
+  /** Pictures one user may upload in a day (UTC), and their bytes together; parallel uploads count alike. */
+  uploadsPerUserPerDay: number;
+  uploadBytesPerUserPerDay: number;
   adDurationMs: number;
   adReceiptTtlSeconds: number;
   analyticsRatePerMinute: number;
@@ -71,12 +74,34 @@ export interface Settings {
   /** Password sign-ins and account creations one client address may make per window. */
   authRequestsPerAddress: number;
   authRequestWindowMs: number;
-  /** Wrong passwords that lock an account, or a client address, until the lockout window ends. */
+  /** Wrong passwords from one client address that lock that address out of that account. */
+  wrongPasswordsPerAccountAddress: number;
+  /**
+   * Wrong passwords from all addresses together that lock an account for everyone: high enough that
+   * one stranger's guesses never reach it, low enough to cap a guess spread over many addresses.
+   */
   wrongPasswordsPerAccount: number;
+  /** Wrong passwords from one client address, over all accounts, that lock that address out. */
   wrongPasswordsPerAddress: number;
   wrongPasswordLockoutMs: number;
+  /** The credential operator routes require (`Authorization: Bearer …`); generated into the data directory when unset. */
+  operatorToken?: string;
+  /** Push installations one client address may create per window. */
+  pushInstallationsPerAddress: number;
+  pushInstallationWindowMs: number;
+  /** An installation no user holds as a push token is removed once it has not been seen this long. */
+  pushInstallationIdleSeconds: number;
+  /** Live refresh tokens per identity-provider account; a new one revokes the longest unused. */
+  refreshTokensPerAccount: number;
+  /** A refresh token not used for this long is no longer accepted. */
+  refreshTokenIdleSeconds: number;
   /** Push tokens kept per user, the most recently sent ones. */
   pushTokensPerUser: number;
+  /** Chat messages one user may send in a burst of `chatMessageBurstWindowMs`, over all chats and nodes. */
+  chatMessageBurst: number;
+  chatMessageBurstWindowMs: number;
+  /** Chat messages one user may send in a minute, over all chats and nodes. */
+  chatMessagesPerMinute: number;
   /** The support address the site's pages name. */
   supportEmail: string;
   /** The host name the social-network stand-in answers on (the client's default social address). */
@@ -119,6 +144,8 @@ export function defaultSettings(): Settings {
     webPushTimeoutMs: 10_000,
     uploadMaxBytes: 5 * 1024 * 1024,
     uploadPolicyTtlSeconds: 300,
+    uploadsPerUserPerDay: 20,
+    uploadBytesPerUserPerDay: 50 * 1024 * 1024,
     adDurationMs: 5000,
     adReceiptTtlSeconds: 3600,
     analyticsRatePerMinute: 60,
@@ -127,10 +154,24 @@ export function defaultSettings(): Settings {
     passwordHashQueueLimit: 256,
     authRequestsPerAddress: 60,
     authRequestWindowMs: 60_000,
-    wrongPasswordsPerAccount: 5,
+    wrongPasswordsPerAccountAddress: 5,
+    // Ten addresses' worth of lockouts: a lone stranger cannot lock the owner out, and a spread-out
+    // guess still gets no more than 50 tries a window (under 5,000 a day) at one account.
+    wrongPasswordsPerAccount: 50,
     wrongPasswordsPerAddress: 20,
     wrongPasswordLockoutMs: 15 * 60_000,
     pushTokensPerUser: 5,
+    // One browser makes one installation and keeps it for good, so this only meets first starts; a
+    // shared address (an office, a carrier's NAT) keeps room for many, since a refused one leaves
+    // that user without the ICE servers that come back with the token's upload.
+    pushInstallationsPerAddress: 60,
+    pushInstallationWindowMs: 3_600_000,
+    pushInstallationIdleSeconds: 7 * 24 * 3600,
+    refreshTokensPerAccount: 10,
+    refreshTokenIdleSeconds: 30 * 24 * 3600,
+    chatMessageBurst: 8,
+    chatMessageBurstWindowMs: 5000,
+    chatMessagesPerMinute: 60,
     supportEmail: 'support@zelvo.invalid',
     socialHost: 'social.localhost',
     trustedProxies: [],
@@ -222,6 +263,8 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
   put('webPushExtraOrigins', list(env, 'WEB_PUSH_EXTRA_ORIGINS'));
   put('uploadMaxBytes', int(env, 'UPLOAD_MAX_BYTES'));
   put('uploadPolicyTtlSeconds', int(env, 'UPLOAD_POLICY_TTL_SECONDS'));
+  put('uploadsPerUserPerDay', int(env, 'UPLOADS_PER_USER_PER_DAY'));
+  put('uploadBytesPerUserPerDay', int(env, 'UPLOAD_BYTES_PER_USER_PER_DAY'));
   put('adDurationMs', int(env, 'AD_DURATION_MS'));
   put('analyticsRatePerMinute', int(env, 'ANALYTICS_RATE_PER_MINUTE'));
   put('defaultPictureFile', text(env, 'DEFAULT_PICTURE_FILE'));
@@ -229,10 +272,20 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
   put('passwordHashQueueLimit', int(env, 'PASSWORD_HASH_QUEUE_LIMIT'));
   put('authRequestsPerAddress', int(env, 'AUTH_REQUESTS_PER_ADDRESS'));
   put('authRequestWindowMs', int(env, 'AUTH_REQUEST_WINDOW_MS'));
+  put('wrongPasswordsPerAccountAddress', int(env, 'WRONG_PASSWORDS_PER_ACCOUNT_ADDRESS'));
   put('wrongPasswordsPerAccount', int(env, 'WRONG_PASSWORDS_PER_ACCOUNT'));
   put('wrongPasswordsPerAddress', int(env, 'WRONG_PASSWORDS_PER_ADDRESS'));
   put('wrongPasswordLockoutMs', int(env, 'WRONG_PASSWORD_LOCKOUT_MS'));
   put('pushTokensPerUser', int(env, 'PUSH_TOKENS_PER_USER'));
+  put('operatorToken', text(env, 'OPERATOR_TOKEN'));
+  put('pushInstallationsPerAddress', int(env, 'PUSH_INSTALLATIONS_PER_ADDRESS'));
+  put('pushInstallationWindowMs', int(env, 'PUSH_INSTALLATION_WINDOW_MS'));
+  put('pushInstallationIdleSeconds', int(env, 'PUSH_INSTALLATION_IDLE_SECONDS'));
+  put('refreshTokensPerAccount', int(env, 'REFRESH_TOKENS_PER_ACCOUNT'));
+  put('refreshTokenIdleSeconds', int(env, 'REFRESH_TOKEN_IDLE_SECONDS'));
+  put('chatMessageBurst', int(env, 'CHAT_MESSAGE_BURST'));
+  put('chatMessageBurstWindowMs', int(env, 'CHAT_MESSAGE_BURST_WINDOW_MS'));
+  put('chatMessagesPerMinute', int(env, 'CHAT_MESSAGES_PER_MINUTE'));
   put('trustedProxies', list(env, 'TRUSTED_PROXIES'));
   put('tlsCertFile', text(env, 'TLS_CERT'));
   put('tlsKeyFile', text(env, 'TLS_KEY'));

@@ -15,9 +15,11 @@ import { SessionTokens } from './auth/sessionTokens';
 import { ChatEvents } from './chats/chatEvents';
 import type { Presence } from './socket/presence';
 import { ChatService } from './chats/chatService';
+import { MessageRate } from './chats/messageRate';
 import { ChatStore } from './chats/chatStore';
 import { createSystemClock, type Clock } from './clock';
 import { ClusterLink } from './cluster/clusterLink';
+import { withHashedKeys } from './limits/hashedKeys';
 import { MemoryRateLimiter, type RateLimiterFactory } from './limits/rateLimiter';
 import { createMatchingBackend } from './cluster/matchingBackend';
 import { defaultPictureUrl, type ServerContext, type Urls } from './context';
@@ -53,6 +55,7 @@ import { channelRegistry } from './socket/channels/registry';
 import { SocketServer } from './socket/socketServer';
 import { ObjectStore } from './storage/objectStore';
 import { contentRoutes, uploadRoutes } from './storage/storageRoutes';
+import { UploadBudget } from './storage/uploadBudget';
 import { startStunServers, type StunServer } from './stun/stunServer';
 import { alsoListen, type ExtraListeners } from './listen/alsoListen';
 import { installHsts } from './tls/hsts';
@@ -163,20 +166,27 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await db.destroy();
     throw err;
   }
+  const memoryLimiters: RateLimiterFactory = (_name, rule) => new MemoryRateLimiter(clock, rule);
   const passwordGuard = new PasswordGuard(
     clock,
     {
       requestsPerAddress: settings.authRequestsPerAddress,
       requestWindowMs: settings.authRequestWindowMs,
+      wrongPasswordsPerAccountAddress: settings.wrongPasswordsPerAccountAddress,
       wrongPasswordsPerAccount: settings.wrongPasswordsPerAccount,
       wrongPasswordsPerAddress: settings.wrongPasswordsPerAddress,
       lockoutMs: settings.wrongPasswordLockoutMs,
     },
-    link?.rateLimiters('password'),
+    withHashedKeys(link?.rateLimiters('password') ?? memoryLimiters, secrets.rateLimitKeySecret),
   );
-  const rateLimiters: RateLimiterFactory =
-    link?.rateLimiters('api') ?? ((_name, rule) => new MemoryRateLimiter(clock, rule));
-  const emailAccounts = new EmailAccounts(db, hasher);
+  const rateLimiters: RateLimiterFactory = withHashedKeys(
+    link?.rateLimiters('api') ?? memoryLimiters,
+    secrets.rateLimitKeySecret,
+  );
+  const emailAccounts = new EmailAccounts(db, hasher, {
+    perAccount: settings.refreshTokensPerAccount,
+    idleMs: settings.refreshTokenIdleSeconds * 1000,
+  });
   const profiles = new FacebookProfiles(db, hasher);
   const storageHealth = new StorageHealth(db, diskDir, clock);
 
@@ -186,7 +196,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     isConnected: (userId) =>
       (socket?.isConnected(userIdText(userId)) ?? false) || matching.connectedElsewhere(userId),
   };
-  const pushOutbox = new PushOutbox(db);
+  const pushOutbox = new PushOutbox(db, settings.pushInstallationIdleSeconds * 1000);
   const pushSubscriptions = new WebPushSubscriptions(db, settings.pushTokensPerUser);
   const chatPush = new ChatPushNotifier({
     webPush: new WebPushSender({
@@ -233,6 +243,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     events: chatEvents,
     price: () => settings.chatPrice,
     deliver: (userId, event, payload) => matching.deliver(`chat:${userIdText(userId)}`, event, payload),
+    messageRate: new MessageRate(rateLimiters, {
+      burst: settings.chatMessageBurst,
+      burstWindowMs: settings.chatMessageBurstWindowMs,
+      perMinute: settings.chatMessagesPerMinute,
+    }),
+    onDeliveryFailure: (err) => log.warn({ err }, 'live chat push failed; the next fetch brings the message'),
   });
 
   const context: ServerContext = {
@@ -316,6 +332,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   );
   const storageDeps = {
     objects: context.objects,
+    users: context.users,
+    budget: new UploadBudget(db, {
+      uploadsPerDay: settings.uploadsPerUserPerDay,
+      bytesPerDay: settings.uploadBytesPerUserPerDay,
+    }),
     account: {
       accessKeyId: secrets.s3AccessKeyId,
       secretAccessKey: secrets.s3SecretAccessKey,

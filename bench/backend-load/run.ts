@@ -24,22 +24,16 @@
  * client comes from 127.0.0.1, which would otherwise be one address flooding the provider. The
  * password hashing queue keeps its default width, so the figures show what it leaves to others.
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import type { Channel, Socket } from 'phoenix';
 import { api, join, openUserSocket, signedInUser, type UserReply } from '../../server/test/helpers';
 import type { Settings } from '../../server/settings';
 import { startPostgres } from '../../server/test/postgres';
 import { startRedis } from '../../server/test/redis';
 import { removeDirectory, temporaryDirectory } from '../../server/test/serviceProcess';
-import type { MemoryFigures, ServerMessage } from './server';
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} wants a positive whole number`);
-  return value;
-}
+import { runFlood } from './flood';
+import { ms, now, option, pause, percentile } from './measure';
+import type { MemoryFigures } from './server';
+import { startServerProcess, type ServerProcess } from './serverProcess';
 
 const CLIENTS = option('clients', 1000);
 const CHURN_SECONDS = option('churn-seconds', 10);
@@ -54,17 +48,6 @@ const HASH_CONCURRENCY = process.argv.includes('--hash-concurrency')
   : undefined;
 const PHASE_TIMEOUT_MS = 120_000;
 if (CLIENTS % 2 !== 0) throw new Error('--clients must be even, so that everybody can have a partner');
-
-const now = (): number => performance.now();
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-function percentile(values: readonly number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
-
-const ms = (value: number): string => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'n/a');
 
 /** Runs `task` for every item with at most `limit` at a time. */
 async function eachLimited<T>(
@@ -96,53 +79,6 @@ function until(done: () => boolean, what: string): { check: () => void; promise:
     if (done()) settle?.();
   };
   return { check, promise };
-}
-
-// ---------------------------------------------------------------------------------------------
-// The server process
-
-interface ServerProcess {
-  url: string;
-  socketUrl: string;
-  memory(): Promise<MemoryFigures>;
-  stop(): Promise<void>;
-}
-
-async function startServerProcess(settings: Partial<Settings>, dataDir?: string): Promise<ServerProcess> {
-  const child: ChildProcess = fork(fileURLToPath(new URL('./server.ts', import.meta.url)), [], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    env: {
-      ...process.env,
-      BENCH_SERVER_SETTINGS: JSON.stringify(settings),
-      ...(dataDir === undefined ? {} : { BENCH_DATA_DIR: dataDir }),
-    },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const next = <K extends ServerMessage['type']>(type: K): Promise<Extract<ServerMessage, { type: K }>> =>
-    new Promise((resolve, reject) => {
-      const onMessage = (message: ServerMessage): void => {
-        if (message.type !== type) return;
-        child.off('message', onMessage);
-        resolve(message as Extract<ServerMessage, { type: K }>);
-      };
-      child.on('message', onMessage);
-      child.once('exit', (code) => reject(new Error(`the server process ended (${String(code)})`)));
-    });
-  const ready = await next('ready');
-  return {
-    url: ready.url,
-    socketUrl: ready.socketUrl,
-    async memory() {
-      const answer = next('memory');
-      child.send({ type: 'memory' });
-      return (await answer).figures;
-    },
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.send({ type: 'stop' });
-      }),
-  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -420,5 +356,5 @@ async function main(): Promise<void> {
   console.log(`server memory after they left     ${memory(memoryAfter)}`);
 }
 
-await main();
+await (process.argv.includes('--flood') ? runFlood() : main());
 process.exit(0);

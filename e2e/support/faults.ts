@@ -20,6 +20,19 @@ export async function recordPeerConnections(context: BrowserContext): Promise<vo
   });
 }
 
+/** The types of the local and remote descriptions of every peer connection the page made (null: none). */
+export async function recordedDescriptions(page: Page): Promise<Array<[string | null, string | null]>> {
+  return page.evaluate(() =>
+    ((window as Recorded).__testPeerConnections ?? []).map(
+      (pc) =>
+        [pc.localDescription?.type ?? null, pc.remoteDescription?.type ?? null] as [
+          string | null,
+          string | null,
+        ],
+    ),
+  );
+}
+
 /** Closes the page's peer connections behind the app's back: no hang-up, the socket stays up. */
 export async function closePeerConnectionsBehindTheApp(page: Page): Promise<number> {
   return page.evaluate(() => {
@@ -44,6 +57,13 @@ export async function watchForTexts(context: BrowserContext, texts: readonly str
 
 export function textsSeen(page: Page): Promise<string[]> {
   return page.evaluate(() => [...((window as Recorded).__testTextsSeen ?? [])]);
+}
+
+/** Waits until a watched text has been on screen. */
+export async function waitForTextSeen(page: Page, text: string, timeout = 20_000): Promise<void> {
+  await page.waitForFunction((t) => (window as Recorded).__testTextsSeen?.includes(t) === true, text, {
+    timeout,
+  });
 }
 
 /** Lets a test hold the "find_match" pushes of a context's pages, then send them on. */

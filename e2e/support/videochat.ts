@@ -51,6 +51,8 @@ export async function openSignedIn(
 export interface CallUsersOptions {
   /** Users live until the file ends, for tests that carry on from where the previous one stopped. */
   readonly keepAcrossTests?: boolean;
+  /** Settings of the file's backend. */
+  readonly settings?: Parameters<typeof startBackend>[0];
 }
 
 /**
@@ -60,7 +62,7 @@ export interface CallUsersOptions {
  */
 export function callUsers(
   each?: (context: BrowserContext) => Promise<void>,
-  { keepAcrossTests = false }: CallUsersOptions = {},
+  { keepAcrossTests = false, settings }: CallUsersOptions = {},
 ) {
   let backend: Awaited<ReturnType<typeof startBackend>> | undefined;
   let browser: Browser | undefined;
@@ -69,7 +71,7 @@ export function callUsers(
     while (opened.length > 0) await opened.pop()?.context.close();
   };
   beforeAll(async () => {
-    backend = await startBackend();
+    backend = await startBackend(settings);
     browser = await launchBrowser();
   });
   afterEach(async () => {

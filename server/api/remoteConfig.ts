@@ -4,14 +4,14 @@ import { badRequest } from '../http/errors';
 import { requireOperator } from '../http/operatorAccess';
 import { parseChanges } from '../remoteConfig/remoteConfigStore';
 
-/** Remote configuration for the client, and the operator's loopback-only route to change it. */
+/** Remote configuration for the client, and the operator's route to change it (the operator token, from a local caller). */
 export async function remoteConfigRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get('/api/remote-config', async (_request, reply) => {
     return reply.header('cache-control', 'no-store').send({ entries: ctx.remoteConfig.current() });
   });
 
   app.put('/operator/remote-config', async (request) => {
-    requireOperator(request, ctx.urls);
+    requireOperator(request, ctx.urls, ctx.secrets.operatorToken);
     const changes = parseChanges(request.body);
     if (typeof changes === 'string') throw badRequest(changes);
     const entries = await ctx.remoteConfig.update(changes, ctx.clock.now());

@@ -5,7 +5,11 @@ export interface PasswordGuardLimits {
   /** Password checks and account creations one client address may ask for per window. */
   requestsPerAddress: number;
   requestWindowMs: number;
+  /** Wrong passwords for one account from one address: what locks a guesser out of that account. */
+  wrongPasswordsPerAccountAddress: number;
+  /** Wrong passwords for one account from all addresses together: the cap on a spread-out guess. */
   wrongPasswordsPerAccount: number;
+  /** Wrong passwords from one address over all accounts. */
   wrongPasswordsPerAddress: number;
   /** The window of wrong passwords, and so the longest a lockout lasts. */
   lockoutMs: number;
@@ -20,13 +24,22 @@ const OPEN: Throttled = { throttled: false };
 const RIGHT: PasswordCheck = { throttled: false, right: true };
 const WRONG: PasswordCheck = { throttled: false, right: false };
 
+/** One counter of wrong passwords and the key an attempt counts under in it. */
+interface Count {
+  limiter: RateLimiter;
+  key: string;
+}
+
 /**
  * Throttles password guessing and floods for every password-based sign-in of the local providers:
- * a budget of attempts per client address, and lockouts after wrong passwords per account and per
- * address. A locked account refuses even its right password until the lockout ends.
+ * a budget of attempts per client address, and lockouts after wrong passwords per account and
+ * address, per account, and per address. A lockout refuses even the right password until it ends;
+ * one address's failures do not lock the owner out from another address until the account's own,
+ * higher limit is reached.
  */
 export class PasswordGuard {
   private readonly requests: RateLimiter;
+  private readonly pairFailures: RateLimiter;
   private readonly accountFailures: RateLimiter;
   private readonly addressFailures: RateLimiter;
 
@@ -39,6 +52,10 @@ export class PasswordGuard {
     this.requests = limiters('requests', {
       limit: limits.requestsPerAddress,
       windowMs: limits.requestWindowMs,
+    });
+    this.pairFailures = limiters('account-address-failures', {
+      limit: limits.wrongPasswordsPerAccountAddress,
+      windowMs: limits.lockoutMs,
     });
     this.accountFailures = limiters('account-failures', {
       limit: limits.wrongPasswordsPerAccount,
@@ -55,31 +72,54 @@ export class PasswordGuard {
     return throttled(await this.requests.hit(address));
   }
 
-  /** Whether wrong passwords already locked this account or this address. */
-  private async checkLockout(address: string, accountKey: string): Promise<Throttled> {
-    const byAccount = await this.accountFailures.peek(accountKey);
-    if (!byAccount.allowed) return throttled(byAccount);
-    return throttled(await this.addressFailures.peek(address));
+  /**
+   * Counts the attempt as a wrong password in every counter before the password is checked, so that
+   * attempts running side by side meet the same limits as attempts one after another; an attempt
+   * that one counter refuses is taken back from the others and checks nothing.
+   */
+  private async reserve(counts: readonly Count[]): Promise<Throttled> {
+    const taken: Count[] = [];
+    for (const count of counts) {
+      const verdict = await count.limiter.hit(count.key);
+      taken.push(count);
+      if (!verdict.allowed) {
+        await refund(taken);
+        return throttled(verdict);
+      }
+    }
+    return OPEN;
   }
 
   /**
-   * Checks a password unless the account or the address is locked, and counts the outcome: a wrong
-   * password counts against both, a right one clears the account's count.
+   * Checks a password unless a lockout holds. A wrong one stays counted; a right one is taken back
+   * and clears this address's failures for the account.
    */
   async checkPassword(
     address: string,
     accountKey: string,
     verify: () => Promise<boolean>,
   ): Promise<PasswordCheck> {
-    const locked = await this.checkLockout(address, accountKey);
-    if (locked.throttled) return locked;
-    if (await verify()) {
-      await this.accountFailures.reset(accountKey);
-      return RIGHT;
+    const pair: Count = { limiter: this.pairFailures, key: `${accountKey}\n${address}` };
+    const account: Count = { limiter: this.accountFailures, key: accountKey };
+    const fromAddress: Count = { limiter: this.addressFailures, key: address };
+    const reserved = await this.reserve([pair, account, fromAddress]);
+    if (reserved.throttled) return reserved;
+    let right: boolean;
+    try {
+      right = await verify();
+    } catch (err) {
+      // A check that could not run (a full hashing queue, a storage failure) is no wrong password.
+      await refund([pair, account, fromAddress]);
+      throw err;
     }
-    await Promise.all([this.accountFailures.hit(accountKey), this.addressFailures.hit(address)]);
-    return WRONG;
+    if (!right) return WRONG;
+    await Promise.all([pair.limiter.reset(pair.key), refund([account, fromAddress])]);
+    return RIGHT;
   }
+}
+
+async function refund(counts: readonly Count[]): Promise<void> {
+  await Promise.all(counts.map((count) => count.limiter.refund(count.key)));
 }
 
 function throttled(verdict: { allowed: boolean; retryAfterMs: number }): Throttled {

@@ -1,9 +1,12 @@
 import { signInWithEmailAndPassword, type AuthError } from 'firebase/auth';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { api, firebaseAuth, signedInUser, startTestServer, type TestServer } from '../test/helpers';
+import { PASSWORD_PROVIDERS, tally, type Outcome } from '../test/passwordAttempts';
+import { PasswordHasher } from './password';
 
 let server: TestServer | undefined;
 afterEach(async () => {
+  vi.restoreAllMocks();
   await server?.close();
   server = undefined;
 });
@@ -56,7 +59,7 @@ describe('wrong passwords', () => {
     expect(await sdkSignIn(server, 'owner@example.com', 'right-password')).toBe('ok');
   });
 
-  it('lock a guessing address out of every account, and a right password clears the account count', async () => {
+  it('lock a guessing address out of every account, and a right password clears its own count', async () => {
     server = await startTestServer({
       wrongPasswordsPerAccount: 3,
       wrongPasswordsPerAddress: 4,
@@ -110,6 +113,93 @@ describe('wrong passwords', () => {
     const open = await login('fay-password');
     expect(open.status).toBe(302);
     expect(open.headers.get('location')).toContain('access_token=EAA');
+  });
+});
+
+const STRANGER = '198.51.100.66';
+const OWNER = '203.0.113.7';
+
+describe.each(PASSWORD_PROVIDERS)('password guesses at $name', (provider) => {
+  // Sign-ups and sign-ins all come from the test's loopback address; only the wrong-password
+  // limits are under test here.
+  const limits = { authRequestsPerAddress: 10_000, trustedProxies: ['127.0.0.1'] };
+
+  it('sent side by side are checked no more often than one after another', async () => {
+    server = await startTestServer({ ...limits, wrongPasswordsPerAccountAddress: 5 });
+    const s = server;
+    await provider.create(s, 'owner@example.com', 'right-password');
+    const verify = vi.spyOn(PasswordHasher.prototype, 'verify');
+    const outcomes = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => provider.attempt(s, STRANGER, 'owner@example.com', `guess-${i}`)),
+    );
+    expect(verify).toHaveBeenCalledTimes(5);
+    expect(tally(outcomes)).toEqual({ ok: 0, wrong: 5, throttled: 35 });
+  });
+
+  it('lock the guessing address out, even for a right password among them, while the owner gets in from another', async () => {
+    server = await startTestServer({
+      ...limits,
+      wrongPasswordsPerAccountAddress: 5,
+      wrongPasswordLockoutMs: LOCKOUT_MS,
+    });
+    const s = server;
+    await provider.create(s, 'owner@example.com', 'right-password');
+    // The first checks are held until the right password has been sent, as when 45 guesses arrive
+    // at once and the first ones are still being checked.
+    let open = (): void => undefined;
+    const held = new Promise<void>((resolve) => (open = resolve));
+    const check = PasswordHasher.prototype.verify;
+    const verify = vi.spyOn(PasswordHasher.prototype, 'verify').mockImplementation(async function (
+      this: PasswordHasher,
+      password,
+      stored,
+    ) {
+      await held;
+      return check.call(this, password, stored);
+    });
+    const guess = (i: number) => provider.attempt(s, STRANGER, 'owner@example.com', `guess-${i}`);
+    const first = Array.from({ length: 36 }, (_, i) => guess(i));
+    await vi.waitFor(() => expect(verify).toHaveBeenCalledTimes(5));
+    let rightAnswer: Outcome | undefined;
+    const right = provider.attempt(s, STRANGER, 'owner@example.com', 'right-password').then((outcome) => {
+      rightAnswer = outcome;
+      return outcome;
+    });
+    const rest = Array.from({ length: 8 }, (_, i) => guess(37 + i));
+    // Whatever the right password's fate, it is decided before the held checks end.
+    await vi.waitFor(() => expect(rightAnswer !== undefined || verify.mock.calls.length > 5).toBe(true));
+    open();
+    const outcomes = await Promise.all([...first, right, ...rest]);
+    expect(await right).toBe('throttled');
+    expect(verify).toHaveBeenCalledTimes(5);
+    expect(tally(outcomes)).toEqual({ ok: 0, wrong: 5, throttled: 40 });
+
+    expect(await provider.attempt(s, STRANGER, 'owner@example.com', 'right-password')).toBe('throttled');
+    expect(await provider.attempt(s, OWNER, 'owner@example.com', 'right-password')).toBe('ok');
+    s.clock.advance(LOCKOUT_MS);
+    expect(await provider.attempt(s, STRANGER, 'owner@example.com', 'right-password')).toBe('ok');
+  });
+
+  it('spread over many addresses still meet the account limit, which closes it to every address', async () => {
+    server = await startTestServer({
+      ...limits,
+      wrongPasswordsPerAccountAddress: 2,
+      wrongPasswordsPerAccount: 6,
+      wrongPasswordLockoutMs: LOCKOUT_MS,
+    });
+    const s = server;
+    await provider.create(s, 'owner@example.com', 'right-password');
+    const verify = vi.spyOn(PasswordHasher.prototype, 'verify');
+    const outcomes = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        provider.attempt(s, `198.51.100.${i % 10}`, 'owner@example.com', `guess-${i}`),
+      ),
+    );
+    expect(verify).toHaveBeenCalledTimes(6);
+    expect(tally(outcomes)).toEqual({ ok: 0, wrong: 6, throttled: 24 });
+    expect(await provider.attempt(s, OWNER, 'owner@example.com', 'right-password')).toBe('throttled');
+    s.clock.advance(LOCKOUT_MS);
+    expect(await provider.attempt(s, OWNER, 'owner@example.com', 'right-password')).toBe('ok');
   });
 });
 

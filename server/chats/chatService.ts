@@ -7,6 +7,7 @@ import { ApiError } from '../http/errors';
 import type { UserStore } from '../users/userStore';
 import type { ChatEvents } from './chatEvents';
 import type { ChatRow, ChatStore, MemberRow, MemberStatus, MessageRow } from './chatStore';
+import type { MessageRate } from './messageRate';
 import {
   chatIdText,
   timestampText,
@@ -20,6 +21,11 @@ import {
 export const MAX_MESSAGES_PER_CHAT = 300;
 export const MAX_MESSAGE_LENGTH = 1000;
 export const MAX_CLIENT_MSG_ID_LENGTH = 64;
+/**
+ * Messages a live push carries: the app merges them into what it holds by id, so the newest few
+ * are enough, and a message whose own push did not go out comes with the next one.
+ */
+export const LIVE_PUSH_MESSAGES = 10;
 const CLIENT_MSG_ID_PATTERN = /^[A-Za-z0-9_-]+$/;
 
 const notFound = (): ApiError => new ApiError(404, 'chat_not_found', 'There is no such chat.');
@@ -54,6 +60,10 @@ export interface ChatServiceDeps {
   price: () => number;
   /** Pushes an event on a user's chat channels; how many received it. */
   deliver: (userId: number, event: string, payload: Record<string, unknown>) => number;
+  /** How fast one user may send messages. */
+  messageRate: MessageRate;
+  /** A stored message whose live push failed; the recipient's next fetch brings it. */
+  onDeliveryFailure: (err: unknown) => void;
 }
 
 /** Chats between two people who met: opening and accepting for gems, messages, read marks. */
@@ -170,6 +180,15 @@ export class ChatService {
     const { store, safety } = this.deps;
     const text = checkContent(content);
     const key = checkClientMsgId(clientMsgId);
+    const rate = await this.deps.messageRate.hit(userId);
+    if (!rate.allowed) {
+      throw new ApiError(
+        429,
+        'too_many_messages',
+        'You are sending messages too fast. Wait a moment, then send again.',
+        { retry_after_ms: rate.retryAfterMs },
+      );
+    }
     // A concurrent resend that stored the same `clientMsgId` first fails this one on the unique
     // resend key; run again, it answers that stored copy.
     const outcome = await againAfterLostRace(() =>
@@ -245,19 +264,40 @@ export class ChatService {
     };
   }
 
+  /**
+   * Tells the recipient's joined channels, and the listeners whether that reached them. The message
+   * is stored already, so a failing push is tried once more and then left to the next fetch (or a
+   * notification, for a recipient who is away); it never fails the send.
+   */
   private async announce(chat: ChatRow, message: MessageRow): Promise<void> {
     const recipient = partnerOf(chat, message.from_id);
-    const member = await this.deps.store.member(chat.id, recipient);
-    if (!member) return;
-    const delivered = this.deps.deliver(recipient, 'msg_received', { ...(await this.view(chat, member)) });
+    let reached = 0;
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      try {
+        const sockets = await this.pushLive(chat, recipient);
+        if (sockets === null) return;
+        reached = sockets;
+        break;
+      } catch (err) {
+        this.deps.onDeliveryFailure(err);
+      }
+    }
     this.deps.events.emit({
       kind: 'message',
       recipientId: recipient,
       senderId: message.from_id,
       chatId: chat.id,
       messageId: message.id,
-      deliveredLive: delivered > 0,
+      deliveredLive: reached > 0,
     });
+  }
+
+  /** How many sockets the recipient's chat reached; null when the recipient is no member any more. */
+  private async pushLive(chat: ChatRow, recipient: number): Promise<number | null> {
+    const member = await this.deps.store.member(chat.id, recipient);
+    if (!member) return null;
+    const live = await this.view(chat, member, LIVE_PUSH_MESSAGES);
+    return this.deps.deliver(recipient, 'msg_received', { ...live });
   }
 
   /** The chat and the caller's membership of it; anyone else finds no such chat. */
@@ -273,11 +313,11 @@ export class ChatService {
     return { chat, member };
   }
 
-  private async view(chat: ChatRow, member: MemberRow): Promise<WireChat> {
+  private async view(chat: ChatRow, member: MemberRow, messages = MAX_MESSAGES_PER_CHAT): Promise<WireChat> {
     const { store } = this.deps;
     const partner = partnerOf(chat, member.user_id);
     const peer = (await store.peer(partner)) ?? { id: partner, name: '', profile_image: '' };
-    return wireChat(chat, member, peer, await store.latestMessages(chat.id, MAX_MESSAGES_PER_CHAT));
+    return wireChat(chat, member, peer, await store.latestMessages(chat.id, messages));
   }
 }
 

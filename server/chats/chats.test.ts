@@ -1,5 +1,5 @@
 import type { Channel } from 'phoenix';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   api,
   connectClient,
@@ -13,6 +13,7 @@ import {
   type TestServer,
 } from '../test/helpers';
 import type { ChatEvent } from './chatEvents';
+import { ChatStore } from './chatStore';
 
 type Payload = Record<string, unknown>;
 
@@ -35,6 +36,7 @@ beforeEach(async () => {
   server.context.chatEvents.onChatEvent((e) => events.push(e));
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const c of open) c.close();
   await server.close();
 });
@@ -284,7 +286,7 @@ describe('opening and accepting a chat', () => {
 });
 
 describe('messages', () => {
-  it('stores a message, answers it to the sender and pushes the whole chat to the recipient', async () => {
+  it('stores a message, answers it to the sender and pushes the chat to the recipient', async () => {
     const { ana, ben, id } = await chatPair();
 
     const sent = await ana.send({ chat_id: id, content: 'Hello ben' });
@@ -401,7 +403,11 @@ describe('messages', () => {
 
   it('keeps the newest 300 messages in a chat reply', async () => {
     const { ana, id } = await chatPair();
-    for (let i = 0; i < 301; i++) await ana.send({ chat_id: id, content: `m${i}` });
+    for (let i = 0; i < 301; i++) {
+      // A minute apart every few messages, so that the message rate lets them all through.
+      if (i % 8 === 0) server.clock.advance(60_000);
+      await ana.send({ chat_id: id, content: `m${i}` });
+    }
     const messages = (await json(await ana.rest('GET', id))).messages as Payload[];
     expect(messages).toHaveLength(300);
     expect(messages[0]?.content).toBe('m300');
@@ -425,6 +431,122 @@ describe('messages', () => {
     expect((await ana.send({ chat_id: id, content: 'are you there?' })).status).toBe('ok');
     expect(events.at(-1)).toMatchObject({ kind: 'message', deliveredLive: false });
     expect(removed).toEqual([]);
+  });
+});
+
+describe('a user who writes faster than a person types', () => {
+  const BURST = 8;
+  const contents = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `${tag}${i}`);
+  const storedCount = async (c: Chatter, id: string) =>
+    ((await json(await c.rest('GET', id))).messages as Payload[]).length;
+
+  it.each([
+    ['one after another', 'row'],
+    ['all at once on the socket', 'socket'],
+    ['all at once beside the socket', 'direct'],
+  ])('is refused beyond the burst, %s, and nothing of it is stored or pushed', async (_name, how) => {
+    const { ana, ben, id } = await chatPair();
+    const texts = contents(BURST + 12, 'm');
+    let replies: Array<{ status: string; response: Payload }>;
+    if (how === 'row') {
+      replies = [];
+      for (const content of texts) replies.push(await ana.send({ chat_id: id, content }));
+    } else if (how === 'socket') {
+      replies = await Promise.all(texts.map((content) => ana.send({ chat_id: id, content })));
+    } else {
+      const chats = server.context.chats;
+      const outcomes = await Promise.allSettled(
+        texts.map((content) =>
+          chats.send(Number(ana.user.id), Number(id), content, null, server.clock.now()),
+        ),
+      );
+      replies = outcomes.map((o) =>
+        o.status === 'fulfilled'
+          ? { status: 'ok', response: {} }
+          : { status: 'error', response: { reason: (o.reason as { code: string }).code } },
+      );
+    }
+    expect(replies.filter((r) => r.status === 'ok')).toHaveLength(BURST);
+    expect(new Set(replies.filter((r) => r.status !== 'ok').map((r) => r.response.reason))).toEqual(
+      new Set(['too_many_messages']),
+    );
+    expect(await storedCount(ana, id)).toBe(BURST);
+    await ben.sync();
+    expect(ben.chatInbox.count('msg_received')).toBe(BURST);
+    expect(events.filter((e) => e.kind === 'message')).toHaveLength(BURST);
+  });
+
+  it('says how long to wait, lets the user go on after it, and caps a minute however it is spread', async () => {
+    const { ana, ben, id } = await chatPair();
+    for (const content of contents(BURST, 'a'))
+      expect((await ana.send({ chat_id: id, content })).status).toBe('ok');
+    const refused = await ana.send({ chat_id: id, content: 'too quick' });
+    expect(refused).toEqual({
+      status: 'error',
+      response: {
+        reason: 'too_many_messages',
+        message: expect.stringContaining('too fast'),
+        retry_after_ms: 5000,
+      },
+    });
+    // The partner writes on meanwhile: one user's limit is theirs alone.
+    await giveGems(ben, 20);
+    await ben.rest('POST', `${id}/accept`, {});
+    expect((await ben.send({ chat_id: id, content: 'calm down' })).status).toBe('ok');
+
+    // Bursts spaced out by their window still meet the limit of a minute (60).
+    let sent = BURST;
+    let refusedAt: number | null = null;
+    for (let window = 1; window < 12 && refusedAt === null; window++) {
+      server.clock.advance(5000);
+      for (let i = 0; i < BURST && refusedAt === null; i++) {
+        const reply = await ana.send({ chat_id: id, content: `w${window}-${i}` });
+        if (reply.status === 'ok') sent += 1;
+        else refusedAt = sent;
+      }
+    }
+    expect(refusedAt).toBe(60);
+    server.clock.advance(60_000);
+    expect((await ana.send({ chat_id: id, content: 'a minute later' })).status).toBe('ok');
+    expect(await storedCount(ana, id)).toBe(60 + 1 + 1);
+  });
+});
+
+describe('a message whose live push fails', () => {
+  it.each([
+    ['once', 1, true],
+    ['twice', 2, false],
+  ])(
+    'fails %s: the sender is told it is stored, and the recipient gets it live or at the next fetch',
+    async (_name, failures, live) => {
+      const { ana, ben, id } = await chatPair();
+      const read = vi.spyOn(ChatStore.prototype, 'latestMessages');
+      for (let i = 0; i < failures; i++) read.mockRejectedValueOnce(new Error('database read failed'));
+
+      const sent = await ana.send({ chat_id: id, content: 'stored first' });
+      expect(sent.status).toBe('ok');
+      await ben.sync();
+      expect(ben.chatInbox.count('msg_received')).toBe(live ? 1 : 0);
+      expect(events.at(-1)).toMatchObject({ kind: 'message', deliveredLive: live });
+      const fetched = (await json(await ben.rest('GET', id))).messages as Payload[];
+      expect(fetched.map((m) => m.id)).toEqual([(sent.response.msg as Payload).id]);
+    },
+  );
+});
+
+describe('the live push of a message', () => {
+  it('carries the chat with its newest messages only, the new one first', async () => {
+    const { ana, ben, id } = await chatPair();
+    for (let i = 0; i < 14; i++) {
+      if (i % 8 === 0) server.clock.advance(60_000);
+      await ana.send({ chat_id: id, content: `m${i}` });
+    }
+    await ben.sync();
+    const last = ben.chatInbox.events.at(-1)?.payload as Payload;
+    expect(last).toMatchObject({ id, users: [{ id: ana.user.id }], payment_status: 'pending' });
+    const newest = ((await json(await ana.rest('GET', id))).messages as Payload[]).slice(0, 10);
+    expect((last.messages as Payload[]).map((m) => m.id)).toEqual(newest.map((m) => m.id));
+    expect(newest[0]?.content).toBe('m13');
   });
 });
 

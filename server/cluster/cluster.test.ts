@@ -18,6 +18,10 @@ import {
   type Reachable,
   type UserReply,
 } from '../test/helpers';
+import {
+  expectHangupToldDespiteHistoryFailure,
+  expectRelaysOnlyAfterBothApprovals,
+} from '../test/matchScenarios';
 import { startPostgres, type Postgres } from '../test/postgres';
 import { startRedis, type Redis } from '../test/redis';
 import { removeDirectory, temporaryDirectory } from '../test/serviceProcess';
@@ -132,6 +136,22 @@ describe('two backend nodes on one Redis', () => {
     });
   });
 
+  it('relay descriptions and candidates only between two of different nodes who both approved this pair', async () => {
+    await expectRelaysOnlyAfterBothApprovals(
+      await client(nodeA, 'amy'),
+      await client(nodeB, 'bea'),
+      await client(nodeB, 'cy'),
+    );
+  });
+
+  it('tell the partner on the other node of a hang-up whose history cannot be written', async () => {
+    await expectHangupToldDespiteHistoryFailure(
+      await client(nodeA, 'dot'),
+      await client(nodeB, 'ed'),
+      nodeA.context.history,
+    );
+  });
+
   it('carry chat messages to the recipient on the other node', async () => {
     const hal = await client(nodeA, 'hal');
     const ivy = await client(nodeB, 'ivy');
@@ -168,6 +188,37 @@ describe('two backend nodes on one Redis', () => {
     expect(await nodeA.context.presence.isConnected(ivyId)).toBe(true);
     ivy.close();
     await vi.waitFor(async () => expect(await nodeA.context.presence.isConnected(ivyId)).toBe(false));
+  });
+
+  it('hold one user to one message rate, however the sends are spread over the nodes', async () => {
+    const kim = await client(nodeA, 'kim');
+    const lou = await client(nodeB, 'lou');
+    await matchTogether(kim, lou);
+    await kim.push('hangup', { continue_search: false });
+    const chatsOf = `/api/users/${kim.user.id}/chats/`;
+    const opened = await api(nodeA, 'POST', chatsOf, {
+      token: kim.user.jwt,
+      body: { peer_ids: [lou.user.id] },
+    });
+    const chatId = ((await json(opened)).chat as { id: string }).id;
+    // The same user on both nodes at once.
+    const onB = await connectClient(nodeB, kim.user);
+    clients.push(onB);
+    const chats = await Promise.all(
+      [kim, onB].map(async (c) => {
+        const chat = c.socket.channel(`chat:${kim.user.id}`);
+        expect((await join(chat)).status).toBe('ok');
+        return chat;
+      }),
+    );
+    const sends = Array.from({ length: 20 }, (_, i) =>
+      pushOn(chats[i % 2] as (typeof chats)[number], 'msg_send', { chat_id: chatId, content: `m${i}` }),
+    );
+    const replies = await Promise.all(sends);
+    expect(replies.filter((r) => r.status === 'ok')).toHaveLength(8);
+    expect(replies.filter((r) => r.response.reason === 'too_many_messages')).toHaveLength(12);
+    const stored = await json(await api(nodeB, 'GET', `${chatsOf}${chatId}`, { token: kim.user.jwt }));
+    expect(stored.messages).toHaveLength(8);
   });
 
   it('keep two apart for good after one reports the other on another node', async () => {
@@ -226,9 +277,9 @@ describe('two backend nodes on one Redis', () => {
 
 describe('uploaded pictures', () => {
   /** A picture uploaded through `node` with the signed policy the app gets from that node. */
-  async function uploadThrough(node: Reachable, user: UserReply, key: string, picture: Buffer) {
+  async function uploadThrough(node: Reachable, user: UserReply, name: string, picture: Buffer) {
     const policy = await json(
-      await api(node, 'POST', '/api/uploads/policy', { token: user.jwt, body: { key } }),
+      await api(node, 'POST', '/api/uploads/policy', { token: user.jwt, body: { name } }),
     );
     const form = new FormData();
     for (const [name, value] of Object.entries(policy.fields as Record<string, string>))
@@ -236,7 +287,7 @@ describe('uploaded pictures', () => {
     form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'photo.jpg');
     const response = await fetch(String(policy.url), { method: 'POST', body: form });
     expect(response.status).toBe(201);
-    return response.headers.get('etag');
+    return { etag: response.headers.get('etag'), key: String(policy.key) };
   }
 
   async function served(node: Reachable, key: string) {
@@ -262,13 +313,12 @@ describe('uploaded pictures', () => {
     });
     try {
       const lea = await signedInUser(nodeA, `lea${counter++}@cluster.example`);
-      const key = `users/${lea.email}/portrait.jpg`;
       const first = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x01, 0x02, 0x03, 0xff, 0xd9]);
-      const firstTag = await uploadThrough(nodeA, lea, key, first);
+      const { etag: firstTag, key } = await uploadThrough(nodeA, lea, 'portrait.jpg', first);
       expect(await served(other, key)).toEqual({ data: first, etag: firstTag, type: 'image/jpeg' });
 
       const second = Buffer.concat([first.subarray(0, 4), Buffer.alloc(600, 7), first.subarray(-2)]);
-      const secondTag = await uploadThrough(other, lea, key, second);
+      const { etag: secondTag } = await uploadThrough(other, lea, 'portrait.jpg', second);
       expect(secondTag).not.toBe(firstTag);
       expect(await served(nodeA, key)).toEqual({ data: second, etag: secondTag, type: 'image/jpeg' });
     } finally {

@@ -76,7 +76,8 @@ export class ClusterLink {
     }
   }
 
-  private get pushChannel(): string {
+  /** The Redis channel every node listens on for pushes (scripts may publish to it too). */
+  get pushChannel(): string {
     return `${this.prefix}push`;
   }
 

@@ -96,6 +96,28 @@ if redis.call('HGET', key, 'ok:' .. info[1]) == '1' and redis.call('HGET', key, 
 end
 return 1`;
 
+/**
+ * ARGV: prefix, sender, the pair handle the sender named, the cluster link's push channel, event,
+ * payload as JSON → "ok" | "not_matched" | "not_approved".
+ * Checking the pair and publishing are one step, so nothing reaches a partner of a pair that was
+ * not approved by both, or that ended meanwhile. The message is the link's `{topic, event, payload}`.
+ */
+export const RELAY_SCRIPT = `
+local p, u = ARGV[1], ARGV[2]
+local id = redis.call('GET', p .. 'mm:pair:' .. u)
+if not id then return 'not_matched' end
+local info = redis.call('HMGET', p .. 'mm:pairs:' .. id, 'a', 'b', 'handle', 'accepted')
+if not info[1] or info[3] ~= ARGV[3] then return 'not_matched' end
+if info[4] ~= '1' then return 'not_approved' end
+local partner = info[1]
+if partner == u then partner = info[2] end
+local email = redis.call('HGET', p .. 'mm:member:' .. partner, 'email')
+if email then
+  local topic = cjson.encode('user_pool:' .. email)
+  redis.call('PUBLISH', ARGV[4], '{"topic":' .. topic .. ',"event":' .. cjson.encode(ARGV[5]) .. ',"payload":' .. ARGV[6] .. '}')
+end
+return 'ok'`;
+
 /** ARGV: prefix, user, `<node>|<key>`, node, `<user>|<key>` → 1 when that was the user's last channel. */
 export const DETACH_SCRIPT = `
 local p, u = ARGV[1], ARGV[2]

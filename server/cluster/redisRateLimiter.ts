@@ -9,6 +9,12 @@ local n = redis.call('INCR', KEYS[1])
 if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return {n, redis.call('PTTL', KEYS[1])}`;
 
+/** Takes back one event of a window that still runs; an expired window is not brought back. */
+const REFUND_SCRIPT = `
+local n = tonumber(redis.call('GET', KEYS[1]) or '0')
+if n > 0 then redis.call('DECR', KEYS[1]) end
+return 0`;
+
 /**
  * The limiter every node shares: one counter per key in Redis, expiring with its window, so a client
  * that spreads its attempts over several nodes meets one budget. Windows run on Redis's clock.
@@ -39,6 +45,10 @@ export class RedisRateLimiter implements RateLimiter {
 
   async reset(key: string): Promise<void> {
     await this.redis.del(this.key(key));
+  }
+
+  async refund(key: string): Promise<void> {
+    await this.redis.eval(REFUND_SCRIPT, 1, this.key(key));
   }
 
   private refusal(ttl: number): Verdict {

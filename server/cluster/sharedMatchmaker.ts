@@ -8,6 +8,7 @@ import {
   DROP_MEMBER_SCRIPT,
   END_PAIR_SCRIPT,
   EXPIRE_SCRIPT,
+  RELAY_SCRIPT,
   SEARCH_SCRIPT,
   SET_MATCH_SCRIPT,
 } from './poolScripts';
@@ -17,6 +18,7 @@ interface Deps extends PoolDeps {
 }
 
 const NOT_MATCHED: Outcome = { ok: false, reason: 'not_matched' };
+const NOT_APPROVED: Outcome = { ok: false, reason: 'not_approved' };
 const OK: Outcome = { ok: true };
 /** How often a node looks for pairs whose approval time ran out (any node may, exactly one does). */
 const SWEEP_MS = 500;
@@ -81,8 +83,12 @@ export class SharedMatchmaker implements Matchmaking {
   private async detachOn(nodeId: string, userId: number, key: string): Promise<void> {
     const last = await this.script(DETACH_SCRIPT, userId, `${nodeId}|${key}`, nodeId, `${userId}|${key}`);
     if (last !== 1) return;
-    await this.hangupNow(userId, false);
-    await this.script(DROP_MEMBER_SCRIPT, userId);
+    // A user whose pair's history could not be written has still left.
+    try {
+      await this.hangupNow(userId, false);
+    } finally {
+      await this.script(DROP_MEMBER_SCRIPT, userId);
+    }
   }
 
   /** A node that died took its sockets: each of its users leaves as if their channel closed. */
@@ -138,22 +144,33 @@ export class SharedMatchmaker implements Matchmaking {
         const result = await this.script(APPROVE_SCRIPT, userId, pair.id);
         if (result === 0) return NOT_MATCHED;
         if (result === 2) {
-          if (pair.matchId !== null) await this.deps.history.accepted(pair.matchId, this.deps.clock.now());
+          const now = this.deps.clock.now();
           // The approval that completes the pair tells its sender to make the offer: exactly one side.
+          // Told before the history is written, so a failing write cannot hold up the call.
           await this.push(userId, 'match_accepted', { matched_client_email: pair.handle });
+          if (pair.matchId !== null) await this.deps.history.accepted(pair.matchId, now);
         }
         return OK;
       })(),
     );
   }
 
+  /** As the single-process pool: only between the two of a pair both approved, checked as it is sent. */
   relay(userId: number, event: string, payload: Record<string, unknown>): Promise<Outcome> {
     return this.track(
       (async () => {
-        const pair = await this.pairOf(userId);
-        if (!pair || payload.matched_client_email !== pair.handle) return NOT_MATCHED;
-        await this.push(this.other(pair, userId), event, payload);
-        return OK;
+        const named = payload.matched_client_email;
+        if (typeof named !== 'string') return NOT_MATCHED;
+        const result = await this.script(
+          RELAY_SCRIPT,
+          userId,
+          named,
+          this.deps.link.pushChannel,
+          event,
+          JSON.stringify(payload),
+        );
+        if (result === 'ok') return OK;
+        return result === 'not_approved' ? NOT_APPROVED : NOT_MATCHED;
       })(),
     );
   }
@@ -267,10 +284,11 @@ export class SharedMatchmaker implements Matchmaking {
   ): Promise<void> {
     if (!Array.isArray(result)) return;
     const [a, b, match] = result as [string, string, string];
-    if (match !== '') await this.deps.history.ended(Number(match), now, reason);
+    // The partners are told first: the pair is over whether or not its history can be written.
     for (const userId of notify({ users: [Number(a), Number(b)] })) {
       await this.push(userId, 'broadcast_client_left', {});
     }
+    if (match !== '') await this.deps.history.ended(Number(match), now, reason);
   }
 
   private async sweepDeadlines(): Promise<void> {

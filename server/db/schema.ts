@@ -17,6 +17,8 @@ export interface Tables {
     hearts_received: Generated<number>;
     inserted_at: number;
     updated_at: number;
+    /** The user's random folder under `users/` in object storage; given at the first upload. */
+    picture_folder: Generated<string | null>;
   };
   identities: {
     provider: string;
@@ -37,6 +39,7 @@ export interface Tables {
     token_hash: string;
     local_id: string;
     created_at: number;
+    last_used_at: number;
   };
   facebook_profiles: {
     id: string;
@@ -128,11 +131,20 @@ export interface Tables {
     blob_name: string;
     data: Buffer;
   };
+  /** Uploads taken per user and day (days since the epoch, UTC). */
+  upload_budgets: {
+    user_id: number;
+    day: number;
+    uploads: number;
+    bytes: number;
+  };
   push_installations: {
     id: string;
     token_hash: string;
     app: string | null;
     created_at: number;
+    /** Its creation or its last collection. */
+    last_seen_at: number;
   };
   push_messages: {
     id: Generated<number>;

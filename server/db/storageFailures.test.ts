@@ -19,6 +19,7 @@ import { api, emailIdToken, json, signedInUser, startTestServer, type TestServer
 import { freePort } from '../test/serviceProcess';
 import { testEngine } from '../test/testDatabase';
 import { engineOf } from './engine';
+import { putRemoteConfig } from '../test/operator';
 
 let server: TestServer | undefined;
 let dir: string | undefined;
@@ -90,11 +91,7 @@ describe('a disk that refuses writes', () => {
     const file = join(dir ?? '', 'remote-config.json');
     const before = readFileSync(file, 'utf8');
     fullDiskAt(`${file}.tmp`);
-    const refused = await fetch(`${s.url}/operator/remote-config`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ ADS_GEM_REWARD: 99 }),
-    });
+    const refused = await putRemoteConfig(s, { ADS_GEM_REWARD: 99 });
     expect(refused.status).toBe(503);
     expect(await json(refused)).toMatchObject({ error: 'storage_full' });
     const entries = (await json(await fetch(`${s.url}/api/remote-config`))).entries as Record<
@@ -111,11 +108,7 @@ describe('a disk that refuses writes', () => {
     expect(Number(audit?.n)).toBe(0);
     expect(await health(s)).toEqual({ status: 503, body: { status: 'degraded', storage: 'full' } });
 
-    const stored = await fetch(`${s.url}/operator/remote-config`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ ADS_GEM_REWARD: 99 }),
-    });
+    const stored = await putRemoteConfig(s, { ADS_GEM_REWARD: 99 });
     expect(stored.status).toBe(200);
     s.clock.advance(60_000);
     expect(await health(s)).toEqual({ status: 200, body: { status: 'ok' } });
@@ -128,12 +121,11 @@ describe('a disk that refuses writes', () => {
       const s = await onDisk();
       const user = await signedInUser(s, 'up@example.com');
       const policy = await json(
-        await api(s, 'POST', '/api/uploads/policy', {
-          token: user.jwt,
-          body: { key: 'users/up@example.com/a.jpg' },
-        }),
+        await api(s, 'POST', '/api/uploads/policy', { token: user.jwt, body: { name: 'a.jpg' } }),
       );
-      const blob = createHash('sha256').update(`zelvo-local\nusers/up@example.com/a.jpg`).digest('hex');
+      const blob = createHash('sha256')
+        .update(`zelvo-local\n${String(policy.key)}`)
+        .digest('hex');
       const tmp = join(dir ?? '', 'objects', `${blob}.tmp`);
       fullDiskAt(tmp);
       const form = new FormData();

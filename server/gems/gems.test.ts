@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { putRemoteConfig } from '../test/operator';
 import {
   api,
   connectClient,
@@ -170,6 +171,24 @@ describe('gem credits for rewarded ads', () => {
     expect(await ledgerSum(ana)).toBe(12);
   });
 
+  it('answers a database failure while the receipt is checked as a storage failure, and credits the receipt later', async () => {
+    const ana = await signedInUser(server, 'ana@example.com');
+    const { receipt } = await watchAd(ana);
+    // What the PostgreSQL client reports when the database server goes down under a query.
+    const lost = Object.assign(new Error('terminating connection due to administrator command'), {
+      code: '57P01',
+    });
+    vi.spyOn(server.context.ads, 'view').mockRejectedValueOnce(lost);
+    const failed = await credit(ana, { value: 10, ad_receipt: receipt });
+    expect(failed.status).toBe(503);
+    expect(await json(failed)).toMatchObject({ error: 'storage_unavailable' });
+    expect(await ledgerSum(ana)).toBe(2);
+
+    const credited = await credit(ana, { value: 10, ad_receipt: receipt });
+    expect(credited.status).toBe(200);
+    expect(await json(credited)).toEqual({ gems_balance: 12, credited: 10 });
+  });
+
   it('credits a view once when its credit, or its playback events, arrive several times at once', async () => {
     const ana = await signedInUser(server, 'ana@example.com');
     const { receipt } = await watchAd(ana);
@@ -257,11 +276,7 @@ describe('gem credits for rewarded ads', () => {
   });
 
   it('uses the reward of remote configuration at the time the ad was loaded', async () => {
-    const put = await fetch(`${server.url}/operator/remote-config`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ ADS_GEM_REWARD: 25 }),
-    });
+    const put = await putRemoteConfig(server, { ADS_GEM_REWARD: 25 });
     expect(put.status).toBe(200);
     const ana = await signedInUser(server, 'ana@example.com');
     const view = await json(await api(server, 'POST', '/api/ads/views', { token: ana.jwt }));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { api, connectClient, startTestServer } from '../test/helpers';
+import { putRemoteConfig } from '../test/operator';
 import { redactUrl } from './logging';
 
 describe('logs', () => {
@@ -35,6 +36,7 @@ describe('logs', () => {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: `grant_type=refresh_token&refresh_token=${refreshToken}`,
     });
+    expect((await putRemoteConfig(server, { ADS_MIN_MATCHES: 2 })).status).toBe(200);
     const client = await connectClient(server, {
       ...user,
       name: '',
@@ -59,6 +61,7 @@ describe('logs', () => {
       'EAAsecretaccesstoken',
       'api-key-123',
       server.context.secrets.s3SecretAccessKey,
+      server.context.secrets.operatorToken,
     ]) {
       expect(log.includes(secret), `log contains ${secret.slice(0, 12)}…`).toBe(false);
     }
@@ -72,5 +75,10 @@ describe('logs', () => {
       '/v2.8/me?fields=email&access_token=%5BREDACTED%5D',
     );
     expect(redactUrl('/api/users/1')).toBe('/api/users/1');
+    expect(redactUrl('/content/users/a%2Bb@example.com/1.jpg?x=1')).toBe(
+      '/content/users/[REDACTED]/1.jpg?x=1',
+    );
+    expect(redactUrl('/content/users/a%40example.com/1.jpg')).toBe('/content/users/[REDACTED]/1.jpg');
+    expect(redactUrl('/content/users/0f3a/1.jpg')).toBe('/content/users/0f3a/1.jpg');
   });
 });

@@ -19,6 +19,8 @@ export interface RateLimiter {
   peek(key: string): Eventually<Verdict>;
   /** Forgets the key's window. */
   reset(key: string): Eventually<void>;
+  /** Takes back one event counted in the key's current window, as if it had not happened. */
+  refund(key: string): Eventually<void>;
 }
 
 /** Makes the limiter of one rule; `name` keeps the rules' counters apart in a shared store. */
@@ -66,6 +68,11 @@ export class MemoryRateLimiter implements RateLimiter {
 
   reset(key: string): void {
     this.windows.delete(key);
+  }
+
+  refund(key: string): void {
+    const window = this.current(key, this.clock.now());
+    if (window && window.count > 0) window.count -= 1;
   }
 
   private current(key: string, now: number): Window | undefined {

@@ -8,6 +8,10 @@ import {
   type Client,
   type TestServer,
 } from '../test/helpers';
+import {
+  expectHangupToldDespiteHistoryFailure,
+  expectRelaysOnlyAfterBothApprovals,
+} from '../test/matchScenarios';
 
 let server: TestServer;
 let clients: Client[];
@@ -148,6 +152,18 @@ describe('matching', () => {
     expect(eve.inbox.count('match_found')).toBe(0);
   });
 
+  it('relays descriptions and candidates only between two who both approved this pair', async () => {
+    await expectRelaysOnlyAfterBothApprovals(await client('ana'), await client('ben'), await client('cat'));
+  });
+
+  it('tells the partner of a hang-up whose history cannot be written', async () => {
+    await expectHangupToldDespiteHistoryFailure(
+      await client('ana'),
+      await client('ben'),
+      server.context.history,
+    );
+  });
+
   it('ends only the pair on a hang-up: the user is back in the pool by its own search alone', async () => {
     const ana = await client('ana');
     const ben = await client('ben');
@@ -268,6 +284,7 @@ describe('matching', () => {
     const ana = await client('ana');
     const ben = await client('ben');
     await pair(ana, ben);
+    for (const c of [ana, ben]) await c.push('approve_match', { matched_client_email: handleOf(c) });
     ana.socket.push({
       topic: `user_pool:${ana.user.email}`,
       event: 'phx_join',

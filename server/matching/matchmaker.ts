@@ -29,6 +29,7 @@ interface Pair {
   handle: string;
   users: [number, number];
   approvals: Set<number>;
+  /** Both have approved: from now on, and for this pair only, signalling passes between them. */
   accepted: boolean;
   timer: TimerHandle | null;
 }
@@ -39,6 +40,7 @@ interface Deps extends PoolDeps {
 }
 
 const NOT_MATCHED: Outcome = { ok: false, reason: 'not_matched' };
+const NOT_APPROVED: Outcome = { ok: false, reason: 'not_approved' };
 const OK: Outcome = { ok: true };
 const DONE: Promise<void> = Promise.resolve();
 
@@ -136,15 +138,20 @@ export class Matchmaker implements Matchmaking {
     });
   }
 
-  /** Passes signalling to the partner the sender names, unchanged; anything else goes nowhere. */
+  /**
+   * Passes signalling to the partner the sender names, unchanged, once both have approved this
+   * pair: before that a description or candidate would hand a stranger the user's camera and
+   * network addresses. Anything else goes nowhere.
+   */
   relay(userId: number, event: string, payload: Record<string, unknown>): Promise<Outcome> {
-    return this.lanes.run(userId, async () => {
-      const pair = this.pairs.get(userId);
-      const named = payload.matched_client_email;
-      if (!pair || named !== pair.handle) return NOT_MATCHED;
-      this.push(this.partnerOf(pair, userId), event, payload);
-      return OK;
-    });
+    // Outside the user's lane: the pair is read as it stands in memory, and the offer that follows
+    // "match_accepted" must not wait for that approval's history write.
+    const pair = this.pairs.get(userId);
+    const named = payload.matched_client_email;
+    if (!pair || named !== pair.handle) return Promise.resolve(NOT_MATCHED);
+    if (!pair.accepted) return Promise.resolve(NOT_APPROVED);
+    this.push(this.partnerOf(pair, userId), event, payload);
+    return Promise.resolve(OK);
   }
 
   /**

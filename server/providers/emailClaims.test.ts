@@ -19,7 +19,11 @@ async function openProviders(): Promise<{ db: Db; accounts: EmailAccounts; profi
   const open = db;
   await Promise.all(Array.from({ length: POOL }, () => sql`SELECT 1`.execute(open)));
   const hasher = new PasswordHasher(POOL, 100);
-  return { db, accounts: new EmailAccounts(db, hasher), profiles: new FacebookProfiles(db, hasher) };
+  return {
+    db,
+    accounts: new EmailAccounts(db, hasher, { perAccount: 10, idleMs: 86_400_000 }),
+    profiles: new FacebookProfiles(db, hasher),
+  };
 }
 
 type SignUp = 'email' | 'facebook';

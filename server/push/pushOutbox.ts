@@ -13,12 +13,21 @@ export interface PushNotification {
 /** What an installation that never collects can pile up: the newest notifications only. */
 export const WAITING_PER_INSTALLATION = 50;
 
+/** Unused installations are looked for at most this often, so that a burst of creations does not repeat the search. */
+const PRUNE_EVERY_MS = 60_000;
+
 /**
  * The stand-in for the push service: installations get a token the backend can address, and
- * notifications sent to it wait until that installation collects them.
+ * notifications sent to it wait until that installation collects them. An installation that no user
+ * holds as a push token and that has not collected for `idleMs` is unused and goes.
  */
 export class PushOutbox {
-  constructor(private readonly db: Db) {}
+  private lastPruneAt = -Infinity;
+
+  constructor(
+    private readonly db: Db,
+    private readonly idleMs: number,
+  ) {}
 
   async createInstallation(
     app: string | null,
@@ -28,9 +37,36 @@ export class PushOutbox {
     const token = `${INSTALLATION_TOKEN_PREFIX}${installationId}:${randomBytes(24).toString('base64url')}`;
     await this.db
       .insertInto('push_installations')
-      .values({ id: installationId, token_hash: hashToken(token), app, created_at: now })
+      .values({ id: installationId, token_hash: hashToken(token), app, created_at: now, last_seen_at: now })
       .execute();
+    // Only creations make the table grow, so they also clear it of what nobody uses.
+    if (now - this.lastPruneAt >= PRUNE_EVERY_MS) {
+      this.lastPruneAt = now;
+      await this.pruneUnused(now);
+    }
     return { installationId, token };
+  }
+
+  /** Removes the unused installations with what waits for them; returns how many went. */
+  async pruneUnused(now: number): Promise<number> {
+    return inTransaction(this.db, async (tx) => {
+      const unused = tx
+        .selectFrom('push_installations')
+        .select('id')
+        .where('last_seen_at', '<=', now - this.idleMs)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('fcm_tokens')
+                .select('fcm_tokens.user_id')
+                .whereRef('fcm_tokens.token_hash', '=', 'push_installations.token_hash'),
+            ),
+          ),
+        );
+      await tx.deleteFrom('push_messages').where('installation_id', 'in', unused).execute();
+      const removed = await tx.deleteFrom('push_installations').where('id', 'in', unused).executeTakeFirst();
+      return Number(removed.numDeletedRows);
+    });
   }
 
   private async installationFor(tokenHash: string, tx: Db = this.db): Promise<string | null> {
@@ -71,9 +107,18 @@ export class PushOutbox {
   }
 
   /** The waiting notifications of an installation, removed as they are handed over; null for an unknown token. */
-  async collect(token: string): Promise<Array<PushNotification & { id: string; sent_at: string }> | null> {
-    const installation = await this.installationFor(hashToken(token));
-    if (installation === null) return null;
+  async collect(
+    token: string,
+    now: number,
+  ): Promise<Array<PushNotification & { id: string; sent_at: string }> | null> {
+    const seen = await this.db
+      .updateTable('push_installations')
+      .set({ last_seen_at: now })
+      .where('token_hash', '=', hashToken(token))
+      .returning('id')
+      .executeTakeFirst();
+    if (!seen) return null;
+    const installation = seen.id;
     // Taken in one statement: of two concurrent collections each notification goes to one only.
     const rows = await this.db
       .deleteFrom('push_messages')

@@ -6,6 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isLoopback } from '../http/operatorAccess';
 import { startTestServer, type TestServer } from '../test/helpers';
+import { operatorHeaders, putRemoteConfig } from '../test/operator';
 
 let server: TestServer | undefined;
 let dir: string | undefined;
@@ -19,12 +20,7 @@ afterEach(async () => {
 const get = async (s: TestServer) =>
   ((await (await fetch(`${s.url}/api/remote-config`)).json()) as { entries: Record<string, unknown> })
     .entries;
-const put = (s: TestServer, body: string) =>
-  fetch(`${s.url}/operator/remote-config`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json' },
-    body,
-  });
+const put = (s: TestServer, body: string) => putRemoteConfig(s, body);
 
 describe('remote configuration', () => {
   it('serves the six defaults', async () => {
@@ -97,28 +93,34 @@ describe('remote configuration', () => {
   });
 });
 
+/** A raw request, so that the test sets `Host` and forwarding headers as a proxy or a page would. */
+function rawPut(s: TestServer, headers: Record<string, string>): Promise<number> {
+  const { port } = new URL(s.url);
+  return new Promise<number>((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: Number(port),
+        path: '/operator/remote-config',
+        method: 'PUT',
+        headers: { Host: `127.0.0.1:${port}`, 'Content-Type': 'application/json', ...headers },
+      },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify({ ADS_GEM_REWARD: 30 }));
+  });
+}
+
 describe('operator routes', () => {
   it('answer only under the server own names, which turns away a rebound foreign name', async () => {
     server = await startTestServer();
-    const { port } = new URL(server.url);
-    const change = (host: string) =>
-      new Promise<number>((resolve, reject) => {
-        const request = httpRequest(
-          {
-            host: '127.0.0.1',
-            port: Number(port),
-            path: '/operator/remote-config',
-            method: 'PUT',
-            headers: { Host: host, 'Content-Type': 'application/json' },
-          },
-          (response) => {
-            response.resume();
-            resolve(response.statusCode ?? 0);
-          },
-        );
-        request.on('error', reject);
-        request.end(JSON.stringify({ ADS_GEM_REWARD: 30 }));
-      });
+    const s = server;
+    const { port } = new URL(s.url);
+    const change = (host: string) => rawPut(s, { Host: host, ...operatorHeaders(s) });
     for (const foreign of [`evil.example:${port}`, 'evil.example', `127.0.0.1:${Number(port) + 1}`]) {
       expect(await change(foreign)).toBe(403);
     }
@@ -127,5 +129,38 @@ describe('operator routes', () => {
       expect(await change(own)).toBe(200);
     }
     expect((await get(server)).ADS_GEM_REWARD).toBe(30);
+  });
+
+  it('want the operator token from a local caller, and refuse whoever a proxy passes on even with it', async () => {
+    server = await startTestServer({ trustedProxies: ['127.0.0.1'] });
+    const s = server;
+    const token = s.context.secrets.operatorToken;
+    const viaProxy = { 'X-Forwarded-For': '203.0.113.9' };
+    const cases: Array<[string, Record<string, string>, number]> = [
+      ['no token', {}, 401],
+      ['another bearer', { Authorization: 'Bearer not-the-operator-token' }, 401],
+      ['the token with a character less', { Authorization: `Bearer ${token.slice(0, -1)}` }, 401],
+      ['the token in another scheme', { Authorization: `Basic ${token}` }, 401],
+      ['no token through the proxy', viaProxy, 403],
+      ['the token through the proxy', { ...viaProxy, ...operatorHeaders(s) }, 403],
+      [
+        'the token through a proxy naming itself in Forwarded',
+        { Forwarded: 'for=198.51.100.1', ...operatorHeaders(s) },
+        403,
+      ],
+    ];
+    for (const [name, headers, status] of cases) {
+      expect(await rawPut(s, headers), name).toBe(status);
+    }
+    expect((await get(s)).ADS_GEM_REWARD).toBe(10);
+    expect(await rawPut(s, operatorHeaders(s))).toBe(200);
+    expect((await get(s)).ADS_GEM_REWARD).toBe(30);
+  });
+
+  it('take the token from OPERATOR_TOKEN when it is given', async () => {
+    const token = 'operator-token-from-settings';
+    server = await startTestServer({ operatorToken: token });
+    expect(server.context.secrets.operatorToken).toBe(token);
+    expect(await rawPut(server, { Authorization: `Bearer ${token}` })).toBe(200);
   });
 });

@@ -35,7 +35,12 @@ interface Subscription {
 interface LiveConnection extends Connection {
   ws: WebSocket;
   channels: Map<string, Subscription>;
+  /** Frames that may reach storage, one after another in arrival order. */
   queue: Promise<void>;
+  /** Frames of the channels' light events, in arrival order among themselves. */
+  lightQueue: Promise<void>;
+  /** Per topic, the join or leave queued last: a light frame after it waits for it to be done. */
+  topicChanges: Map<string, Promise<void>>;
   lastSeen: number;
 }
 
@@ -115,6 +120,8 @@ export class SocketServer {
         ws,
         channels: new Map(),
         queue: Promise.resolve(),
+        lightQueue: Promise.resolve(),
+        topicChanges: new Map(),
         lastSeen: Date.now(),
       };
       this.connections.add(conn);
@@ -136,21 +143,43 @@ export class SocketServer {
       this.deps.log.debug('malformed socket frame ignored');
       return;
     }
-    // Frames of one socket are handled one after another, in arrival order.
-    conn.queue = conn.queue
-      .then(() => this.handle(conn, frame))
-      .catch((err: unknown) => {
-        this.deps.log.error({ err, event: frame.event }, 'socket frame failed');
-        this.reply(conn, frame, error('internal_error'));
-      });
-  }
-
-  private async handle(conn: LiveConnection, frame: Frame): Promise<void> {
-    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    // A heartbeat needs nothing but an open socket, so it is answered at once.
     if (frame.topic === PHOENIX_TOPIC) {
       this.reply(conn, frame, frame.event === 'heartbeat' ? ok() : error('unknown_event'));
       return;
     }
+    if (this.isLight(frame)) {
+      const change = conn.topicChanges.get(frame.topic);
+      conn.lightQueue = Promise.all([conn.lightQueue, change]).then(() => this.handleSafely(conn, frame));
+      return;
+    }
+    const queued = conn.queue.then(() => this.handleSafely(conn, frame));
+    conn.queue = queued;
+    if (frame.event === 'phx_join' || frame.event === 'phx_leave') {
+      conn.topicChanges.set(frame.topic, queued);
+      void queued.then(() => {
+        if (conn.topicChanges.get(frame.topic) === queued) conn.topicChanges.delete(frame.topic);
+      });
+    }
+  }
+
+  private isLight(frame: Frame): boolean {
+    if (frame.event === 'phx_join' || frame.event === 'phx_leave') return false;
+    const definition = this.deps.channels.find((c) => c.matches(frame.topic));
+    return definition?.lightEvents?.includes(frame.event) ?? false;
+  }
+
+  private async handleSafely(conn: LiveConnection, frame: Frame): Promise<void> {
+    try {
+      await this.handle(conn, frame);
+    } catch (err) {
+      this.deps.log.error({ err, event: frame.event }, 'socket frame failed');
+      this.reply(conn, frame, error('internal_error'));
+    }
+  }
+
+  private async handle(conn: LiveConnection, frame: Frame): Promise<void> {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
     switch (frame.event) {
       case 'phx_join':
         await this.join(conn, frame);

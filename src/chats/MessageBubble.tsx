@@ -7,6 +7,10 @@ import { messageTime } from './shortTimes';
 
 export const FAILED_TEXT = 'Not sent.';
 export const SENDING_TEXT = 'Sending…';
+/** What a refusal means to the writer, by the backend's reason; other refusals say only "Not sent.". */
+export const REFUSAL_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  too_many_messages: 'You are sending messages too fast. Wait a moment, then retry.',
+});
 
 /** One message: the user's own on the right, the peer's on the left with the peer's photo. */
 export const MessageBubble = memo(function MessageBubble({
@@ -21,6 +25,7 @@ export const MessageBubble = memo(function MessageBubble({
   onDiscard: (message: ChatViewMessage) => void;
 }) {
   const failed = message.status === 'failed';
+  const explained = failed && message.refusal !== undefined ? REFUSAL_TEXTS[message.refusal] : undefined;
   return (
     <View style={[styles.line, own ? styles.lineOwn : styles.linePeer]} testID={`message-${message.key}`}>
       {!own && message.author.avatar ? (
@@ -46,24 +51,27 @@ export const MessageBubble = memo(function MessageBubble({
         {message.status === 'sending' ? (
           <AppText style={styles.meta}>{SENDING_TEXT}</AppText>
         ) : failed ? (
-          <View style={styles.failedRow} accessibilityRole="alert">
-            <AppText style={styles.failedText}>{FAILED_TEXT}</AppText>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Retry sending"
-              onPress={() => onRetry(message)}
-              hitSlop={8}
-            >
-              <AppText style={styles.failedAction}>Retry</AppText>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Delete the unsent message"
-              onPress={() => onDiscard(message)}
-              hitSlop={8}
-            >
-              <AppText style={styles.failedAction}>Delete</AppText>
-            </Pressable>
+          <View style={styles.failed} accessibilityRole="alert">
+            <View style={styles.failedRow}>
+              <AppText style={styles.failedText}>{FAILED_TEXT}</AppText>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Retry sending"
+                onPress={() => onRetry(message)}
+                hitSlop={8}
+              >
+                <AppText style={styles.failedAction}>Retry</AppText>
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Delete the unsent message"
+                onPress={() => onDiscard(message)}
+                hitSlop={8}
+              >
+                <AppText style={styles.failedAction}>Delete</AppText>
+              </Pressable>
+            </View>
+            {explained !== undefined ? <AppText style={styles.failedText}>{explained}</AppText> : null}
           </View>
         ) : (
           <AppText style={styles.meta}>{messageTime(message.createdAt)}</AppText>
@@ -95,7 +103,8 @@ const styles = StyleSheet.create({
   textOwn: { color: Colors.BG },
   textPeer: { color: Colors.HEADER_TXT },
   meta: { color: Colors.SECONDARY_TXT, fontSize: 11, marginTop: 2, marginHorizontal: 4 },
-  failedRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2, gap: 10 },
+  failed: { alignItems: 'flex-end', marginTop: 2, gap: 2 },
+  failedRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   failedText: { color: '#FF8A8A', fontSize: 12 },
   failedAction: { color: Colors.PRIMARY, fontSize: 12, fontFamily: Fonts.STRONG, fontWeight: '600' },
 });

@@ -38,6 +38,13 @@ export interface MsgSendPayload {
   readonly typedAt: string;
 }
 
+/** A send that did not go through; `refusal` is the backend's reason when it gave one. */
+export interface FailedSend {
+  chatId: ChatId;
+  clientId: string;
+  refusal?: string;
+}
+
 export type ChatAction =
   | { type: typeof CHAT_INDEX; payload: { userId: string } }
   | { type: typeof CHAT_SHOW; payload: { userId: string; chatId: ChatId } }
@@ -49,7 +56,7 @@ export type ChatAction =
   | { type: typeof MSG_SEND; payload: MsgSendPayload }
   | { type: typeof MSG_RECEIVED; payload: { chats: ChatsMap } }
   | { type: typeof MSG_SEND_FULFILLED; payload: { chatId: ChatId; msg: ChatMessage; clientId?: string } }
-  | { type: typeof MSG_SEND_ERR; payload?: { chatId: ChatId; clientId: string } }
+  | { type: typeof MSG_SEND_ERR; payload?: FailedSend }
   | { type: typeof MSG_DISCARD; payload: { chatId: ChatId; clientId: string } }
   | { type: typeof CHATS_CLOSED; payload: { chatIds: readonly string[] } }
   | { type: typeof CHAT_READ; payload: { chatId: ChatId; lastReadAt: string } }
@@ -94,7 +101,7 @@ export const msgSendFulfilled = (chatId: ChatId, msg: ChatMessage, clientId?: st
   type: MSG_SEND_FULFILLED,
   payload: clientId === undefined ? { chatId, msg } : { chatId, msg, clientId },
 });
-export const msgSendErr = (failed?: { chatId: ChatId; clientId: string }): ChatAction =>
+export const msgSendErr = (failed?: FailedSend): ChatAction =>
   failed ? { type: MSG_SEND_ERR, payload: failed } : { type: MSG_SEND_ERR };
 export const msgDiscard = (chatId: ChatId, clientId: string): ChatAction => ({
   type: MSG_DISCARD,

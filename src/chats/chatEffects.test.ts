@@ -22,6 +22,7 @@ import {
   msgSend,
 } from './chatActions';
 import { chatEffects } from './chatEffects';
+import { toChatsMap } from './chatService';
 import { at, chat, msg } from './chatFixtures';
 import { createChatTestStore, createSteeredSocket, settle, TEST_USER } from './chatTestSupport';
 
@@ -170,6 +171,17 @@ describe('every: each outcome is dispatched', () => {
     expect(store.getState().chat.outbox['1']).toMatchObject([{ content: 'hello', status: 'failed' }]);
   });
 
+  it('a send refused for going too fast keeps the backend’s reason on the message', async () => {
+    const { store, channel } = await joined();
+    store.dispatch(chatFulfilled({ '1': chat(1) }));
+    store.dispatch(msgSend(TEST_USER.id, 1, 'hello', 'c1'));
+    channel.pushes[0]?.reply('error', { reason: 'too_many_messages', retry_after_ms: 4000 });
+    await settle();
+    expect(store.getState().chat.outbox['1']).toMatchObject([
+      { clientId: 'c1', status: 'failed', refusal: 'too_many_messages' },
+    ]);
+  });
+
   it('two quick chat starts both reach the backend; each success brings the chats, the balance, then the confirmation', async () => {
     const { store, requests, typesSince, links, platform, events } = createChatTestStore(chatEffects);
     const from = requests.length;
@@ -305,6 +317,23 @@ describe('messages that arrive', () => {
       expect(store.getState().chat.hasUnreadMsgs).toBe(!reads);
     },
   );
+
+  it('a push brings a chat’s newest messages: a held chat merges them, one not held yet is fetched whole', async () => {
+    const { store, channel, requests, types } = await joined();
+    store.dispatch(chatFulfilled(toChatsMap([wireChat(1, [1, 2, 3])])));
+    const from = requests.length;
+    channel.deliver('msg_received', wireChat(1, [4]));
+    expect(requests.length).toBe(from);
+    expect(store.getState().chat.chats['1']?.messages.map((m) => m.id)).toEqual(['4', '3', '2', '1']);
+
+    channel.deliver('msg_received', wireChat(2, [9]));
+    expect(types().slice(-2)).toEqual([MSG_RECEIVED, CHAT_INDEX]);
+    expect(store.getState().chat.chats['2']?.messages.map((m) => m.id)).toEqual(['9']);
+    requests[from]?.answer(200, [wireChat(1, [1, 2, 3, 4]), wireChat(2, [7, 8, 9])]);
+    await settle();
+    expect(store.getState().chat.chats['2']?.messages.map((m) => m.id)).toEqual(['9', '8', '7']);
+    expect(store.getState().chat.chats['1']?.messages).toHaveLength(4);
+  });
 
   it('a rejoin after a dropped connection fetches the list again, and nothing is listed twice', async () => {
     const { store, channel, requests, types } = await joined();

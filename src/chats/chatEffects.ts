@@ -63,7 +63,12 @@ export const chatChannelEffect: AppEffect = (action$, state, deps) =>
             onMsgReceived: (chats) => {
               if (!current) return;
               sounds.playNotificationSound();
+              // A push holds a chat's newest messages only: for a chat not held yet the list
+              // brings the rest, and the merge by message id keeps each message once.
+              const held = state.value.chat.chats;
+              const unknown = Object.keys(chats).some((key) => !(key in held));
               subscriber.next(msgReceived(chats));
+              if (unknown && state.value.user.id === userId) subscriber.next(chatIndexAction(userId));
             },
             // Pushes made while the connection was down are gone; the list brings them, and the
             // merge by message id keeps each message once.
@@ -203,7 +208,11 @@ export const msgSendEffect: AppEffect = (action$, state, deps) =>
             return msgSendFulfilled(chatId, msg, payload.clientId);
           }),
         ),
-      (_error, { payload }) => msgSendErr({ chatId: payload.chatId, clientId: payload.clientId }),
+      (error, { payload }) => {
+        const refusal = ChatService.refusalReason(error);
+        const failed = { chatId: payload.chatId, clientId: payload.clientId };
+        return msgSendErr(refusal === undefined ? failed : { ...failed, refusal });
+      },
     ),
   );
 

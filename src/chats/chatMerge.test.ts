@@ -36,6 +36,16 @@ describe('mergeMessages', () => {
 });
 
 describe('mergeChats', () => {
+  it('keeps a full chat whole when a push brings only its newest few messages', () => {
+    const stored = { '1': chat(1, { messages: many(0, MAX_MESSAGES_PER_CHAT).reverse() }) };
+    const pushed = chat(1, { lastReadAt: at(5), messages: [msg(1000, 1000), ...many(290, 9).reverse()] });
+    const merged = mergeChats(stored, { '1': pushed })['1'];
+    expect(merged?.messages).toHaveLength(MAX_MESSAGES_PER_CHAT);
+    expect(ids(merged?.messages ?? []).slice(0, 3)).toEqual([1000, 299, 298]);
+    expect(merged?.messages.at(-1)?.id).toBe(1);
+    expect(merged?.lastReadAt).toBe(at(5));
+  });
+
   it('stores a new chat exactly as received, above the cap and in the backend order', () => {
     const messages = [...many(0, 350)];
     const incoming = { '7': { ...chat(7, { messages }), extra: 'kept' } };

@@ -117,7 +117,12 @@ describe('chat list', () => {
 
   it('a row is named by what it shows, so its name holds its visible text, and its hint says what a press does', () => {
     const { store } = renderStack();
-    act(() => void store.dispatch(chatFulfilled({ '1': chat(1, { users: [ana], messages: [msg(1, 1, '9', 'hi there')] }) })));
+    act(
+      () =>
+        void store.dispatch(
+          chatFulfilled({ '1': chat(1, { users: [ana], messages: [msg(1, 1, '9', 'hi there')] }) }),
+        ),
+    );
     const button = rowButton(1, 'Opens the chat');
     expect(button.getAttribute('aria-label')).toBeNull();
     const row = screen.getByTestId('chat-row-1');
@@ -129,7 +134,10 @@ describe('chat list', () => {
 
   it('the row’s actions come right after its "more" button in the Tab order', () => {
     const { store } = renderStack();
-    act(() => void store.dispatch(chatFulfilled({ '1': chat(1, { users: [ana] }), '2': chat(2, { users: [bo] }) })));
+    act(
+      () =>
+        void store.dispatch(chatFulfilled({ '1': chat(1, { users: [ana] }), '2': chat(2, { users: [bo] }) })),
+    );
     const more = screen.getByLabelText('More for the chat with Ana');
     fireEvent.click(more);
     const leave = screen.getByLabelText('Leave the chat with Ana');
@@ -208,6 +216,23 @@ describe('conversation', () => {
     fireEvent.click(screen.getByLabelText('Delete the unsent message'));
     expect(store.getState().chat.outbox).toEqual({});
     expect(screen.queryByText('lost?')).toBeNull();
+  });
+
+  it.each([
+    [
+      'too many messages',
+      'too_many_messages',
+      'You are sending messages too fast. Wait a moment, then retry.',
+    ],
+    ['another reason', 'chat_blocked', null],
+  ])('explains a message refused for %s where it has words for it', (_label, refusal, text) => {
+    const { store } = openConversation();
+    act(() => {
+      store.dispatch(msgSend(TEST_USER.id, 1, 'quick', 'c-1'));
+      store.dispatch(msgSendErr({ chatId: 1, clientId: 'c-1', refusal }));
+    });
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toBe(`Not sent.RetryDelete${text ?? ''}`);
   });
 
   it('lifts the composer above the on-screen keyboard', () => {

@@ -197,6 +197,21 @@ describe('chat channel', () => {
     expect(read.lastReadAt).toMatch(/Z$/);
   });
 
+  it('sends beyond the message rate fail with "Unknown Error" and the backend’s reason beside it', async () => {
+    const { chat, chanA } = await openChat();
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, i) =>
+        ChatService.sendMsg(chanA, { chatId: chat.id, content: `quick ${i}` }),
+      ),
+    );
+    const refused = outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason as unknown] : []));
+    expect(outcomes.length - refused.length).toBe(8);
+    expect(refused.map((e) => [(e as Error).message, ChatService.refusalReason(e)])).toEqual([
+      ['Unknown Error', 'too_many_messages'],
+      ['Unknown Error', 'too_many_messages'],
+    ]);
+  });
+
   it('refusals fail with "Unknown Error"; without a channel nothing is pushed', async () => {
     const { chat, chanA, chanB } = await openChat();
     await expect(ChatService.sendMsg(chanA, { chatId: chat.id, content: ' ' })).rejects.toThrow(

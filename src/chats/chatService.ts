@@ -187,6 +187,17 @@ export function chanSetup(
 /** Without a joined channel nothing can be pushed. */
 export const NO_CHAT_CHANNEL = 'The chat channel is not joined';
 
+/** An "error" reply: still "Unknown Error" to the caller, with the backend's reason beside it. */
+export class ChatRefusal extends Error {
+  constructor(readonly reason: string | undefined) {
+    super(ErrorTexts.API.GENERIC);
+  }
+}
+
+/** The backend's reason for refusing a push, when the failure was a refusal that named one. */
+export const refusalReason = (error: unknown): string | undefined =>
+  error instanceof ChatRefusal ? error.reason : undefined;
+
 /**
  * One push and its answer: "ok" resolves, "error" rejects with "Unknown Error". A push the channel
  * client gives up on (its time-out) rejects too when `timeoutFails`, so the caller can say so.
@@ -201,7 +212,13 @@ function pushAndWait(
     const push: PushHandle = chan.push(event, payload);
     push
       .receive('ok', (response) => resolve(isRecord(response) ? response : {}))
-      .receive('error', () => reject(new Error(ErrorTexts.API.GENERIC)));
+      .receive('error', (response) =>
+        reject(
+          new ChatRefusal(
+            isRecord(response) && typeof response.reason === 'string' ? response.reason : undefined,
+          ),
+        ),
+      );
     if (timeoutFails) push.receive('timeout', () => reject(new Error(ErrorTexts.API.GENERIC)));
   });
 }

@@ -97,6 +97,15 @@ describe('messages typed on this device', () => {
     expect(run([msgDiscard(1, 'c1')], failed).outbox).toEqual({});
   });
 
+  it('keeps the backend’s reason for a refusal until the message goes out again', () => {
+    const refused = run([msgSendErr({ chatId: 1, clientId: 'c1', refusal: 'too_many_messages' })], typed);
+    expect(refused.outbox['1']?.[0]).toMatchObject({ status: 'failed', refusal: 'too_many_messages' });
+    const retried = run([msgSend('me', 1, 'hello', 'c1', at(40))], refused);
+    expect(retried.outbox['1']).toEqual([{ ...typed.outbox['1']?.[0], status: 'sending' }]);
+    const lost = run([msgSendErr({ chatId: 1, clientId: 'c1' })], retried);
+    expect(lost.outbox['1']).toEqual([{ ...typed.outbox['1']?.[0], status: 'failed' }]);
+  });
+
   it('counts a send still under way at the next start as failed', () => {
     expect(run([appStart()], typed).outbox['1']?.[0]?.status).toBe('failed');
     const settled = run([msgSendErr({ chatId: 1, clientId: 'c1' })], typed);

@@ -70,6 +70,16 @@ function changeOutbox(
 const withOutbox = (state: ChatState, outbox: Outbox): ChatState =>
   outbox === state.outbox ? state : { ...state, outbox };
 
+const sendingAgain = ({ refusal: _refusal, ...typed }: OutboxMessage): OutboxMessage => ({
+  ...typed,
+  status: 'sending',
+});
+
+const failedAs = (typed: OutboxMessage, refusal: string | undefined): OutboxMessage =>
+  refusal === undefined
+    ? { ...sendingAgain(typed), status: 'failed' }
+    : { ...typed, status: 'failed', refusal };
+
 /** A restart ends every send that was under way: what was still waiting for its answer failed. */
 function failPending(outbox: Outbox): Outbox {
   let changed = false;
@@ -158,7 +168,7 @@ export function chatReducer(state: ChatState = initialChatState, action: AppActi
             };
             return [...list, typed];
           }
-          return list.map((m, i) => (i === index ? { ...m, status: 'sending' as const } : m));
+          return list.map((m, i) => (i === index ? sendingAgain(m) : m));
         }),
       );
     }
@@ -169,7 +179,7 @@ export function chatReducer(state: ChatState = initialChatState, action: AppActi
         state,
         changeOutbox(state.outbox, failed.chatId, (list) =>
           list.some((m) => m.clientId === failed.clientId)
-            ? list.map((m) => (m.clientId === failed.clientId ? { ...m, status: 'failed' as const } : m))
+            ? list.map((m) => (m.clientId === failed.clientId ? failedAs(m, failed.refusal) : m))
             : list,
         ),
       );

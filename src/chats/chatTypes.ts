@@ -54,6 +54,8 @@ export interface OutboxMessage {
   /** When it was typed, on this device's clock; only orders the outbox. */
   readonly typedAt: string;
   readonly status: 'sending' | 'failed';
+  /** Why the backend refused it, when it said (`too_many_messages`); kept until it is sent again. */
+  readonly refusal?: string;
 }
 
 /** Per chat key, oldest first. */

@@ -21,6 +21,7 @@ export function chatViewMessages(
     author: me,
     status: typed.status,
     clientId: typed.clientId,
+    ...(typed.refusal === undefined ? {} : { refusal: typed.refusal }),
   }));
   const stored: ChatViewMessage[] = (chat.messages ?? []).map((message) => ({
     key: String(message.id),

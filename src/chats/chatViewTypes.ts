@@ -15,6 +15,8 @@ export interface ChatViewMessage {
   /** Only for messages typed here and not yet stored by the backend. */
   readonly status?: 'sending' | 'failed';
   readonly clientId?: string;
+  /** The backend's reason for refusing a failed message, when it gave one. */
+  readonly refusal?: string;
 }
 
 /** What the user composed, as the chat view hands it over. */

@@ -18,6 +18,7 @@ import {
   SOCKET_CONNECTED,
   SOCKET_DISCONNECTED,
 } from './socketSlice';
+import { putRemoteConfig } from '../../server/test/operator';
 
 let backend: RunningServer;
 let serial = 0;
@@ -40,11 +41,7 @@ afterAll(async () => {
 });
 
 async function setRemoteConfig(entries: Record<string, unknown>) {
-  const answer = await fetch(`${backend.url}/operator/remote-config`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(entries),
-  });
+  const answer = await putRemoteConfig(backend, entries);
   expect(answer.status).toBe(200);
 }
 

@@ -9,7 +9,8 @@ import type { SocketHandle } from '../platform/socket/types';
 import { createFakeWebRTCEngine } from '../platform/webrtc/fake';
 import { matchChanConnected, socketConnected, socketDisconnected } from '../realtime/socketSlice';
 import { CallSession, CAPTURE_CONSTRAINTS } from './callSession';
-import { setPeer } from './peerSlice';
+import { waitForResponse } from './matchingStatusSlice';
+import { resetPeer, setPeer } from './peerSlice';
 import { createFakeChannel } from './testChannel';
 import { updateIceServers } from './videoSessionSlice';
 import { switchCamera, toggleMuteSelf } from './videoSettingsSlice';
@@ -17,8 +18,10 @@ import { switchCamera, toggleMuteSelf } from './videoSettingsSlice';
 const socket = { connect: () => undefined, disconnect: () => undefined } as unknown as SocketHandle;
 const ice = [{ urls: 'stun:127.0.0.1:3478' }];
 const flush = () => vi.advanceTimersByTimeAsync(0);
-/** The partner of every matched call here. */
+/** The partner of every matched call here; `email` is what the match names her by. */
 const bea = { id: '2', email: 'bea@x.test', firstName: 'Bea', profileImage: '', gender: '' };
+/** Signalling as it arrives from Bea. */
+const fromBea = (payload: Record<string, unknown>) => ({ matched_client_email: bea.email, ...payload });
 
 function setup(options: { audio?: boolean } = {}) {
   const seen: AppAction[] = [];
@@ -51,6 +54,11 @@ function setup(options: { audio?: boolean } = {}) {
   check();
   store.subscribe(check);
   const chan = createFakeChannel();
+  /** Matched with Bea, and this user approved. */
+  const approvedBea = () => {
+    store.dispatch(setPeer(bea));
+    store.dispatch(waitForResponse());
+  };
   const connect = async (channel = chan) => {
     store.dispatch(signIn({ id: '1', email: 'me@x.test', name: 'me', jwt: 'j' }));
     store.dispatch(socketConnected(socket));
@@ -58,7 +66,19 @@ function setup(options: { audio?: boolean } = {}) {
     store.dispatch(matchChanConnected(channel.chan));
     await flush();
   };
-  return { store, seen, fake, session, setups, chan, connect, lines, audioStarts, losses: () => losses };
+  return {
+    store,
+    seen,
+    fake,
+    session,
+    setups,
+    chan,
+    connect,
+    approvedBea,
+    lines,
+    audioStarts,
+    losses: () => losses,
+  };
 }
 
 describe('call session', () => {
@@ -118,8 +138,8 @@ describe('call session', () => {
   it('offers on request and trickles candidates to the partner; an end-of-gathering event sends nothing', async () => {
     const h = setup();
     await h.connect();
-    h.store.dispatch(setPeer(bea));
-    h.session.createOffer();
+    h.approvedBea();
+    h.session.createOffer(bea.email);
     await flush();
     expect(h.chan.pushed).toEqual([
       {
@@ -152,12 +172,12 @@ describe('call session', () => {
   it('sends the offer while it is still being applied, and logs one that cannot be applied', async () => {
     const h = setup();
     await h.connect();
-    h.store.dispatch(setPeer(bea));
+    h.approvedBea();
     const pc = h.fake.connections[0];
     if (!pc) throw new Error('no connection');
     let refuse: (error: Error) => void = () => undefined;
     pc.setLocalDescription = () => new Promise<void>((_resolve, reject) => (refuse = reject));
-    h.session.createOffer();
+    h.session.createOffer(bea.email);
     await flush();
     expect(h.chan.events()).toEqual(['remote_description']);
     refuse(new Error('bad description'));
@@ -168,7 +188,7 @@ describe('call session', () => {
   it('draws the partner whose stream comes with their offer only once the answer is sent', async () => {
     const h = setup();
     await h.connect();
-    h.store.dispatch(setPeer(bea));
+    h.approvedBea();
     const pc = h.fake.connections[0];
     if (!pc) throw new Error('no connection');
     const remote = h.fake.remoteStream();
@@ -184,7 +204,7 @@ describe('call session', () => {
       seenAtAnswer.push(h.store.getState().videoSession.remoteVideoURL);
       return push(event, payload);
     };
-    h.session.gotRemoteDescription({ sdp: { type: 'offer', sdp: 'v=0' } });
+    h.session.gotRemoteDescription(fromBea({ sdp: { type: 'offer', sdp: 'v=0' } }));
     await flush();
     expect(h.chan.events()).toEqual(['remote_description']);
     expect(seenAtAnswer).toEqual([null]);
@@ -197,8 +217,8 @@ describe('call session', () => {
   ])('%s', async (_label, type, pushes) => {
     const h = setup();
     await h.connect();
-    h.store.dispatch(setPeer(bea));
-    h.session.gotRemoteDescription({ sdp: { type, sdp: 'v=0' } });
+    h.approvedBea();
+    h.session.gotRemoteDescription(fromBea({ sdp: { type, sdp: 'v=0' } }));
     await flush();
     expect(h.fake.connections[0]?.remoteDescription).toEqual({ type, sdp: 'v=0' });
     expect(h.chan.events()).toEqual(pushes);
@@ -207,16 +227,73 @@ describe('call session', () => {
   it('adds received candidates; ignores a malformed description or candidate', async () => {
     const h = setup();
     await h.connect();
-    h.session.gotRemoteIceCandidate({
-      candidate: { candidate: 'candidate:2 1 udp 1 127.0.0.1 6000 typ host' },
-    });
-    h.session.gotRemoteIceCandidate({ candidate: 42 });
-    h.session.gotRemoteDescription({ sdp: 'not a record' });
+    h.approvedBea();
+    h.session.gotRemoteDescription(fromBea({ sdp: 'not a record' }));
+    await flush();
+    expect(h.fake.connections[0]?.remoteDescription).toBeNull();
+    h.session.createOffer(bea.email);
+    await flush();
+    h.session.gotRemoteIceCandidate(
+      fromBea({ candidate: { candidate: 'candidate:2 1 udp 1 127.0.0.1 6000 typ host' } }),
+    );
+    h.session.gotRemoteIceCandidate(fromBea({ candidate: 42 }));
     await flush();
     expect(h.fake.connections[0]?.candidates).toEqual([
       { candidate: 'candidate:2 1 udp 1 127.0.0.1 6000 typ host' },
     ]);
-    expect(h.fake.connections[0]?.remoteDescription).toBeNull();
+  });
+
+  describe('only with the partner this user approved, while that match is on', () => {
+    const offer = { sdp: { type: 'offer', sdp: 'v=0' } };
+    const candidate = { candidate: { candidate: 'candidate:2 1 udp 1 127.0.0.1 6000 typ host' } };
+    it.each([
+      ['before this user approved', () => [setPeer(bea)], bea.email],
+      ['naming another match', () => [setPeer(bea), waitForResponse()], 'pair-earlier'],
+      ['once the match is over', () => [setPeer(bea), waitForResponse(), resetPeer()], bea.email],
+      ['from a new match not approved yet', () => [setPeer(bea), waitForResponse(), setPeer(bea)], bea.email],
+    ] as const)('applies, offers and sends nothing %s', async (_label, actions, named) => {
+      const h = setup();
+      await h.connect();
+      actions().forEach((action) => h.store.dispatch(action));
+      const pc = h.fake.connections[0];
+      h.session.gotRemoteDescription({ ...offer, matched_client_email: named });
+      h.session.gotRemoteIceCandidate({ ...candidate, matched_client_email: named });
+      h.session.createOffer(named);
+      pc?.onicecandidate?.({ candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host' });
+      await flush();
+      expect(pc?.remoteDescription).toBeNull();
+      expect(pc?.localDescription).toBeNull();
+      expect(pc?.candidates).toEqual([]);
+      expect(h.chan.pushed).toEqual([]);
+    });
+
+    it('drops what an earlier match still sends, and negotiates the next one on a fresh connection', async () => {
+      const h = setup();
+      await h.connect();
+      h.approvedBea();
+      h.session.gotRemoteDescription(fromBea(offer));
+      await flush();
+      const first = h.fake.connections[0];
+      expect(first?.localDescription?.type).toBe('answer');
+      const cat = { ...bea, id: '3', email: 'pair-cat' };
+      h.store.dispatch(setPeer(cat));
+      h.store.dispatch(waitForResponse());
+      const sent = h.chan.pushed.length;
+      h.session.gotRemoteIceCandidate(fromBea(candidate));
+      first?.onicecandidate?.({ candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host' });
+      await flush();
+      expect(first?.candidates).toEqual([]);
+      expect(h.chan.pushed).toHaveLength(sent);
+
+      h.session.gotRemoteDescription({ ...offer, matched_client_email: cat.email });
+      await flush();
+      expect(first?.closed).toBe(true);
+      expect(h.fake.connections[1]?.remoteDescription).toEqual(offer.sdp);
+      expect(h.chan.pushed.at(-1)).toEqual({
+        event: 'remote_description',
+        payload: { matched_client_email: cat.email, sdp: { type: 'answer', sdp: 'answer-2' } },
+      });
+    });
   });
 
   it('takes the partner stream, then after closing is ready again with a fresh connection and no partner', async () => {
@@ -278,8 +355,8 @@ describe('call session', () => {
     await h.connect();
     h.session.renewIfNegotiated();
     expect(h.fake.connections).toHaveLength(1);
-    h.store.dispatch(setPeer(bea));
-    h.session.createOffer();
+    h.approvedBea();
+    h.session.createOffer(bea.email);
     await flush();
     h.session.renewIfNegotiated();
     expect(h.fake.connections.map((c) => c.closed)).toEqual([true, false]);

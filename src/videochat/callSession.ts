@@ -14,6 +14,7 @@ import type {
   WebRTCEngine,
 } from '../platform/webrtc/types';
 import type { CallControl, StoreAccess } from './matchController';
+import { approvedPartner } from './matchingStatusSlice';
 import { resetPeer } from './peerSlice';
 import { connectLocal, connectRemote, disconnectRemote } from './videoSessionSlice';
 
@@ -67,6 +68,11 @@ export class CallSession implements CallControl {
   private peerConnection: PeerConnectionHandle | null = null;
   private remoteStream: MediaStreamHandle | null = null;
   private remoteShown = false;
+  /**
+   * The match the held connection negotiates for, once it does: a connection serves one match only,
+   * and only one this user approved.
+   */
+  private pair: string | null = null;
   /** The connection whose received description is being applied and answered. */
   private answering: PeerConnectionHandle | null = null;
   private starting: Promise<boolean> | null = null;
@@ -204,7 +210,31 @@ export class CallSession implements CallControl {
     if (this.localStream) pc.addStream(this.localStream);
     this.stopDisconnectedTimer();
     this.peerConnection = pc;
+    this.pair = null;
     this.update({ ready: true });
+  }
+
+  /** The approved match, if the held connection still negotiates for it. */
+  private get negotiating(): string | null {
+    const { matchingStatus, peer } = this.state;
+    return this.pair !== null && this.pair === approvedPartner(matchingStatus, peer) ? this.pair : null;
+  }
+
+  /**
+   * The connection to negotiate with the partner `pair` names, provided this user approved that
+   * match and it is the current one; a connection already used for another match is replaced.
+   */
+  private connectionFor(pair: unknown): PeerConnectionHandle | null {
+    const { matchingStatus, peer } = this.state;
+    if (!this.peerConnection || typeof pair !== 'string' || pair !== approvedPartner(matchingStatus, peer)) {
+      return null;
+    }
+    if (this.pair !== null && this.pair !== pair) {
+      this.peerConnection.close();
+      this.createNewPeerConnection();
+    }
+    this.pair = pair;
+    return this.peerConnection;
   }
 
   private connectionStateChanged(pc: PeerConnectionHandle, connectionState: PeerConnectionState): void {
@@ -226,8 +256,8 @@ export class CallSession implements CallControl {
     this.disconnectedTimer = null;
   }
 
-  createOffer(): void {
-    const pc = this.peerConnection;
+  createOffer(pair: string): void {
+    const pc = this.connectionFor(pair);
     if (!pc) return;
     pc.createOffer().then(
       (offer) => this.gotLocalDescription(pc, offer),
@@ -242,19 +272,23 @@ export class CallSession implements CallControl {
    * If applying fails, the call cannot start and the partner's wait ends it, as when sending fails.
    */
   private gotLocalDescription(pc: PeerConnectionHandle, description: SessionDescriptionRecord): void {
-    if (pc !== this.peerConnection) return;
+    const pair = this.negotiating;
+    // Applying it starts the gathering of this device's addresses: only for the match still on.
+    if (pc !== this.peerConnection || pair === null) return;
     const applied = pc.setLocalDescription(description);
     this.state.socket.matchChan?.push('remote_description', {
-      matched_client_email: this.state.peer.email,
+      matched_client_email: pair,
       sdp: { type: description.type, sdp: description.sdp },
     });
     applied.catch((error: unknown) => this.handleError(error));
   }
 
-  gotRemoteDescription(payload: unknown): void {
-    const pc = this.peerConnection;
-    const sdp = (payload as { sdp?: unknown } | null)?.sdp;
-    if (!pc || !isDescription(sdp)) return;
+  /** A description from anyone but the approved partner of the current match is dropped. */
+  gotRemoteDescription(payload: Record<string, unknown>): void {
+    const sdp = payload.sdp;
+    if (!isDescription(sdp)) return;
+    const pc = this.connectionFor(payload.matched_client_email);
+    if (!pc) return;
     this.answering = pc;
     pc.setRemoteDescription({ type: sdp.type, sdp: sdp.sdp })
       .then(() => {
@@ -269,17 +303,20 @@ export class CallSession implements CallControl {
       });
   }
 
+  /** Gathering starts only with a description of an approved match, so nothing is held back. */
   private gotLocalIceCandidate(pc: PeerConnectionHandle, candidate: IceCandidateRecord | null): void {
-    if (!candidate || pc !== this.peerConnection) return;
-    this.state.socket.matchChan?.push('remote_candidate', {
-      candidate,
-      matched_client_email: this.state.peer.email,
-    });
+    const pair = this.negotiating;
+    if (!candidate || pc !== this.peerConnection || pair === null) return;
+    this.state.socket.matchChan?.push('remote_candidate', { candidate, matched_client_email: pair });
   }
 
-  gotRemoteIceCandidate(payload: { candidate: unknown }): void {
+  /** Only for the match the held connection negotiates for, while it is still on. */
+  gotRemoteIceCandidate(payload: Record<string, unknown>): void {
     const pc = this.peerConnection;
-    if (!pc || !isCandidate(payload.candidate)) return;
+    const pair = this.negotiating;
+    if (!pc || pair === null || payload.matched_client_email !== pair || !isCandidate(payload.candidate)) {
+      return;
+    }
     pc.addIceCandidate(payload.candidate).catch((error: unknown) => this.handleError(error));
   }
 

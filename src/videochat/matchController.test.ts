@@ -40,9 +40,9 @@ function setup({ review = false, shareSeen = true }: { review?: boolean; shareSe
   let shareDismissals = 0;
   const call: CallControl = {
     hasPeerConnection: () => true,
-    createOffer: () => void calls.push('offer'),
-    gotRemoteDescription: () => void calls.push('remote description'),
-    gotRemoteIceCandidate: () => void calls.push('remote candidate'),
+    createOffer: (pair) => void calls.push(`offer for ${pair}`),
+    gotRemoteDescription: (p) => void calls.push(`remote description for ${String(p.matched_client_email)}`),
+    gotRemoteIceCandidate: (p) => void calls.push(`remote candidate for ${String(p.matched_client_email)}`),
     closePeerConnection: () => void calls.push('close peer connection'),
     renewIfNegotiated: () => void calls.push('renew if negotiated'),
     closeConnection: () => {
@@ -179,7 +179,7 @@ describe('match controller', () => {
     h.fake.deliver('match_found', partner);
     vi.advanceTimersByTime(5000);
     h.fake.deliver('match_accepted', { matched_client_email: 'bea@x.test' });
-    expect(h.calls).toEqual(['offer']);
+    expect(h.calls).toEqual(['offer for bea@x.test']);
     h.store.dispatch(connectRemote('remote-1'));
     vi.advanceTimersByTime(60000);
     expect(h.toasts).toEqual([]);
@@ -315,13 +315,17 @@ describe('match controller', () => {
 
   it('hands descriptions and candidates to the call, ignores a candidate event without one, relays hearts', () => {
     const h = setup();
-    h.fake.deliver('remote_description', { sdp: { type: 'offer', sdp: 'v=0' } });
-    h.fake.deliver('remote_candidate', {});
+    h.fake.deliver('remote_description', {
+      matched_client_email: 'bea@x.test',
+      sdp: { type: 'offer', sdp: 'v=0' },
+    });
+    h.fake.deliver('remote_candidate', { matched_client_email: 'bea@x.test' });
     h.fake.deliver('remote_candidate', {
+      matched_client_email: 'bea@x.test',
       candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host' },
     });
     h.fake.deliver('gift.heart.receive', { from_id: '2' });
-    expect(h.calls).toEqual(['remote description', 'remote candidate']);
+    expect(h.calls).toEqual(['remote description for bea@x.test', 'remote candidate for bea@x.test']);
     expect(h.seen.filter((a) => a.type === RECEIVED_HEART)).toHaveLength(1);
     expect(h.store.getState().gifts.heartsReceived).toBe(1);
   });

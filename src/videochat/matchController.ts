@@ -32,9 +32,11 @@ export interface StoreAccess {
 /** The media side of the call that the signalling drives. */
 export interface CallControl {
   hasPeerConnection(): boolean;
-  createOffer(): void;
-  gotRemoteDescription(payload: unknown): void;
-  gotRemoteIceCandidate(payload: { candidate: unknown }): void;
+  /** `pair`: the match "match_accepted" names; the offer is made only if this user approved it and it is on. */
+  createOffer(pair: string): void;
+  /** Received signalling, applied only when it names the match this user approved. */
+  gotRemoteDescription(payload: Record<string, unknown>): void;
+  gotRemoteIceCandidate(payload: Record<string, unknown>): void;
   /** Closes the held peer connection only. */
   closePeerConnection(): void;
   /** Replaces the held peer connection if an offer or answer already went through it. */
@@ -130,13 +132,17 @@ export class MatchController {
   setupChannel(chan: ChannelHandle): void {
     chan.on('match_found', (payload) => this.matchFound(record(payload)));
     chan.on('queued', () => undefined);
-    chan.on('match_accepted', () => {
-      if (this.deps.call.hasPeerConnection()) this.deps.call.createOffer();
+    chan.on('match_accepted', (payload) => {
+      if (this.deps.call.hasPeerConnection()) {
+        this.deps.call.createOffer(text(record(payload).matched_client_email));
+      }
     });
     chan.on('remote_description', (payload) => this.deps.call.gotRemoteDescription(record(payload)));
     chan.on('remote_candidate', (payload) => {
-      const candidate = record(payload).candidate;
-      if (candidate !== undefined && candidate !== null) this.deps.call.gotRemoteIceCandidate({ candidate });
+      const received = record(payload);
+      if (received.candidate !== undefined && received.candidate !== null) {
+        this.deps.call.gotRemoteIceCandidate(received);
+      }
     });
     chan.on('broadcast_client_left', () => this.partnerLeft());
     chan.on('gift.heart.receive', () => this.dispatch(receivedHeart()));

@@ -1,4 +1,5 @@
 import type { AppAction } from '../app/store/appAction';
+import type { PeerState } from './peerSlice';
 
 export const GO_ONLINE = 'video-chat/matchingStatus/GO_ONLINE';
 export const GO_OFFLINE = 'video-chat/matchingStatus/GO_OFFLINE';
@@ -58,4 +59,13 @@ export function matchingPhase(status: MatchingStatusState, remoteVideoURL: strin
   if (status.looking) return 'Looking';
   if (remoteVideoURL !== null) return 'In call';
   return status.waitingForResponse ? 'Awaiting partner' : 'Confirming';
+}
+
+/**
+ * What this user knows the partner they approved by, while that match is the current one; null
+ * before the approval (also for good in review mode) and once the match is over. Nothing of the
+ * call (description, candidates, media) goes to or comes from anyone else.
+ */
+export function approvedPartner(status: MatchingStatusState, peer: PeerState): string | null {
+  return status.waitingForResponse && peer.email !== '' ? peer.email : null;
 }

@@ -13,6 +13,7 @@ import { GO_ONLINE, matchingPhase } from './matchingStatusSlice';
 import { VideoChatScreenObject } from './screenObject';
 import { createFakeChannel } from './testChannel';
 import { connectRemote, updateIceServers } from './videoSessionSlice';
+import { refreshed } from '../app/remoteConfigSlice';
 
 const W = 390;
 
@@ -159,5 +160,122 @@ describe('video chat screen gestures', () => {
     h.screen.overlayReleased(-W / 2);
     vi.advanceTimersByTime(400);
     expect(h.phase()).toBe('Looking');
+  });
+});
+
+describe('signalling from a partner on the video chat screen', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  const offer = { type: 'offer', sdp: 'v=0 offer' };
+  const remoteCandidate = { candidate: 'candidate:2 1 udp 1 127.0.0.1 6000 typ host' };
+  const localCandidate = { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host' };
+
+  async function started({ review = false } = {}) {
+    const engine = createFakeWebRTCEngine();
+    const h = setup({ engine });
+    if (review) {
+      h.store.dispatch(
+        refreshed({
+          ...h.store.getState().remoteConfig,
+          adsKeywords: [],
+          adsDisabled: false,
+          isAppleReview: true,
+        }),
+      );
+    }
+    await h.screen.call.startLocalStream();
+    h.store.dispatch({ type: GO_ONLINE });
+    const found = (handle: string) => {
+      h.fake.deliver('match_found', {
+        id: '2',
+        matched_client_email: handle,
+        first_name: 'B',
+        profile_image: '',
+        gender: '',
+      });
+      // The confirm view is drawn: the countdown runs.
+      h.screen.controller.confirmViewShown();
+    };
+    /** What a partner who skipped the approval sends: an offer at once, and a candidate. */
+    const signal = async (handle: string) => {
+      h.fake.deliver('remote_description', { matched_client_email: handle, sdp: offer });
+      h.fake.deliver('remote_candidate', { matched_client_email: handle, candidate: remoteCandidate });
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    const pushed = (event: string) => h.fake.pushed.filter((p) => p.event === event).map((p) => p.payload);
+    return { ...h, engine, found, signal, pushed };
+  }
+
+  it('applies an early offer and candidate, and sends candidates, only once this user approved', async () => {
+    const h = await started();
+    h.found('pair-b');
+    await h.signal('pair-b');
+    const pc = h.engine.connections[0];
+    pc?.onicecandidate?.(localCandidate);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(pc?.remoteDescription).toBeNull();
+    expect(pc?.localDescription).toBeNull();
+    expect(pc?.candidates).toEqual([]);
+    expect(h.fake.events()).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.pushed('approve_match')).toEqual([{ matched_client_email: 'pair-b' }]);
+    // The partner was told to offer and does at once: no wait on this side.
+    await h.signal('pair-b');
+    expect(pc?.remoteDescription).toEqual(offer);
+    expect(pc?.candidates).toEqual([remoteCandidate]);
+    expect(h.pushed('remote_description')).toEqual([
+      { matched_client_email: 'pair-b', sdp: { type: 'answer', sdp: 'answer-1' } },
+    ]);
+    pc?.onicecandidate?.(localCandidate);
+    expect(h.pushed('remote_candidate')).toEqual([
+      { candidate: localCandidate, matched_client_email: 'pair-b' },
+    ]);
+  });
+
+  it('offers on match_accepted only for the match this user approved', async () => {
+    const h = await started();
+    h.found('pair-b');
+    h.fake.deliver('match_accepted', { matched_client_email: 'pair-b' });
+    await vi.advanceTimersByTimeAsync(5000);
+    h.fake.deliver('match_accepted', { matched_client_email: 'pair-earlier' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.fake.events()).toEqual(['approve_match']);
+    h.fake.deliver('match_accepted', { matched_client_email: 'pair-b' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.pushed('remote_description')).toEqual([
+      { matched_client_email: 'pair-b', sdp: { type: 'offer', sdp: 'offer-1' } },
+    ]);
+  });
+
+  it('drops what an earlier match sends once the next match is found', async () => {
+    const h = await started();
+    h.found('pair-b');
+    await vi.advanceTimersByTimeAsync(5000);
+    await h.signal('pair-b');
+    const first = h.engine.connections[0];
+    h.found('pair-c');
+    const sent = h.fake.pushed.length;
+    await h.signal('pair-b');
+    first?.onicecandidate?.(localCandidate);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(first?.candidates).toEqual([remoteCandidate]);
+    expect(h.fake.events().slice(sent)).toEqual(['approve_match']);
+    await h.signal('pair-b');
+    expect(h.engine.connections).toHaveLength(1);
+    expect(h.fake.events().slice(sent)).toEqual(['approve_match']);
+  });
+
+  it('in review mode applies nothing, during the countdown or after it', async () => {
+    const h = await started({ review: true });
+    h.found('pair-b');
+    await h.signal('pair-b');
+    await vi.advanceTimersByTimeAsync(5000);
+    await h.signal('pair-b');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.fake.events()).toEqual(['hangup', 'find_match']);
+    expect(h.engine.connections.every((pc) => pc.remoteDescription === null)).toBe(true);
+    expect(h.engine.connections.every((pc) => pc.candidates.length === 0)).toBe(true);
   });
 });

@@ -26,11 +26,22 @@ function newLocalId(): string {
   return out;
 }
 
-/** Accounts of the local e-mail provider. Passwords are kept as salted scrypt hashes only. */
+export interface RefreshTokenRules {
+  /** Live tokens per account; a new one beyond this revokes the longest unused. */
+  perAccount: number;
+  /** A token unused for this long is refused and removed. */
+  idleMs: number;
+}
+
+/**
+ * Accounts of the local e-mail provider. Passwords are kept as salted scrypt hashes only, refresh
+ * tokens as hashes, a bounded number per account and only while they are used.
+ */
 export class EmailAccounts {
   constructor(
     private readonly db: Db,
     private readonly hasher: PasswordHasher,
+    private readonly refreshTokens: RefreshTokenRules,
   ) {}
 
   async byLocalId(localId: string, tx: Db = this.db): Promise<EmailAccount | undefined> {
@@ -82,20 +93,53 @@ export class EmailAccounts {
 
   async issueRefreshToken(localId: string, now: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
+    const tokenHash = hashToken(token);
+    const othersKept = Math.max(1, this.refreshTokens.perAccount) - 1;
     await this.db
       .insertInto('email_refresh_tokens')
-      .values({ token_hash: hashToken(token), local_id: localId, created_at: now })
+      .values({ token_hash: tokenHash, local_id: localId, created_at: now, last_used_at: now })
+      .execute();
+    // No transaction around these: on PostgreSQL concurrent sign-ins would conflict over the whole
+    // table, and each trim brings the account back to its cap whatever ran before it.
+    await this.db
+      .deleteFrom('email_refresh_tokens')
+      .where('local_id', '=', localId)
+      .where('token_hash', '!=', tokenHash)
+      .where('token_hash', 'not in', (eb) =>
+        eb
+          .selectFrom('email_refresh_tokens')
+          .select('token_hash')
+          .where('local_id', '=', localId)
+          .where('token_hash', '!=', tokenHash)
+          .orderBy('last_used_at', 'desc')
+          .orderBy('created_at', 'desc')
+          .orderBy('token_hash')
+          .limit(othersKept),
+      )
+      .execute();
+    // Idle tokens of every account go as new ones come, so the table holds live ones only.
+    await this.db
+      .deleteFrom('email_refresh_tokens')
+      .where('last_used_at', '<=', now - this.refreshTokens.idleMs)
       .execute();
     return token;
   }
 
-  async accountForRefreshToken(token: string): Promise<EmailAccount | undefined> {
-    return this.db
-      .selectFrom('email_refresh_tokens')
-      .innerJoin('email_accounts', 'email_accounts.local_id', 'email_refresh_tokens.local_id')
-      .selectAll('email_accounts')
-      .where('email_refresh_tokens.token_hash', '=', hashToken(token))
+  /** The account of a live refresh token, whose use keeps it alive; undefined for any other token. */
+  async accountForRefreshToken(token: string, now: number): Promise<EmailAccount | undefined> {
+    const tokenHash = hashToken(token);
+    const used = await this.db
+      .updateTable('email_refresh_tokens')
+      .set({ last_used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .where('last_used_at', '>', now - this.refreshTokens.idleMs)
+      .returning('local_id')
       .executeTakeFirst();
+    if (!used) {
+      await this.db.deleteFrom('email_refresh_tokens').where('token_hash', '=', tokenHash).execute();
+      return undefined;
+    }
+    return this.byLocalId(used.local_id);
   }
 
   static validatePassword(password: string): void {

@@ -158,7 +158,7 @@ export async function emailProviderRoutes(app: FastifyInstance, deps: Deps): Pro
     if (text(body, 'grant_type') !== 'refresh_token') throw new ProviderError('INVALID_GRANT_TYPE');
     const refreshToken = text(body, 'refresh_token');
     if (refreshToken === '') throw new ProviderError('MISSING_REFRESH_TOKEN');
-    const account = await accounts.accountForRefreshToken(refreshToken);
+    const account = await accounts.accountForRefreshToken(refreshToken, clock.now());
     if (!account) throw new ProviderError('INVALID_REFRESH_TOKEN');
     const idToken = await idTokens.issue(
       { localId: account.local_id, email: account.email },

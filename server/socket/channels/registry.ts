@@ -10,7 +10,9 @@ import { userPoolChannel } from './userPool';
  */
 export function channelRegistry(ctx: ServerContext): ChannelDefinition[] {
   return [
-    userPoolChannel(ctx.matchmaker, (err) => ctx.log.error({ err }, 'leaving the pool failed')),
+    userPoolChannel(ctx.matchmaker, (err, step) =>
+      ctx.log.error({ err, step }, 'a match channel step failed'),
+    ),
     chatChannel(chatChannelEvents(ctx.chats, ctx.clock)),
   ];
 }

@@ -31,6 +31,11 @@ export type JoinResult =
  */
 export interface ChannelDefinition {
   readonly name: string;
+  /**
+   * Events that touch no storage and must not wait behind those that do (call signalling): the
+   * socket handles them in a lane of their own, in arrival order among themselves.
+   */
+  readonly lightEvents?: readonly string[];
   matches(topic: string): boolean;
   join(context: JoinContext): JoinResult | Promise<JoinResult>;
 }

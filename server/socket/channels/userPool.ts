@@ -1,4 +1,6 @@
+import { storageFailureOf } from '../../db/storageHealth';
 import type { Eventually } from '../../eventually';
+import { STORAGE_FAILURE_CODES } from '../../http/errors';
 import type { Matchmaking, Outcome } from '../../matching/matchmaking';
 import { parseUserId } from '../../users/userStore';
 import { error, ok, type Reply } from '../protocol';
@@ -6,19 +8,31 @@ import type { ChannelDefinition } from './types';
 
 const PREFIX = 'user_pool:';
 
-const toReply = async (outcome: Eventually<Outcome>): Promise<Reply> => {
-  const done = await outcome;
-  return done.ok ? ok() : error(done.reason);
-};
 let joins = 0;
 
 /** The match channel `user_pool:{email}`: matching and call signalling for its own user only. */
 export function userPoolChannel(
   matchmaker: Matchmaking,
-  onFailure: (err: unknown) => void = () => undefined,
+  onFailure: (err: unknown, step: string) => void = () => undefined,
 ): ChannelDefinition {
+  /**
+   * A step whose record could not be stored is answered as such; whatever it had to tell the
+   * partner has been told by then.
+   */
+  const toReply = async (outcome: Eventually<Outcome>, step: string): Promise<Reply> => {
+    try {
+      const done = await outcome;
+      return done.ok ? ok() : error(done.reason);
+    } catch (err) {
+      const failure = storageFailureOf(err);
+      if (failure === null) throw err;
+      onFailure(err, step);
+      return error(STORAGE_FAILURE_CODES[failure]);
+    }
+  };
   return {
     name: 'user_pool',
+    lightEvents: ['remote_description', 'remote_candidate'],
     matches: (topic) => topic.startsWith(PREFIX),
     async join({ connection, topic }) {
       const userId = parseUserId(connection.userId);
@@ -34,17 +48,17 @@ export function userPoolChannel(
           async handleIn(event, payload) {
             switch (event) {
               case 'find_match':
-                return toReply(matchmaker.findMatch(userId));
+                return toReply(matchmaker.findMatch(userId), event);
               case 'approve_match': {
                 const handle = payload.matched_client_email;
                 if (typeof handle !== 'string') return error('invalid_payload');
-                return toReply(matchmaker.approve(userId, handle));
+                return toReply(matchmaker.approve(userId, handle), event);
               }
               case 'remote_description': {
                 const sdp = payload.sdp;
                 if (typeof sdp !== 'object' || sdp === null || Array.isArray(sdp))
                   return error('invalid_payload');
-                return toReply(matchmaker.relay(userId, event, payload));
+                return toReply(matchmaker.relay(userId, event, payload), event);
               }
               case 'remote_candidate': {
                 const candidate = payload.candidate;
@@ -55,17 +69,17 @@ export function userPoolChannel(
                 ) {
                   return error('invalid_payload');
                 }
-                return toReply(matchmaker.relay(userId, event, payload));
+                return toReply(matchmaker.relay(userId, event, payload), event);
               }
               case 'hangup': {
                 const more = payload.continue_search;
                 if (more !== undefined && typeof more !== 'boolean') return error('invalid_payload');
-                return toReply(matchmaker.hangup(userId, more === true));
+                return toReply(matchmaker.hangup(userId, more === true), event);
               }
               case 'flag': {
                 const handle = payload.matched_client_email;
                 if (handle !== undefined && typeof handle !== 'string') return error('invalid_payload');
-                return toReply(matchmaker.flag(userId, handle));
+                return toReply(matchmaker.flag(userId, handle), event);
               }
               default:
                 return error('unknown_event');
@@ -73,7 +87,7 @@ export function userPoolChannel(
           },
           leave() {
             void Promise.resolve(matchmaker.detach(userId, attachment)).catch((err: unknown) =>
-              onFailure(err),
+              onFailure(err, 'leave'),
             );
           },
         },
