@@ -199,6 +199,23 @@ describe('match controller', () => {
     expect(h.fake.events()).toEqual(['find_match', 'find_match']);
   });
 
+  it.each([
+    ['in a call', 'In call', [PARTNER_LEFT_TEXT]],
+    ['while confirming', 'Confirming', [PARTNER_LEFT_TEXT]],
+    ['while awaiting the partner', 'Awaiting partner', [PARTNER_LEFT_TEXT]],
+    ['while looking (a partner already gone)', 'Looking', []],
+  ] as const)('says "partner left" when the partner leaves %s', (_label, phase, toasts) => {
+    const h = setup();
+    h.goLooking();
+    if (phase !== 'Looking') h.fake.deliver('match_found', partner);
+    if (phase === 'Awaiting partner') vi.advanceTimersByTime(5000);
+    if (phase === 'In call') h.store.dispatch(connectRemote('remote-1'));
+    expect(h.phase()).toBe(phase);
+    h.fake.deliver('broadcast_client_left');
+    expect(h.toasts).toEqual(toasts);
+    expect(h.phase()).toBe('Looking');
+  });
+
   it('on the back arrow during the countdown sends one hangup without search, and goes offline', () => {
     const h = setup();
     h.goLooking();
@@ -301,6 +318,33 @@ describe('match controller', () => {
     vi.advanceTimersByTime(1);
     expect(h.fake.events()).toEqual(['find_match', 'find_match']);
     expect(h.phase()).toBe('Looking');
+  });
+
+  it('counts the 15 s before the share invitation from the search, not from the ad shown before it', () => {
+    const h = setup({ shareSeen: false });
+    const ad: RewardedAd = {
+      load: () => undefined,
+      isLoaded: () => true,
+      show: () => undefined,
+      on: () => () => undefined,
+    };
+    h.store.dispatch(fetchedAd(ad, 0));
+    // One match made, so the ad is due at the next find step.
+    h.goLooking();
+    h.fake.deliver('match_found', partner);
+    h.fake.deliver('broadcast_client_left');
+    vi.advanceTimersByTime(500);
+    const shown = h.seen.filter((a) => a.type === SHOW_AD);
+    expect(shown).toHaveLength(1);
+    // The ad and its "Congratulations!" take a while; no invitation comes meanwhile.
+    vi.advanceTimersByTime(20000);
+    expect(h.shareAlerts()).toBe(0);
+    const cb = shown[0]?.type === SHOW_AD ? shown[0].payload.cb : undefined;
+    cb?.();
+    vi.advanceTimersByTime(500 + 14999);
+    expect(h.shareAlerts()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(h.shareAlerts()).toBe(1);
   });
 
   it('never puts a user who stopped back in the pool with a find step still waiting', () => {

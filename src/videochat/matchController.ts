@@ -144,7 +144,12 @@ export class MatchController {
         this.deps.call.gotRemoteIceCandidate(received);
       }
     });
-    chan.on('broadcast_client_left', () => this.partnerLeft());
+    chan.on('broadcast_client_left', () => {
+      // A partner the user was meeting or talking to goes with a word, not just a vanishing video.
+      const phase = this.phase();
+      if (phase !== 'Offline' && phase !== 'Looking') this.deps.view.showToast(PARTNER_LEFT_TEXT);
+      this.partnerLeft();
+    });
     chan.on('gift.heart.receive', () => this.dispatch(receivedHeart()));
   }
 
@@ -179,9 +184,6 @@ export class MatchController {
     const state = this.state;
     const chan = state.socket.matchChan;
     this.deps.timers.clearTimeout(this);
-    if (!shareAlertSeen) {
-      this.deps.timers.setTimeout(this, SHARE, () => this.deps.view.showShareAlert(), SHARE_ALERT_DELAY_MS);
-    }
     const ad = state.ads.ad;
     if (ad !== null && shouldShowAd(state.ads, selectAdsConfig(state))) {
       this.adShowing = true;
@@ -192,6 +194,11 @@ export class MatchController {
         }),
       );
       return;
+    }
+    // The 15 s of looking count from the search itself: time spent on an ad and its dialog is not
+    // looking, and the invitation would follow that dialog as a second one.
+    if (!shareAlertSeen) {
+      this.deps.timers.setTimeout(this, SHARE, () => this.deps.view.showShareAlert(), SHARE_ALERT_DELAY_MS);
     }
     chan?.push('find_match', { app: this.deps.config.APP_NAME });
   }
