@@ -174,6 +174,21 @@ describe('Facebook sign-in through the dialog', () => {
     await second.close();
   });
 
+  it.each([
+    ['its Cancel', (dialog: Page) => dialog.locator('button#cancel').click()],
+    ['closing its window', (dialog: Page) => dialog.close()],
+  ])('takes a cancel through %s silently: no error dialog, the intro stays', async (_label, cancel) => {
+    const context = await newAppContext(browser, backend.url);
+    const page = await openApp(context);
+    const dialog = await openFacebookDialog(page);
+    await cancel(dialog);
+    await expect.poll(() => debugLog(page), { timeout: 10_000 }).toContain('Facebook login cancelled');
+    await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+    expect((await appState<State>(page)).user.signedIn).toBe(false);
+    await expect(page.getByTestId('intro-screen').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
   it('refuses a profile whose age range starts at 13', async () => {
     const context = await newAppContext(browser, backend.url);
     const page = await openApp(context);

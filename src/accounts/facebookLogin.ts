@@ -53,6 +53,11 @@ export async function runFacebookLogin(
 ): Promise<void> {
   deps.facebook.setLoginBehavior('web');
   const login = await deps.facebook.login(FACEBOOK_PERMISSIONS);
+  // A user who changed their mind is not told that something failed.
+  if ('cancelled' in login) {
+    deps.log('Facebook login cancelled');
+    return;
+  }
   if ('error' in login) {
     deps.log(`Error: ${login.error}`);
     showFailure(deps.alert);

@@ -5,6 +5,7 @@ import { AppConfig } from '../app/config';
 import { createFirebaseEmailAuth } from '../platform/auth/web';
 import { POST_EMAIL_AUTH_FULFILLED, POST_EMAIL_AUTH_REJECTED, postEmailAuth } from './emailLoginSlice';
 import { createFakeAccountsPlatform } from './fakePlatform';
+import type { FacebookLoginResult } from '../platform/facebook/types';
 import { runFacebookLogin } from './facebookLogin';
 import { emailSignInEffect, facebookSignInEffect, facebookUserRecord } from './signInEffects';
 import { createEffectStore } from './testSupport';
@@ -108,10 +109,7 @@ describe('Facebook sign-in', () => {
   });
 
   describe('the enter button', () => {
-    function press(
-      graph: { status: number; text: string } | Error,
-      login: { error: string } | { credentials: { token: string } },
-    ) {
+    function press(graph: { status: number; text: string } | Error, login: FacebookLoginResult) {
       const { platform, lines } = createFakeAccountsPlatform();
       platform.facebook.result = login;
       const requests: { url: string; headers?: Readonly<Record<string, string>> | undefined }[] = [];
@@ -171,6 +169,14 @@ describe('Facebook sign-in', () => {
         message: 'Please try again.',
         buttons: [{ text: 'Cancel' }],
       });
+      expect(run.signedIn).toEqual([]);
+    });
+
+    it('says nothing when the user cancels the dialog or closes it', async () => {
+      const run = press({ status: 200, text: profile(21) }, { cancelled: true });
+      await run.done;
+      expect(run.platform.alert.current()).toBeUndefined();
+      expect(run.requests).toEqual([]);
       expect(run.signedIn).toEqual([]);
     });
   });

@@ -75,16 +75,18 @@ export function createWebFacebookLogin(settings: {
           if (answer.get('state') !== state)
             return finish({ error: 'the login answer does not belong to this login' });
           const error = answer.get('error');
+          // The dialog's own Cancel answers as OAuth says a user who declined is answered.
+          if (error === 'access_denied' && answer.get('error_reason') === 'user_denied')
+            return finish({ cancelled: true });
           if (error) return finish({ error });
           const token = answer.get('access_token');
           if (!token) return finish({ error: 'the login gave no access token' });
           finish({ credentials: { token } });
         };
-        // A dialog closed by the user sends nothing.
         // A dialog closed by the user sends nothing; the answer posted just before closing is
         // given a moment to arrive first.
         const closedWatch = window.setInterval(() => {
-          if (popup.closed) window.setTimeout(() => finish({ error: 'the login window was closed' }), 500);
+          if (popup.closed) window.setTimeout(() => finish({ cancelled: true }), 500);
         }, 500);
         window.addEventListener('message', onMessage);
       });
