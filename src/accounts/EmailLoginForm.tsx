@@ -10,7 +10,7 @@ import { AppText } from '../screens/AppText';
 import { RadioButtonGroup } from '../screens/RadioButtonGroup';
 import { Colors, Fonts } from '../screens/theme';
 import { DotsSpinner } from './DotsSpinner';
-import { isValidEmail } from './emailAddress';
+import { emailAddressProblem, isValidEmail } from './emailAddress';
 import { hideLogin, postEmailAuth, updateEmail, updateGender, updatePw } from './emailLoginSlice';
 import { TermsFooter } from './TermsFooter';
 
@@ -25,6 +25,7 @@ const SLIDE_MS = 300;
 const CLOSE_SLOP = 4;
 
 const TITLE = 'Log In / Sign Up';
+const EMAIL_PROBLEM_ID = 'email-login-email-problem';
 
 /**
  * The e-mail sign-in sheet: slides in from the top over a dimmed backdrop while the form is open.
@@ -37,6 +38,8 @@ export function EmailLoginForm({ multigendered = AppConfig.MULTIGENDERED }: { mu
   const height = multigendered ? 410 : 370;
   const offset = useRef(new Animated.Value(form.isLoginVisible ? 0 : -height)).current;
   const [shown, setShown] = useState(form.isLoginVisible);
+  // An address is judged once the user has left its field, not at every letter on the way.
+  const [emailLeft, setEmailLeft] = useState(false);
 
   useEffect(() => {
     if (form.isLoginVisible) setShown(true);
@@ -57,6 +60,7 @@ export function EmailLoginForm({ multigendered = AppConfig.MULTIGENDERED }: { mu
   if (!shown) return null;
 
   const canEnter = isValidEmail(form.email) && form.pw !== '' && !form.pending;
+  const emailProblem = emailLeft ? emailAddressProblem(form.email) : undefined;
   const enter = () => {
     Keyboard.dismiss();
     dispatch(postEmailAuth(form.email, form.pw, multigendered ? form.gender : AppConfig.DEFAULT_GENDER));
@@ -105,7 +109,20 @@ export function EmailLoginForm({ multigendered = AppConfig.MULTIGENDERED }: { mu
               autoComplete="email"
               value={form.email}
               onChangeText={(text) => dispatch(updateEmail(text))}
+              onBlur={() => setEmailLeft(true)}
+              aria-invalid={emailProblem !== undefined}
+              aria-describedby={emailProblem !== undefined ? EMAIL_PROBLEM_ID : undefined}
             />
+            {emailProblem !== undefined ? (
+              <AppText
+                style={styles.fieldProblem}
+                nativeID={EMAIL_PROBLEM_ID}
+                testID="email-login-email-problem"
+                accessibilityLiveRegion="polite"
+              >
+                {emailProblem}
+              </AppText>
+            ) : null}
             <TextInput
               style={styles.field}
               placeholder="Password"
@@ -178,6 +195,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   error: { color: Colors.ERROR_TXT, fontSize: 13, textAlign: 'center', minHeight: 20, marginTop: 6 },
+  fieldProblem: { color: Colors.ERROR_TXT, fontSize: 12, marginTop: 4 },
   field: {
     height: 44,
     borderRadius: 8,

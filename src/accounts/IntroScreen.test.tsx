@@ -164,6 +164,23 @@ describe('e-mail form', () => {
     expect(screen.getByTestId('dots-spinner')).toBeTruthy();
   });
 
+  it('says under the e-mail field what is wrong with the address once the field is left', () => {
+    const { store, view } = setup();
+    render(view(<EmailLoginForm />));
+    act(() => void store.dispatch(showLogin()));
+    const field = screen.getByPlaceholderText('Email');
+    const problem = () => screen.queryByTestId('email-login-email-problem')?.textContent ?? null;
+    fireEvent.change(field, { target: { value: 'alice@localhost' } });
+    expect(problem()).toBeNull();
+    fireEvent.blur(field);
+    expect(problem()).toBe('"localhost" needs a dot and an ending, as in localhost.com.');
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(field.getAttribute('aria-describedby')).toBe('email-login-email-problem');
+    fireEvent.change(field, { target: { value: 'alice@localhost.io' } });
+    expect(problem()).toBeNull();
+    expect(field.getAttribute('aria-invalid')).toBe('false');
+  });
+
   it('shows a message until either field is typed into', () => {
     const { store, view } = setup();
     render(view(<EmailLoginForm />));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isValidEmail } from './emailAddress';
+import { emailAddressProblem, isValidEmail } from './emailAddress';
 
 describe('e-mail address rule', () => {
   it.each([
@@ -21,5 +21,21 @@ describe('e-mail address rule', () => {
     ['', false],
   ])('%j is %s', (text, valid) => {
     expect(isValidEmail(text)).toBe(valid);
+  });
+});
+
+describe('what is wrong with an address', () => {
+  it.each([
+    ['', undefined],
+    ['jo@example.test', undefined],
+    ['alice@localhost', '"localhost" needs a dot and an ending, as in localhost.com.'],
+    ['alice', 'An e-mail address needs an @, as in name@example.com.'],
+    ['alice@', 'Add the part after the @, as in name@example.com.'],
+    ['@example.com', 'Add the part before the @, as in name@example.com.'],
+    ['jo@example.c', 'The address must end in a dot and at least two letters, as in .com.'],
+    ['jo @example.com', 'An e-mail address has no spaces.'],
+    ['jo..x@example.com', 'This is not a complete e-mail address, as in name@example.com.'],
+  ])('%j: %s', (text, problem) => {
+    expect(emailAddressProblem(text)).toBe(problem);
   });
 });
