@@ -5,6 +5,7 @@ import { ROUTES } from '../app/config';
 import { useAppDispatch, useAppSelector } from '../app/hooks';
 import { usePlatform } from '../app/PlatformContext';
 import { openPackagesModal } from '../gems/packagesSlice';
+import { offeredAdReward } from '../gems/remoteAdsConfig';
 import { AppText } from '../screens/AppText';
 import { Colors, Fonts } from '../screens/theme';
 import { chatAccept, chatArchive, chatBlock } from './chatActions';
@@ -26,6 +27,7 @@ export function ChatList() {
   const order = useAppSelector((state) => state.chat.sortedByLastMsg);
   const currentScreen = useAppSelector((state) => state.route.current);
   const gemsBalance = useAppSelector((state) => state.gifts.gemsBalance);
+  const adReward = useAppSelector(offeredAdReward);
   const rows = useMemo(() => chatListRows(chats, order), [chats, order]);
   const byId = useMemo(() => new Map(rows.map((row) => [row.chatId, row])), [rows]);
 
@@ -45,9 +47,10 @@ export function ChatList() {
         row.name,
         () => dispatch(chatAccept(chats[chatId]?.id ?? chatId)),
         () => dispatch(openPackagesModal()),
+        adReward,
       );
     },
-    [byId, chats, currentScreen, dispatch, gemsBalance, navigation, platform.alert],
+    [byId, chats, currentScreen, adReward, dispatch, gemsBalance, navigation, platform.alert],
   );
   const onArchive = useCallback(
     (chatId: string) => dispatch(chatArchive(chats[chatId]?.id ?? chatId)),

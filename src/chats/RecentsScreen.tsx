@@ -12,8 +12,10 @@ import { ROUTES, ScreenMetrics } from '../app/config';
 import { useAppDispatch, useAppSelector } from '../app/hooks';
 import { usePlatform } from '../app/PlatformContext';
 import { openPackagesModal } from '../gems/packagesSlice';
+import { offeredAdReward } from '../gems/remoteAdsConfig';
 import { AppText } from '../screens/AppText';
 import { ScreenTitle } from '../screens/ScreenTitle';
+import { SCREEN_TITLES } from '../screens/screenTitles';
 import { Colors, Fonts } from '../screens/theme';
 import { chatCreate } from './chatActions';
 import type { ChatsMap } from './chatTypes';
@@ -44,6 +46,7 @@ export function RecentsScreen() {
   const peers = useAppSelector((state) => state.recentHistory.peers);
   const chats = useAppSelector((state) => state.chat.chats);
   const gemsBalance = useAppSelector((state) => state.gifts.gemsBalance);
+  const adReward = useAppSelector(offeredAdReward);
   const userId = useAppSelector((state) => state.user.id);
   const [active, setActive] = useState(0);
   const carousel = useRef<FlatList<RecentPeer>>(null);
@@ -72,9 +75,10 @@ export function RecentsScreen() {
         peer.name,
         () => dispatch(chatCreate(userId, peer.id)),
         () => dispatch(openPackagesModal()),
+        adReward,
       );
     },
-    [chats, dispatch, gemsBalance, navigation, platform.alert, userId],
+    [chats, adReward, dispatch, gemsBalance, navigation, platform.alert, userId],
   );
 
   const renderItem = useCallback(
@@ -96,7 +100,7 @@ export function RecentsScreen() {
   return (
     <View style={styles.screen} testID="recents-screen">
       <View style={styles.header}>
-        <ScreenTitle title="Recent" />
+        <ScreenTitle title={SCREEN_TITLES[ROUTES.RECENTS]} />
       </View>
       {peers.length === 0 ? (
         <View style={styles.empty} testID="recents-empty">

@@ -86,21 +86,31 @@ describe('chat list', () => {
   });
 
   it.each([
-    [20, 'Start chatting with Ana', 'Purchase', CHAT_ACCEPT],
-    [19, 'Chat with Ana', 'View store', OPEN_PACKAGES_MODAL],
-  ])('with %i gems an unpaid row asks "%s" and "%s" dispatches it', (gems, title, button, type) => {
-    const { store, platform, seen } = renderStack();
-    act(() => {
-      store.dispatch(updateGemsBalanceFulfilled({ gemsBalance: gems }));
-      store.dispatch(chatFulfilled({ '1': chat(1, { users: [ana], paymentStatus: 'pending' }) }));
-    });
-    fireEvent.click(rowButton(1, 'Accepts the chat'));
-    const shown = platform.alert.current();
-    expect(shown?.title).toBe(title);
-    expect(shown?.buttons.map((b) => b.text)).toEqual(['Cancel', button]);
-    act(() => platform.alert.press(shown!.id, 1));
-    expect(seen.at(-1)?.type).toBe(type);
-  });
+    [20, 'Start chatting with Ana', 'It costs 20 gems to start a conversation.', 'Purchase', CHAT_ACCEPT],
+    [
+      19,
+      'Chat with Ana',
+      "You don't have enough gems!\nIt costs 20 gems to start a conversation.\nYou have 19 gems. Each full ad earns 10 gems.",
+      'View store',
+      OPEN_PACKAGES_MODAL,
+    ],
+  ])(
+    'with %i gems an unpaid row asks "%s" and its second button dispatches',
+    (gems, title, message, button, type) => {
+      const { store, platform, seen } = renderStack();
+      act(() => {
+        store.dispatch(updateGemsBalanceFulfilled({ gemsBalance: gems }));
+        store.dispatch(chatFulfilled({ '1': chat(1, { users: [ana], paymentStatus: 'pending' }) }));
+      });
+      fireEvent.click(rowButton(1, 'Accepts the chat'));
+      const shown = platform.alert.current();
+      expect(shown?.title).toBe(title);
+      expect(shown?.message).toBe(message);
+      expect(shown?.buttons.map((b) => b.text)).toEqual(['Cancel', button]);
+      act(() => platform.alert.press(shown!.id, 1));
+      expect(seen.at(-1)?.type).toBe(type);
+    },
+  );
 
   it.each([
     ['Leave the chat with Ana', CHAT_ARCHIVE],

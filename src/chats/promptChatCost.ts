@@ -1,9 +1,11 @@
 import { AppConfig } from '../app/config';
+import { adRewardText, gemsBalanceText } from '../gems/gemTexts';
 import type { AlertService } from '../platform/alert/types';
 
 /**
  * Asks before gems are spent on a chat. With enough gems "Purchase" runs `confirm`; without,
- * "View store" runs `openStore` (the gems modal).
+ * "View store" runs `openStore` (the gems modal), and the message says what the user holds and,
+ * while ads are on (`adReward` given), what an ad earns.
  */
 export function promptChatCost(
   alert: AlertService,
@@ -11,6 +13,7 @@ export function promptChatCost(
   name: string,
   confirm: () => void,
   openStore: () => void,
+  adReward?: number,
 ): void {
   const price = AppConfig.COST_TO_CHAT;
   const cost = `It costs ${price} gems to start a conversation.`;
@@ -20,7 +23,11 @@ export function promptChatCost(
       { text: 'Purchase', onPress: confirm },
     ]);
   } else {
-    alert.alert(`Chat with ${name}`, `You don't have enough gems!\n${cost}`, [
+    const holdings = [
+      gemsBalanceText(gemsBalance),
+      ...(adReward === undefined ? [] : [adRewardText(adReward)]),
+    ];
+    alert.alert(`Chat with ${name}`, `You don't have enough gems!\n${cost}\n${holdings.join(' ')}`, [
       { text: 'Cancel', style: 'cancel' },
       { text: 'View store', onPress: openStore },
     ]);

@@ -6,6 +6,7 @@ import { PlatformProvider } from '../app/PlatformContext';
 import { refreshed } from '../app/remoteConfigSlice';
 import { fetchedAd, SHOW_AD } from './adsSlice';
 import { GemsModal, STILL_LOADING_MESSAGE, STILL_LOADING_TITLE } from './GemsModal';
+import { updateGemsBalanceFulfilled } from './giftsSlice';
 import { CLOSE_PACKAGES_MODAL, openPackagesModal } from './packagesSlice';
 import { createTestPlatform, createTestStore } from './testSupport';
 
@@ -51,12 +52,21 @@ describe('gems modal', () => {
       'For a limited time, you can earn\nfree gems by watching ads!',
     );
     expect(screen.getByText('Watch Ad')).toBeTruthy();
+    expect(screen.getByTestId('gems-modal-balance').textContent).toBe('You have 0 gems.');
+    expect(screen.getByTestId('gems-modal-reward').textContent).toBe('Each full ad earns 10 gems.');
+    act(() => {
+      store.dispatch(updateGemsBalanceFulfilled({ gemsBalance: 7 }));
+      store.dispatch(refreshed({ ...store.getState().remoteConfig, adsGemReward: 25 }));
+    });
+    expect(screen.getByTestId('gems-modal-balance').textContent).toBe('You have 7 gems.');
+    expect(screen.getByTestId('gems-modal-reward').textContent).toBe('Each full ad earns 25 gems.');
 
     // Switched off remotely: the picture alone, at once.
     act(() => void store.dispatch(remote(true)));
     expect(screen.getByTestId('gems-modal-picture')).toBeTruthy();
     expect(screen.queryByText('Watch Ad')).toBeNull();
     expect(screen.queryByText(/For a limited time/)).toBeNull();
+    expect(screen.queryByTestId('gems-modal-balance')).toBeNull();
     act(() => void store.dispatch(remote(false)));
     expect(screen.getByText('Watch Ad')).toBeTruthy();
   });

@@ -1,5 +1,6 @@
 import { Image, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useAppDispatch, useAppSelector } from '../app/hooks';
+import { useAppFrame } from '../app/appFrame';
 import { PhoneColumn } from '../app/PhoneColumn';
 import { usePlatform } from '../app/PlatformContext';
 import { useKeyLayer } from '../app/useKeyLayer';
@@ -9,6 +10,7 @@ import { ScreenTitle } from '../screens/ScreenTitle';
 import { Colors, Fonts } from '../screens/theme';
 import { touchSlop } from '../screens/touchTarget';
 import { showAd } from './adsSlice';
+import { adRewardText, gemsBalanceText } from './gemTexts';
 import { closePackagesModal } from './packagesSlice';
 import { selectAdsConfig } from './remoteAdsConfig';
 
@@ -31,6 +33,10 @@ export function GemsModal() {
   const isVisible = useAppSelector((state) => state.packages.isVisible);
   const ad = useAppSelector((state) => state.ads.ad);
   const adsDisabled = useAppSelector((state) => selectAdsConfig(state).adsDisabled === true);
+  const reward = useAppSelector((state) => selectAdsConfig(state).adsGemReward);
+  const balance = useAppSelector((state) => state.gifts.gemsBalance);
+  // On its side the picture goes beside the texts, so "Watch Ad" is in sight without scrolling.
+  const { landscape, height } = useAppFrame();
 
   const close = () => dispatch(closePackagesModal());
   useKeyLayer(({ key }) => {
@@ -71,17 +77,27 @@ export function GemsModal() {
               <Image source={Images.BTN.CLOSE} style={styles.closeIcon} />
             </Pressable>
           </View>
-          <ScrollView style={styles.body} contentContainerStyle={styles.content}>
+          <ScrollView
+            style={styles.body}
+            contentContainerStyle={[styles.content, landscape && styles.contentBeside]}
+          >
             <Image
               source={Images.PACKAGES.CENTER}
-              style={styles.picture}
+              style={[styles.picture, landscape && [styles.pictureBeside, { maxHeight: height * 0.55 }]]}
               resizeMode="contain"
               testID="gems-modal-picture"
               accessibilityLabel="Gems"
               accessibilityRole="image"
             />
             {adsDisabled ? null : (
-              <>
+              // With ads switched off the window is the picture alone, as it always was.
+              <View style={[styles.texts, landscape && styles.textsBeside]}>
+                <AppText style={styles.balance} testID="gems-modal-balance">
+                  {gemsBalanceText(balance)}
+                </AppText>
+                <AppText style={styles.reward} testID="gems-modal-reward">
+                  {adRewardText(reward)}
+                </AppText>
                 <AppText style={styles.note}>
                   {'For a limited time, you can earn\nfree gems by watching ads!'}
                 </AppText>
@@ -94,7 +110,7 @@ export function GemsModal() {
                 >
                   <AppText style={[styles.note, styles.link]}>Watch Ad</AppText>
                 </Pressable>
-              </>
+              </View>
             )}
           </ScrollView>
         </View>
@@ -123,6 +139,18 @@ const styles = StyleSheet.create({
   closeIcon: { width: 24, height: 24, tintColor: Colors.HEADER_TXT },
   body: { flex: 1 },
   content: { alignItems: 'center', paddingVertical: 32, paddingHorizontal: 24 },
+  contentBeside: { flexDirection: 'row', justifyContent: 'center', paddingVertical: 16, gap: 24 },
+  pictureBeside: { width: undefined, flexBasis: '45%', flexShrink: 1 },
+  texts: { alignItems: 'center', alignSelf: 'stretch' },
+  textsBeside: { alignSelf: 'center', flexShrink: 1 },
+  balance: {
+    marginTop: 24,
+    textAlign: 'center',
+    color: Colors.HEADER_TXT,
+    fontFamily: Fonts.STRONG,
+    fontSize: 18,
+  },
+  reward: { marginTop: 6, textAlign: 'center', color: Colors.LIGHT_TXT, fontSize: 15 },
   picture: {
     width: '100%',
     maxWidth: Images.PACKAGES.CENTER.width,

@@ -33,3 +33,9 @@ export function selectAdsConfig(state: object): AdsRemoteConfig {
     adsKeywords: Array.isArray(keywords) ? keywords.filter((k): k is string => typeof k === 'string') : [],
   };
 }
+
+/** The gems a watched ad earns, or undefined while ads are switched off. */
+export function offeredAdReward(state: object): number | undefined {
+  const config = selectAdsConfig(state);
+  return config.adsDisabled === true ? undefined : config.adsGemReward;
+}
