@@ -1,6 +1,7 @@
 import { createFakeRewardedAds } from '../platform/ads/fake';
 import { createAlertQueue } from '../platform/alert/alertQueue';
 import { createFakeAppState } from '../platform/appState/fake';
+import { createFakeAttention } from '../platform/attention/fake';
 import { createFakeEmailAuth } from '../platform/auth/fake';
 import { createFakeFacebookLogin } from '../platform/facebook/fake';
 import type { HttpClient } from '../platform/http/types';
@@ -54,6 +55,7 @@ export function createFakeAccountsPlatform() {
     inCallAudio: { start: () => undefined, stop: () => undefined },
     sound: createFakeSoundPlayer().player,
     keyboard: createFakeKeyboard().keyboard,
+    attention: createFakeAttention(),
   } satisfies Platform;
   return { platform, lines, links };
 }

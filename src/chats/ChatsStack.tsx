@@ -6,6 +6,7 @@ import { useAppDispatch } from '../app/hooks';
 import { visit } from '../app/routeSlice';
 import { getCurrentRoute, type NavigationStateLike } from '../screens/getCurrentRoute';
 import { ScreenTitle } from '../screens/ScreenTitle';
+import { SCREEN_TITLES } from '../screens/screenTitles';
 import { Colors } from '../screens/theme';
 import { ChatDetail } from './ChatDetail';
 import { ChatList } from './ChatList';
@@ -44,7 +45,7 @@ export function ChatsStack() {
             <Stack.Screen
               name={ROUTES.CHAT_LIST}
               component={ChatList}
-              options={{ headerTitle: () => <ScreenTitle title="Chats" /> }}
+              options={{ headerTitle: () => <ScreenTitle title={SCREEN_TITLES[ROUTES.CHAT_LIST]} /> }}
             />
             <Stack.Screen
               name={ROUTES.CHAT_DETAIL}

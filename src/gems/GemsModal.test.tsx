@@ -56,7 +56,16 @@ describe('gems modal', () => {
     expect(screen.getByTestId('gems-modal-reward').textContent).toBe('Each full ad earns 10 gems.');
     act(() => {
       store.dispatch(updateGemsBalanceFulfilled({ gemsBalance: 7 }));
-      store.dispatch(refreshed({ ...store.getState().remoteConfig, adsGemReward: 25 }));
+      store.dispatch(
+        refreshed({
+          isAppleReview: false,
+          adsDelayThreshold: 60000,
+          adsMinMatches: 1,
+          adsGemReward: 25,
+          adsKeywords: [],
+          adsDisabled: false,
+        }),
+      );
     });
     expect(screen.getByTestId('gems-modal-balance').textContent).toBe('You have 7 gems.');
     expect(screen.getByTestId('gems-modal-reward').textContent).toBe('Each full ad earns 25 gems.');

@@ -10,6 +10,7 @@ import type { SocketFactory } from './socket/types';
 import type { ObjectUploadService } from './upload/types';
 import type { RewardedAdService } from './ads/types';
 import type { AlertService } from './alert/types';
+import type { AttentionService } from './attention/types';
 import type { AppStateService } from './appState/types';
 import type { CrashReporter } from './crashReporter/types';
 import type { KeepAwake } from './keepAwake/types';
@@ -53,4 +54,5 @@ export interface Platform {
   readonly inCallAudio: InCallAudioManager;
   readonly sound: SoundPlayer;
   readonly keyboard: KeyboardService;
+  readonly attention: AttentionService;
 }

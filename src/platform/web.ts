@@ -2,6 +2,7 @@ import type { AppConfigType } from '../app/config';
 import { ROUTES } from '../app/config';
 import { createWebRewardedAds } from './ads/web';
 import { createAlertQueue } from './alert/alertQueue';
+import { createWebAttention } from './attention/web';
 import { createFetchHttpClient } from './http/web';
 import { createWebAppState } from './appState/web';
 import { createWebCrashReporter } from './crashReporter/web';
@@ -80,5 +81,6 @@ export function createWebPlatform(config: AppConfigType): WebPlatform {
     inCallAudio: createWebInCallAudio(),
     sound: createWebSoundPlayer(log),
     keyboard: createWebKeyboard(),
+    attention: createWebAttention(config.APP_NAME),
   };
 }

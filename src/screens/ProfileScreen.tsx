@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { NAME_MAX_LENGTH } from '../accounts/nameRule';
 import { updateName, uploadImage } from '../accounts/userSlice';
-import { ScreenMetrics } from '../app/config';
+import { ROUTES, ScreenMetrics } from '../app/config';
 import { usePlatform } from '../app/PlatformContext';
 import { useAppDispatch, useAppSelector } from '../app/hooks';
 import { openPackagesModal } from '../gems/packagesSlice';
@@ -22,6 +22,7 @@ import { NAME_NOTICE_ID, nameNoticeText, ProfileNameNotice } from './ProfileName
 import { ProfilePhoto } from './ProfilePhoto';
 import { pictureNoticeText, ProfilePictureNotice } from './ProfilePictureNotice';
 import { ScreenTitle } from './ScreenTitle';
+import { SCREEN_TITLES } from './screenTitles';
 import { Colors } from './theme';
 
 const PHOTO_HEIGHT = 300;
@@ -62,7 +63,7 @@ export function ProfileScreen() {
 
   return (
     <View style={styles.screen} testID="profile-screen">
-      <ScreenTitle title="My Profile" />
+      <ScreenTitle title={SCREEN_TITLES[ROUTES.PROFILE]} />
       <ScrollView
         ref={scrollRef}
         style={styles.fill}

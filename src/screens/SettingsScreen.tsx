@@ -1,7 +1,7 @@
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { logOut } from '../accounts/logOut';
 import { signOut } from '../accounts/userSlice';
-import { AppConfig } from '../app/config';
+import { AppConfig, ROUTES } from '../app/config';
 import { useAppDispatch, useAppSelector } from '../app/hooks';
 import { usePlatform } from '../app/PlatformContext';
 import { showAd } from '../gems/adsSlice';
@@ -10,6 +10,7 @@ import { selectAdsConfig } from '../gems/remoteAdsConfig';
 import { sharerLink } from '../videochat/reportAndShare';
 import { AppText } from './AppText';
 import { ScreenTitle } from './ScreenTitle';
+import { SCREEN_TITLES } from './screenTitles';
 import { Colors } from './theme';
 
 interface SettingsEntry {
@@ -61,7 +62,7 @@ export function SettingsScreen() {
 
   return (
     <View style={styles.screen} testID="settings-screen">
-      <ScreenTitle title="Settings" />
+      <ScreenTitle title={SCREEN_TITLES[ROUTES.SETTINGS]} />
       <FlatList
         data={entries}
         keyExtractor={(entry) => entry.text}

@@ -1,6 +1,6 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer, createNavigationContainerRef, DarkTheme } from '@react-navigation/native';
-import { useEffect, type ComponentType } from 'react';
+import { useEffect, useRef, type ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 import { ROUTES, ScreenMetrics } from '../app/config';
 import { useAppDispatch, useAppSelector } from '../app/hooks';
@@ -14,6 +14,7 @@ import { getCurrentRoute, type NavigationStateLike } from './getCurrentRoute';
 import { InReachWhileFocused } from './InReachWhileFocused';
 import { lazyScreen } from './lazyScreen';
 import { TabBarIcon } from './TabBarIcon';
+import { windowTitleFor } from './screenTitles';
 import { Colors } from './theme';
 
 type TabParamList = {
@@ -50,7 +51,21 @@ const navigationTheme = { ...DarkTheme, colors: { ...DarkTheme.colors, backgroun
 export function TabNavigator() {
   const dispatch = useAppDispatch();
   const hasUnreadMsgs = useAppSelector((state) => state.chat.hasUnreadMsgs);
-  const { platform } = usePlatform();
+  const { platform, config } = usePlatform();
+  const signedIn = useAppSelector((state) => state.user.signedIn);
+  const route = useAppSelector((state) => state.route);
+  // Covered by the intro, the app is only its name.
+  const windowTitle = signedIn ? windowTitleFor(route, config.APP_NAME) : config.APP_NAME;
+  useEffect(() => platform.attention.setScreenTitle(windowTitle), [platform, windowTitle]);
+
+  // Whoever signs in (again, or someone else on this device) starts at the video chat, not on the
+  // tab the last session ended on.
+  const wasSignedIn = useRef(signedIn);
+  useEffect(() => {
+    if (signedIn && !wasSignedIn.current && navigationRef.isReady())
+      navigationRef.navigate(ROUTES.VIDEO_CHAT);
+    wasSignedIn.current = signedIn;
+  }, [signedIn]);
 
   useEffect(() => {
     // A tab whose code fails to come now shows its own retry when opened.
@@ -78,6 +93,8 @@ export function TabNavigator() {
     <NavigationContainer
       ref={navigationRef}
       theme={navigationTheme}
+      // The window is named after what the screens show, not after route names.
+      documentTitle={{ enabled: false }}
       onStateChange={(state) => {
         const current = getCurrentRoute(state as NavigationStateLike | undefined);
         if (current) dispatch(visit(current));

@@ -4,6 +4,7 @@ import { accountEffects as userAccountEffects } from '../../accounts/accountEffe
 import { pushNotificationEffects as notificationEffects } from '../../accounts/notificationEffects';
 import { emailSignInEffect, facebookSignInEffect } from '../../accounts/signInEffects';
 import { closeSocketEffect, joinMatchChannelEffect, openSocketEffect } from '../../realtime/socketEffects';
+import { backgroundMessageNoticeEffect } from '../../chats/backgroundMessageNotice';
 import { chatEffects as chatGroup } from '../../chats/chatEffects';
 import { recentHistoryEffects as recentHistoryGroup } from '../../chats/recentHistoryEffects';
 import { remoteConfigEffect } from '../remoteConfigEffect';
@@ -15,7 +16,7 @@ import type { AppEffect } from './createAppStore';
  * earlier group's synchronous reaction is dispatched before a later group sees the Action.
  */
 const rewardedAdEffects: AppEffect[] = [...adEffects];
-const chatEffects: AppEffect[] = [...chatGroup];
+const chatEffects: AppEffect[] = [...chatGroup, backgroundMessageNoticeEffect];
 const signInEffects: AppEffect[] = [emailSignInEffect, facebookSignInEffect];
 const matchChannelEffects: AppEffect[] = [joinMatchChannelEffect];
 const pushNotificationEffects: AppEffect[] = [...notificationEffects];
