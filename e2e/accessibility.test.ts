@@ -54,7 +54,31 @@ describe('accessibility of the way in', () => {
     // Nothing of the app under the intro is read out or reached with Tab.
     await expect(page.getByRole('tab').count()).resolves.toBe(0);
     await page.keyboard.press('Tab');
-    expect(await focused(page)).toMatchObject({ role: 'button', name: 'Enter with Facebook' });
+    expect(await focused(page)).toMatchObject({ role: 'button', name: 'Continue with Facebook' });
+  });
+
+  it('draws the focus ring in the accent colour, and after a keyboard sign-in the focus stays in the app', async () => {
+    const page = await open();
+    await page.getByTestId('intro-screen').waitFor();
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => {
+      const style = getComputedStyle(document.activeElement as Element);
+      return { style: style.outlineStyle, color: style.outlineColor, width: style.outlineWidth };
+    });
+    expect(ring).toEqual({ style: 'solid', color: 'rgb(151, 153, 245)', width: '2px' });
+
+    await page.getByRole('button', { name: 'Log in with Email', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByPlaceholder('Email').focus();
+    await page.keyboard.type(nextEmail('keyboard'));
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('keyboard-secret-1');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('intro-screen').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.waitForFunction(() => document.activeElement?.closest('[data-testid="main-view"]') != null);
+    // The next Tab goes on from there, not from the top of an empty page.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(false);
   });
 
   it('the e-mail form is a named dialog that holds the focus, closes on Escape and gives the focus back', async () => {

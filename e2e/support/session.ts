@@ -26,7 +26,19 @@ export async function signInByRestoredSession(
   email: string,
   { shareAlertViewed = false, profileImage }: { shareAlertViewed?: boolean; profileImage?: string } = {},
 ): Promise<SignedInUser> {
-  const record = await signUpUser(origin, email);
+  return restoreSession(page, origin, await signUpUser(origin, email), { shareAlertViewed, profileImage });
+}
+
+/**
+ * Leaves the browser holding the session of a user the backend already has (`record`: the raw
+ * user record with its `jwt`), as `signInByRestoredSession` does for a new one.
+ */
+export async function restoreSession(
+  page: Page,
+  origin: string,
+  record: Record<string, unknown>,
+  { shareAlertViewed = false, profileImage }: { shareAlertViewed?: boolean; profileImage?: string } = {},
+): Promise<SignedInUser> {
   const user = {
     signedIn: true,
     id: text(record.id),

@@ -5,6 +5,9 @@ import { FACEBOOK_LOGIN } from '../images/pictures';
 import { runFacebookLogin } from './facebookLogin';
 import type { FacebookProfile } from './userSlice';
 
+/** What the button's picture says. */
+export const FACEBOOK_BUTTON_NAME = 'Continue with Facebook';
+
 const WIDTH = Math.min(ScreenMetrics.SCREEN_WIDTH - 48, 360);
 
 export function FacebookEnterButton({
@@ -29,7 +32,8 @@ export function FacebookEnterButton({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel="Enter with Facebook"
+      // Named as the picture reads, so what is heard is what is seen.
+      accessibilityLabel={FACEBOOK_BUTTON_NAME}
       testID="facebook-enter"
     >
       <Image source={FACEBOOK_LOGIN} style={styles.picture} resizeMode="contain" />

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { APP_MAIN_ID } from '../platform/focus/types';
 import { StatusBar, StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -77,7 +78,12 @@ export function AppRoot({ store, platform, config }: Props) {
       <PlatformProvider value={{ platform, config }}>
         <SafeAreaProvider>
           <PhoneColumn>
-            <View style={styles.fill} testID="main-view" {...outOfReach(alertShown || gemsModalOpen)}>
+            <View
+              style={styles.fill}
+              testID="main-view"
+              nativeID={APP_MAIN_ID}
+              {...outOfReach(alertShown || gemsModalOpen)}
+            >
               <StatusBar barStyle="light-content" />
               <View style={styles.fill} {...outOfReach(introShown)}>
                 {screensWanted ? <tabNavigator.Screen /> : <ScreenLoading />}

@@ -3,6 +3,8 @@ import { ROUTES } from '../app/config';
 import { createWebRewardedAds } from './ads/web';
 import { createAlertQueue } from './alert/alertQueue';
 import { createWebAttention } from './attention/web';
+import { APP_MAIN_ID } from './focus/types';
+import { keepFocusInApp } from './focus/web';
 import { createFetchHttpClient } from './http/web';
 import { createWebAppState } from './appState/web';
 import { createWebCrashReporter } from './crashReporter/web';
@@ -47,6 +49,7 @@ export function createWebPlatform(config: AppConfigType): WebPlatform {
   // Only a test build may force calls through a relay; production keeps the browser's default.
   const webrtc = createWebRTCEngine(log, navigator, __ZELVO_TEST_PROBE__ ? testIceTransportPolicy() : {});
   if (__ZELVO_TEST_PROBE__) installRtcProbe(webrtc.probe);
+  keepFocusInApp(document, APP_MAIN_ID);
   return {
     // Created first so that errors while the rest starts up are recorded too.
     crashReporter: createWebCrashReporter(config.SETTINGS.CRASH_REPORT_URL),

@@ -68,6 +68,8 @@ export function CallHeader({
           gemsBalance={gifts.gemsBalance}
           disabled
           label={`${gifts.gemsBalance} gems`}
+          style={styles.gem}
+          badgeStyle={styles.gemBadge}
           testID="header-gems"
         />
         <TouchableOpacity
@@ -89,4 +91,7 @@ const styles = StyleSheet.create({
   name: { fontFamily: Fonts.STRONG, color: 'white', fontSize: 17, marginRight: 4 },
   // The 28-point pictures keep their place; the pressable area around them is 44 points.
   target: touchSlop(8, 8),
+  // The icon is small beside its badge: the badge sits off its corner, not over it.
+  gem: { marginRight: 16 },
+  gemBadge: { top: -4, right: -6 },
 });

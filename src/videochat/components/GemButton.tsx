@@ -12,6 +12,7 @@ export function GemButton({
   hideBadge = false,
   label,
   style,
+  badgeStyle,
   testID,
 }: {
   img: Picture;
@@ -21,6 +22,8 @@ export function GemButton({
   hideBadge?: boolean;
   label: string;
   style?: StyleProp<ViewStyle>;
+  /** Where the badge sits, over the holder's top-right corner by default. */
+  badgeStyle?: StyleProp<ViewStyle>;
   testID?: string;
 }) {
   const button = (
@@ -35,7 +38,7 @@ export function GemButton({
   );
   if (hideBadge || !(gemsBalance > 0)) return button;
   return (
-    <BadgeHolder badge={gemsBalance} testID={testID ? `${testID}-badge` : undefined}>
+    <BadgeHolder badge={gemsBalance} badgeStyle={badgeStyle} testID={testID ? `${testID}-badge` : undefined}>
       {button}
     </BadgeHolder>
   );
