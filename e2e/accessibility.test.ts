@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { enterWithEmail } from './support/accounts';
 import { seriousViolations } from './support/axe';
 import { startBackend } from './support/backend';
+import { refuseCamera } from './support/faults';
 import { launchBrowser, newAppContext, openApp, waitForAction } from './support/browser';
 import { signInByRestoredSession } from './support/session';
 
@@ -118,19 +119,23 @@ describe('accessibility of the way in', () => {
   });
 
   it('the permission alert is a named dialog with its buttons in reach, and Escape cancels it', async () => {
-    const page = await open({ permissions: [] });
+    const context = await newAppContext(browser, backend.url, { permissions: [] });
+    contexts.push(context);
+    await refuseCamera(context);
+    const page = await openApp(context);
     await enterWithEmail(page, nextEmail('camerashy'), 'shy-secret-1');
+    const allow = page.getByRole('button', { name: 'Allow camera and microphone', exact: true });
+    await allow.click();
     const dialog = page.getByRole('dialog', { name: 'Camera and Microphone access are required.' });
     await dialog.waitFor();
     await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') !== null);
     expect(await focused(page)).toMatchObject({ role: 'button', name: 'Cancel' });
     expect(await seriousViolations(page)).toEqual([]);
-    // The intro under the alert is out of reach until the alert is answered.
-    const introButton = page.getByRole('button', { name: 'Log in with Email', exact: true });
-    await expect(introButton.count()).resolves.toBe(0);
+    // The screen under the alert is out of reach until the alert is answered.
+    await expect(allow.count()).resolves.toBe(0);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    await expect(introButton.count()).resolves.toBe(1);
+    await expect(allow.count()).resolves.toBe(1);
     await page.waitForFunction(() =>
       (window.__zelvo?.logLines ?? []).some((line) => line.includes('permission denied')),
     );

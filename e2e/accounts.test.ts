@@ -12,6 +12,7 @@ import {
   watchForIntro,
 } from './support/accounts';
 import { startBackend } from './support/backend';
+import { refuseCamera } from './support/faults';
 import { appState, debugLog, launchBrowser, newAppContext, openApp, waitForAction } from './support/browser';
 
 const SIGN_IN = 'video-chat/user/SIGN_IN';
@@ -209,23 +210,25 @@ describe('Facebook sign-in through the dialog', () => {
 });
 
 describe('camera and microphone refused', () => {
-  it('asks for them after sign-in and keeps the intro, offering Cancel and Open Settings', async () => {
+  it('signs in all the same: the intro goes, and the video chat says so and offers the camera again', async () => {
     const context = await newAppContext(browser, backend.url, {
       permissions: [],
     });
+    await refuseCamera(context);
     const page = await openApp(context);
     await enterWithEmail(page, nextEmail('camerashy'), 'shy-secret-1');
-    await page.getByText('Camera and Microphone access are required.', { exact: true }).waitFor();
-    await page
-      .getByText('zelvo requires access so that others can see and hear you.', {
-        exact: true,
-      })
+    await introGone(page);
+    const notice = page.getByTestId('camera-blocked');
+    await notice.getByText('You are signed in.', { exact: true }).waitFor();
+    await notice.getByText('Camera and Microphone access are required.', { exact: true }).waitFor();
+    await notice
+      .getByText('zelvo requires access so that others can see and hear you.', { exact: true })
       .waitFor();
-    await expect(page.getByRole('button', { name: 'Cancel' }).isVisible()).resolves.toBe(true);
-    await page.getByRole('button', { name: 'Open Settings' }).click();
-    await page.getByText('Allow camera and microphone', { exact: true }).waitFor();
-    await expect(page.getByTestId('intro-screen').isVisible()).resolves.toBe(true);
     expect((await appState<State>(page)).user.signedIn).toBe(true);
+    // Asking again while still refused explains the way to allow them.
+    await page.getByRole('button', { name: 'Allow camera and microphone' }).click();
+    await page.getByRole('dialog', { name: 'Camera and Microphone access are required.' }).waitFor();
+    await expect(page.getByRole('button', { name: 'Open Settings' }).isVisible()).resolves.toBe(true);
     await context.close();
   });
 });

@@ -91,16 +91,11 @@ describe('the call without gestures', () => {
     await button(a.page, 'Go online').click();
     await button(b.page, 'Go online').click();
     await bothInCall(a, b);
-    for (const name of [
-      'Mute microphone',
-      'Switch camera',
-      'Send a heart',
-      'Next partner',
-      'Stop',
-      'Report or block',
-    ]) {
+    for (const name of ['Mute microphone', 'Send a heart', 'Next partner', 'Stop', 'Report or block']) {
       await expect(button(a.page, name).count()).resolves.toBe(1);
     }
+    // The browser's fake camera is the only one: there is nothing to switch to.
+    await expect(button(a.page, 'Switch camera').count()).resolves.toBe(0);
     await expect(button(a.page, 'Mute microphone').getAttribute('aria-pressed')).resolves.toBe('false');
 
     // A phone turned on its side, then a desktop window: the header and the controls stay in view.

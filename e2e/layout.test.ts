@@ -42,12 +42,21 @@ async function chatWithLongWords(me: UserRecord, peer: UserRecord): Promise<void
 }
 
 async function contextFor(viewport: Viewport): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     baseURL: backend.url,
     viewport: { width: viewport.width, height: viewport.height },
     permissions: ['camera', 'microphone', 'notifications'],
     ...(viewport.phone ? { hasTouch: true, isMobile: true, deviceScaleFactor: 2 } : {}),
   });
+  // Whether the sign of a call still starting was ever on the page.
+  await context.addInitScript(() => {
+    const seen = { starting: false };
+    (window as unknown as { __callStarting: typeof seen }).__callStarting = seen;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="call-starting"]')) seen.starting = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return context;
 }
 
 async function openAs(context: BrowserContext, record: UserRecord): Promise<Page> {
@@ -124,6 +133,14 @@ describe.each(VIEWPORTS)('layout at $width × $height', (viewport) => {
       await partner.getByTestId('go-online').click();
       await Promise.all([waitForPhase(page, 'In call', 30_000), waitForPhase(partner, 'In call', 30_000)]);
       await waitForDecodedFrames(page);
+      // Between the partner's stream and its first picture the screen said the call was starting,
+      // and says so no longer once the picture is there.
+      await page.getByTestId('call-starting').waitFor({ state: 'detached' });
+      expect(
+        await page.evaluate(
+          () => (window as unknown as { __callStarting: { starting: boolean } }).__callStarting.starting,
+        ),
+      ).toBe(true);
       await shoot(page, viewport, 'call-header');
       const icon = await box(page.getByTestId('header-gems').locator('img'));
       const badge = await box(page.getByTestId('header-gems-badge'));

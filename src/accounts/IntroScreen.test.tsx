@@ -92,44 +92,23 @@ describe('intro screen', () => {
     expect(screen.queryByTestId('intro-screen')).not.toBeNull();
   });
 
-  it('shows the permission alert when refused, stays, and asks again only when an input changes', async () => {
+  it('slides away after sign-in even when the camera is refused: the user is signed in', async () => {
     const { platform, store, view, lines } = setup();
     platform.permissions.answer = 'denied';
     render(view(<IntroScreen />));
     act(() => void store.dispatch(signIn(reply)));
-    await settle(0);
-    const alert = platform.alert.current();
-    expect(alert).toMatchObject({
-      title: 'Camera and Microphone access are required.',
-      message: 'zelvo requires access so that others can see and hear you.',
-    });
-    expect(alert?.buttons.map((b) => [b.text, b.style])).toEqual([
-      ['Cancel', 'cancel'],
-      ['Open Settings', undefined],
-    ]);
-    act(() => platform.alert.press(alert!.id, 1));
-    expect(platform.permissions.settingsOpened).toBe(1);
-
-    // Allowed in the settings; coming back alone changes nothing.
-    platform.permissions.answer = 'authorized';
-    act(() => platform.appState.change('background'));
-    act(() => platform.appState.change('active'));
-    await settle(1000);
-    expect(screen.queryByTestId('intro-screen')).not.toBeNull();
-    expect(platform.permissions.requests).toBe(1);
-
-    act(() => void store.dispatch(showLogin()));
-    expect(platform.permissions.requests).toBe(2);
     await settle(400);
+    // No dialog over a sign-in that went through; the video chat says what is missing.
+    expect(platform.alert.current()).toBeUndefined();
     expect(screen.queryByTestId('intro-screen')).toBeNull();
-
-    platform.permissions.answer = 'denied';
-    act(() => void store.dispatch(signOut()));
-    act(() => void store.dispatch(signIn(reply)));
-    await settle(0);
-    act(() => platform.alert.press(platform.alert.current()!.id, 0));
+    expect(platform.permissions.requests).toBe(1);
     expect(lines).toContain('permission denied');
     expect(lines.join('\n')).not.toContain('secret-jwt');
+
+    // Signing out brings the intro back.
+    act(() => void store.dispatch(signOut()));
+    await settle(0);
+    expect(screen.queryByTestId('intro-screen')).not.toBeNull();
   });
 });
 

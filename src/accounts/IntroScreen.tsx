@@ -14,7 +14,6 @@ import { showLogin } from './emailLoginSlice';
 import { FacebookEnterButton } from './FacebookEnterButton';
 import { TermsFooter } from './TermsFooter';
 import { signInFb } from './userSlice';
-import { showMediaPermissionAlert } from './mediaPermissionAlert';
 
 const POP_UP_MS = 900;
 
@@ -102,17 +101,18 @@ export function IntroScreen({ onShownChange }: { onShownChange?: (shown: boolean
       .request(['camera', 'microphone'])
       .then((answers) => {
         if (!current) return;
-        if (answers.camera === 'authorized' && answers.microphone === 'authorized') {
-          exit();
-          return;
+        if (answers.camera !== 'authorized' || answers.microphone !== 'authorized') {
+          // Signed in all the same: the video chat below says what is missing and asks again, so
+          // the sign-in screen does not come back as if signing in had failed.
+          platform.log('permission denied');
         }
-        showMediaPermissionAlert(platform, config.APP_NAME);
+        exit();
       })
       .catch((error: unknown) => platform.log(`Permission request failed: ${String(error)}`));
     return () => {
       current = false;
     };
-  }, [signedIn, introHidden, emailLogin, platform, config.APP_NAME, exit]);
+  }, [signedIn, introHidden, emailLogin, platform, exit]);
 
   if (hidden) return null;
 

@@ -84,6 +84,6 @@ export function createWebPlatform(config: AppConfigType): WebPlatform {
     inCallAudio: createWebInCallAudio(),
     sound: createWebSoundPlayer(log),
     keyboard: createWebKeyboard(),
-    attention: createWebAttention(config.APP_NAME),
+    attention: createWebAttention(config.APP_NAME, log),
   };
 }

@@ -22,13 +22,17 @@ export function CallHeader({
   multigendered,
   onBack,
   onReport,
+  onNoGems,
 }: {
   peer: PeerState;
   gifts: GiftsState;
   multigendered: boolean;
   onBack: () => void;
   onReport: () => void;
+  /** Pressing the gem sign while the balance is 0 or less: where gems come from. */
+  onNoGems?: () => void;
 }) {
+  const noGems = gifts.gemsBalance <= 0 && onNoGems !== undefined;
   const nameOpacity = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     nameOpacity.setValue(0);
@@ -66,8 +70,9 @@ export function CallHeader({
         <GemButton
           img={Images.ICON.GEM}
           gemsBalance={gifts.gemsBalance}
-          disabled
-          label={`${gifts.gemsBalance} gems`}
+          onPress={noGems ? onNoGems : undefined}
+          disabled={!noGems}
+          label={noGems ? `${gifts.gemsBalance} gems: get gems` : `${gifts.gemsBalance} gems`}
           style={styles.gem}
           badgeStyle={styles.gemBadge}
           testID="header-gems"

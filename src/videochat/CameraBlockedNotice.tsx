@@ -4,6 +4,7 @@ import { AppText } from '../screens/AppText';
 import { Colors, Fonts } from '../screens/theme';
 
 export const ALLOW_CAMERA_TEXT = 'Allow camera and microphone';
+export const SIGNED_IN_TEXT = 'You are signed in.';
 
 /**
  * Over the offline screen when the camera and microphone were refused: why the swipe cannot go
@@ -13,6 +14,8 @@ export function CameraBlockedNotice({ appName, onAllow }: { appName: string; onA
   return (
     <View style={styles.holder} pointerEvents="box-none" testID="camera-blocked">
       <View style={styles.box} pointerEvents="box-none">
+        {/* Refusing the camera at sign-in lands here: the sign-in itself went through. */}
+        <AppText style={styles.signedIn}>{SIGNED_IN_TEXT}</AppText>
         <AppText style={styles.title} accessibilityRole="header">
           {MEDIA_PERMISSION_TITLE}
         </AppText>
@@ -40,6 +43,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     maxWidth: 340,
   },
+  signedIn: { color: Colors.PRIMARY, fontSize: 14, marginBottom: 6, textAlign: 'center' },
   title: { color: Colors.HEADER_TXT, fontFamily: Fonts.STRONG, fontSize: 18, textAlign: 'center' },
   message: { color: Colors.LIGHT_TXT, fontSize: 15, textAlign: 'center', marginTop: 8 },
   button: {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Image, Pressable, StyleSheet, View } from 'react-native';
 import { useStore } from 'react-redux';
 import { useAppFrame } from '../app/appFrame';
@@ -9,6 +9,7 @@ import { useKeyLayer } from '../app/useKeyLayer';
 import type { AppAction } from '../app/store/appAction';
 import type { RootState } from '../app/store/rootReducer';
 import { sendHeartFx } from '../gems/giftsSlice';
+import { openPackagesModal } from '../gems/packagesSlice';
 import { DARK_TINT, LOOKING_GIF, NEXT_LABEL } from '../images/pictures';
 import { RTCView } from '../platform/webrtc/RTCView';
 import { Colors } from '../screens/theme';
@@ -18,6 +19,7 @@ import { CallHeader } from './CallHeader';
 import { commandForKey, NEXT_KEY_NAMES, SHORTCUTS_HINT, type CallCommand } from './callShortcuts';
 import { CameraBlockedNotice } from './CameraBlockedNotice';
 import { ConfirmChatView } from './ConfirmChatView';
+import { ChasingDots } from './components/ChasingDots';
 import { ControlBar } from './components/ControlBar';
 import { dragSurfaceStyle } from './components/dragSurface';
 import { HeartLayer } from './components/HeartLayer';
@@ -84,6 +86,20 @@ export function VideoChatScreen() {
 
   useEffect(() => screen.resize(W), [screen, W]);
 
+  // Cameras are counted once one is open (before that the browser may not tell): with one there is
+  // nothing to switch to.
+  const [cameraCount, setCameraCount] = useState<number | null>(null);
+  useEffect(() => {
+    if (localVideoURL === null) return;
+    let current = true;
+    void platform.webrtc.countVideoInputs().then((count) => {
+      if (current) setCameraCount(count);
+    });
+    return () => {
+      current = false;
+    };
+  }, [platform, localVideoURL]);
+
   // Every gesture has a key: the screen's keys are live while its tab is the one shown (no visit
   // yet means the first tab) and nothing covers it.
   const run: Record<CallCommand, () => void> = {
@@ -123,6 +139,11 @@ export function VideoChatScreen() {
     if (phase === 'Confirming') screen.controller.confirmViewShown();
     if (phase === 'In call') screen.controller.remoteVideoShown();
   }, [phase, screen]);
+
+  // Between the partner's stream arriving and its first picture the call is still starting.
+  const [firstFrameOf, setFirstFrameOf] = useState<string | null>(null);
+  const partnerShown = remoteVideoURL !== null && firstFrameOf === remoteVideoURL;
+  const onPartnerFrame = useCallback(() => setFirstFrameOf(remoteVideoURL), [remoteVideoURL]);
 
   const rootOpacity = useFadeIn(500);
   const lookingOpacity = useFadeIn(2000, matching.looking);
@@ -166,6 +187,7 @@ export function VideoChatScreen() {
                 zOrder={0}
                 style={styles.fill}
                 testID="remote-video"
+                onFirstFrame={onPartnerFrame}
               />
               <Animated.View
                 style={[
@@ -175,6 +197,14 @@ export function VideoChatScreen() {
                 pointerEvents="none"
               />
             </Animated.View>
+            {partnerShown ? null : (
+              <View style={[styles.fill, styles.centred]} pointerEvents="none" testID="call-starting">
+                <ChasingDots size={60} color={Colors.PRIMARY} label={CALL_STARTING_TEXT} />
+                <AppText style={styles.startingText} accessibilityLiveRegion="polite">
+                  {CALL_STARTING_TEXT}
+                </AppText>
+              </View>
+            )}
             <Animated.Image
               source={NEXT_LABEL}
               aria-hidden
@@ -210,6 +240,7 @@ export function VideoChatScreen() {
         switchCamera={() => dispatch(switchCamera())}
         hasPeer={remoteVideoURL !== null}
         skip={() => screen.controller.skip()}
+        canSwitchCamera={cameraCount !== 1}
       />
 
       <LocalPreview
@@ -274,6 +305,7 @@ export function VideoChatScreen() {
             multigendered={AppConfig.MULTIGENDERED}
             onBack={screen.controller.stop}
             onReport={screen.reports.showAlertForReportingUser}
+            onNoGems={() => dispatch(openPackagesModal())}
           />
         ) : null}
       </View>
@@ -292,6 +324,7 @@ export function VideoChatScreen() {
 }
 
 export const CONNECTING_TEXT = 'Connecting…';
+export const CALL_STARTING_TEXT = 'Starting the call…';
 
 const styles = StyleSheet.create({
   connecting: { position: 'absolute', top: 72, left: 0, right: 0, alignItems: 'center' },
@@ -322,5 +355,6 @@ const styles = StyleSheet.create({
   },
   goOnlineWaiting: { opacity: 0.45 },
   goOnlineText: { color: Colors.HEADER_TXT, fontSize: 15, fontWeight: '600' },
+  startingText: { color: Colors.HEADER_TXT, fontSize: 15, marginTop: 16 },
   shortcuts: { color: Colors.LIGHT_TXT, fontSize: 12, marginTop: 8 },
 });

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Animated } from 'react-native';
 import { describe, expect, it, vi } from 'vitest';
 import { ScreenMetrics } from '../app/config';
@@ -67,6 +67,25 @@ describe('call header', () => {
     render(<CallHeader peer={peer({})} gifts={gifts(12)} multigendered onBack={noop} onReport={noop} />);
     expect(screen.getByTestId('header-gems-badge').textContent).toBe('12');
   });
+
+  it.each([
+    [0, 1],
+    [12, 0],
+  ])('with %i gems a press on the gem sign offers the gems window %i times', (balance, offers) => {
+    const onNoGems = vi.fn();
+    render(
+      <CallHeader
+        peer={peer({})}
+        gifts={gifts(balance)}
+        multigendered
+        onBack={noop}
+        onReport={noop}
+        onNoGems={onNoGems}
+      />,
+    );
+    fireEvent.click(screen.getByTestId('header-gems'));
+    expect(onNoGems).toHaveBeenCalledTimes(offers);
+  });
 });
 
 describe('control bar', () => {
@@ -85,11 +104,29 @@ describe('control bar', () => {
 
   it.each([
     ['confirming (no partner video)', 5, false, true],
-    ['in a call without gems', 0, true, true],
+    // The press offers the gems window then.
+    ['in a call without gems', 0, true, false],
     ['in a call with gems', 1, true, false],
   ])('heart button %s: disabled %s', (_label, balance, hasPeer, disabled) => {
     bar(true, balance, hasPeer);
     expect(screen.getByTestId('heart-button').getAttribute('aria-disabled') === 'true').toBe(disabled);
+  });
+
+  it('leaves out "Switch camera" on a device with one camera', () => {
+    render(
+      <ControlBar
+        active
+        gifts={gifts(5)}
+        muteSelf={false}
+        sendHeartFn={noop}
+        toggleMuteSelf={noop}
+        switchCamera={noop}
+        hasPeer
+        canSwitchCamera={false}
+      />,
+    );
+    expect(screen.queryByTestId('camera-button')).toBeNull();
+    expect(screen.queryByTestId('mic-button')).not.toBeNull();
   });
 
   it('is empty offline', () => {

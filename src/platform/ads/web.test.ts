@@ -112,7 +112,21 @@ describe('web rewarded ads', () => {
     ad.show();
     expect(overlay()).not.toBeNull();
     expect(states).toEqual(['background']);
-    expect(document.querySelector('[data-testid="rewarded-ad-countdown"]')?.textContent).toBe('Reward in 5');
+    const countdown = document.querySelector<HTMLElement>('[data-testid="rewarded-ad-countdown"]');
+    expect(countdown?.textContent).toBe('Reward in 5');
+    expect(countdown?.style.alignItems).toBe('center');
+    // In step with the creative's counter, which shows the whole seconds left, cut.
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="rewarded-ad-video"]')!;
+    Object.defineProperty(video, 'duration', { configurable: true, get: () => 5 });
+    for (const [time, shown] of [
+      [0.4, 'Reward in 4'],
+      [1, 'Reward in 4'],
+      [4.6, 'Reward in 0'],
+    ] as const) {
+      Object.defineProperty(video, 'currentTime', { configurable: true, get: () => time });
+      video.dispatchEvent(new Event('timeupdate'));
+      expect(countdown?.textContent).toBe(shown);
+    }
     await flush();
 
     document.querySelector<HTMLButtonElement>('[data-testid="rewarded-ad-close"]')?.click();

@@ -122,6 +122,10 @@ const PILL_STYLE = [
   'top:16px',
   'box-sizing:border-box',
   'min-height:44px',
+  // The caption sits in the middle of its pill, not at the top of the finger-sized box.
+  'display:inline-flex',
+  'align-items:center',
+  'justify-content:center',
   'padding:6px 12px',
   'border-radius:16px',
   'background:rgba(0,0,0,0.6)',
@@ -215,7 +219,8 @@ export function createWebRewardedAds({
       const durationSeconds = () =>
         Number.isFinite(video.duration) && video.duration > 0 ? video.duration : loaded.durationMs / 1000;
       const renderCountdown = () => {
-        const left = Math.max(0, Math.ceil(durationSeconds() - video.currentTime));
+        // Whole seconds left, cut as the creative's own counter cuts them, so the two read the same.
+        const left = Math.max(0, Math.floor(durationSeconds() - video.currentTime));
         countdown.textContent = phase === 'playing' ? `Reward in ${left}` : 'Reward earned';
       };
       renderCountdown();

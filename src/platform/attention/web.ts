@@ -1,3 +1,4 @@
+import type { Log } from '../log/types';
 import type { AttentionService } from './types';
 
 /**
@@ -5,7 +6,7 @@ import type { AttentionService } from './types';
  * service worker (or the page itself) when the user allowed them, else "(n) " before the title
  * until the page is visible again.
  */
-export function createWebAttention(appName: string, win: Window = window): AttentionService {
+export function createWebAttention(appName: string, log: Log, win: Window = window): AttentionService {
   const doc = win.document;
   let screenTitle = '';
   let unseen = 0;
@@ -23,7 +24,8 @@ export function createWebAttention(appName: string, win: Window = window): Atten
 
   const show = async (title: string, options: NotificationOptions): Promise<void> => {
     const registration = await win.navigator.serviceWorker?.getRegistration().catch(() => undefined);
-    if (registration) {
+    // The worker shows it where one is running, so a tap opens the app as a push's tap does.
+    if (registration?.active) {
       await registration.showNotification(title, options);
       return;
     }
@@ -56,7 +58,10 @@ export function createWebAttention(appName: string, win: Window = window): Atten
         data: notice.data ?? {},
         // A second message of the same conversation replaces the first and alerts again.
         renotify: true,
-      } as NotificationOptions).catch(mark);
+      } as NotificationOptions).catch((error: unknown) => {
+        log(`Notification not shown: ${String(error)}`);
+        mark();
+      });
     },
   };
 }

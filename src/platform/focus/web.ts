@@ -1,5 +1,7 @@
 const FOCUSABLE = 'button, [href], input, textarea, select, [tabindex]:not([tabindex="-1"])';
 
+const RESCUE_DELAY_MS = 100;
+
 const usable = (element: HTMLElement) =>
   element.closest('[inert], [aria-hidden="true"]') === null && element.getClientRects().length > 0;
 
@@ -21,7 +23,17 @@ export function keepFocusInApp(doc: Document, rootId: string): void {
     const target = [...(root?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])].find(usable);
     target?.focus({ preventScroll: true });
   };
-  new MutationObserver(() => queueMicrotask(rescue)).observe(doc.documentElement, {
+  // A closing dialog gives the focus back to its opener a moment after it leaves the page; only a
+  // focus nobody took back is rescued.
+  let pending: ReturnType<typeof setTimeout> | undefined;
+  const later = () => {
+    if (pending !== undefined) return;
+    pending = setTimeout(() => {
+      pending = undefined;
+      rescue();
+    }, RESCUE_DELAY_MS);
+  };
+  new MutationObserver(later).observe(doc.documentElement, {
     childList: true,
     subtree: true,
     attributes: true,

@@ -9,6 +9,8 @@ export interface RTCViewProps {
   readonly objectFit?: 'cover' | 'contain';
   readonly style?: StyleProp<ViewStyle>;
   readonly testID?: string;
+  /** Called once the view shows its stream's first picture (again after the stream changes). */
+  readonly onFirstFrame?: () => void;
 }
 
 /**

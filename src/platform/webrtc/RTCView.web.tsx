@@ -11,6 +11,7 @@ export function RTCView({
   objectFit = 'cover',
   style,
   testID,
+  onFirstFrame,
 }: RTCViewProps) {
   const [, setVersion] = useState(0);
   const [element, setElement] = useState<HTMLVideoElement | null>(null);
@@ -27,6 +28,24 @@ export function RTCView({
       if (stream) element.play().catch(() => undefined);
     }
   }, [element, entry]);
+
+  // A stream handed over is not yet a picture: the first frame comes once the media flows.
+  useEffect(() => {
+    if (!element || !onFirstFrame) return;
+    if (element.readyState >= element.HAVE_CURRENT_DATA && element.videoWidth > 0) {
+      onFirstFrame();
+      return;
+    }
+    const shown = () => {
+      if (element.videoWidth > 0) onFirstFrame();
+    };
+    element.addEventListener('loadeddata', shown);
+    element.addEventListener('resize', shown);
+    return () => {
+      element.removeEventListener('loadeddata', shown);
+      element.removeEventListener('resize', shown);
+    };
+  }, [element, entry, onFirstFrame]);
 
   const ref = useCallback((node: HTMLVideoElement | null) => setElement(node), []);
 

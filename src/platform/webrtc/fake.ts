@@ -25,6 +25,7 @@ export function createFakeWebRTCEngine({ audio = true }: { audio?: boolean } = {
   const captures: MediaConstraints[] = [];
   let failure: Error | null = null;
   let next = 0;
+  let videoInputs = 2;
   const track = (kind: string): FakeTrack => ({
     kind,
     enabled: true,
@@ -52,6 +53,7 @@ export function createFakeWebRTCEngine({ audio = true }: { audio?: boolean } = {
     };
   };
   const engine: WebRTCEngine = {
+    countVideoInputs: () => Promise.resolve(videoInputs),
     getUserMedia(constraints) {
       captures.push(constraints);
       if (failure) {
@@ -107,6 +109,8 @@ export function createFakeWebRTCEngine({ audio = true }: { audio?: boolean } = {
     connections,
     captures,
     failNextCapture: (error: Error) => void (failure = error),
+    /** How many cameras the device reports. */
+    setVideoInputs: (count: number) => void (videoInputs = count),
     /** The partner's stream arriving on a connection. */
     remoteStream: () => stream([track('audio'), track('video')]),
   };

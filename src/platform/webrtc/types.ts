@@ -75,6 +75,8 @@ export interface PeerConnectionHandle {
 /** Capture and peer connections; the video view that shows a stream URL is `RTCView`. */
 export interface WebRTCEngine {
   getUserMedia(constraints: MediaConstraints): Promise<MediaStreamHandle>;
+  /** How many cameras the device has; 0 when it cannot tell (nothing allowed yet). */
+  countVideoInputs(): Promise<number>;
   createPeerConnection(configuration: {
     readonly iceServers: readonly IceServerRecord[];
   }): PeerConnectionHandle;

@@ -134,6 +134,11 @@ export function createWebRTCEngine(
       return handle;
     },
 
+    async countVideoInputs() {
+      const devices = await nav.mediaDevices.enumerateDevices().catch(() => []);
+      return devices.filter((device) => device.kind === 'videoinput').length;
+    },
+
     createPeerConnection({ iceServers }) {
       const pc = new RTCPeerConnection({
         iceServers: iceServers.map((server) => ({

@@ -19,6 +19,7 @@ export function ControlBar({
   switchCamera,
   hasPeer,
   skip,
+  canSwitchCamera = true,
 }: {
   active: boolean;
   gifts: GiftsState;
@@ -29,6 +30,8 @@ export function ControlBar({
   hasPeer: boolean;
   /** Skips the partner in the call. */
   skip?: () => void;
+  /** False on a device with one camera: there is nothing to switch to. */
+  canSwitchCamera?: boolean;
 }) {
   return (
     <LinearGradient colors={['rgba(0,0,0,0)', 'rgba(0,0,0,0.25)']} style={styles.bar} testID="control-bar">
@@ -41,18 +44,21 @@ export function ControlBar({
             pressed={muteSelf}
             testID="mic-button"
           />
-          <ControlButton
-            img={Images.BTN.SWITCH_CAMERA}
-            onPress={switchCamera}
-            label="Switch camera"
-            testID="camera-button"
-          />
+          {canSwitchCamera ? (
+            <ControlButton
+              img={Images.BTN.SWITCH_CAMERA}
+              onPress={switchCamera}
+              label="Switch camera"
+              testID="camera-button"
+            />
+          ) : null}
           <GemButton
             img={Images.BTN.HEART}
             onPress={sendHeartFn}
             gemsBalance={gifts.gemsBalance}
             hideBadge
-            disabled={!hasPeer || gifts.gemsBalance <= 0}
+            // Without gems a heart offers the gems window instead of doing nothing.
+            disabled={!hasPeer}
             label="Send a heart"
             testID="heart-button"
           />
