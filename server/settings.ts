@@ -108,6 +108,16 @@ export interface Settings {
    * means the peer address is the client.
    */
   trustedProxies: string[];
+  /** Mail goes out over this SMTP server (`smtp://` or `smtps://`, may hold a password); else into the local outbox. */
+  smtpUrl?: string;
+  /** The sender of the backend's mails. */
+  mailFrom: string;
+  /** How long a password reset link works. */
+  passwordResetTtlSeconds: number;
+  /** Reset mails asked for one account, and from one client address, per window. */
+  passwordResetsPerAccount: number;
+  passwordResetsPerAddress: number;
+  passwordResetWindowMs: number;
 }
 
 export function defaultSettings(): Settings {
@@ -165,6 +175,11 @@ export function defaultSettings(): Settings {
     supportEmail: 'support@zelvo.invalid',
     socialHost: 'social.localhost',
     trustedProxies: [],
+    mailFrom: 'zelvo <no-reply@zelvo.invalid>',
+    passwordResetTtlSeconds: 30 * 60,
+    passwordResetsPerAccount: 3,
+    passwordResetsPerAddress: 10,
+    passwordResetWindowMs: 60 * 60_000,
   };
 }
 
@@ -275,5 +290,11 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
   put('chatMessageBurstWindowMs', int(env, 'CHAT_MESSAGE_BURST_WINDOW_MS'));
   put('chatMessagesPerMinute', int(env, 'CHAT_MESSAGES_PER_MINUTE'));
   put('trustedProxies', list(env, 'TRUSTED_PROXIES'));
+  put('smtpUrl', text(env, 'SMTP_URL'));
+  put('mailFrom', text(env, 'MAIL_FROM'));
+  put('passwordResetTtlSeconds', int(env, 'PASSWORD_RESET_TTL_SECONDS'));
+  put('passwordResetsPerAccount', int(env, 'PASSWORD_RESETS_PER_ACCOUNT'));
+  put('passwordResetsPerAddress', int(env, 'PASSWORD_RESETS_PER_ADDRESS'));
+  put('passwordResetWindowMs', int(env, 'PASSWORD_RESET_WINDOW_MS'));
   return out;
 }

@@ -4,6 +4,7 @@ import { AdNetwork } from './ads/adNetwork';
 import { adRoutes } from './api/ads';
 import { analyticsRoutes } from './api/analytics';
 import { chatRoutes } from './api/chats';
+import { mailOutboxRoutes } from './api/mailOutbox';
 import { gemRoutes } from './api/gems';
 import { pushRoutes } from './api/push';
 import { remoteConfigRoutes } from './api/remoteConfig';
@@ -33,12 +34,19 @@ import { installCors } from './http/cors';
 import { installJsonErrorHandler } from './http/errors';
 import { loggerOptions } from './http/logging';
 import { webClientRoutes } from './http/webClient';
-import { siteRoutes } from './site/siteRoutes';
+import { SITE_PREFIX, siteRoutes } from './site/siteRoutes';
+import { RESET_PAGE_PATH } from './site/resetPasswordPage';
 import { IceServers } from './ice/iceServers';
 import { MatchHistory } from './matching/matchHistory';
 import { Safety } from './matching/safety';
 import { repoRoot } from './paths';
 import { EmailAccounts } from './providers/email/emailAccounts';
+import { PasswordReset } from './providers/email/passwordReset';
+import { PasswordResetCodes } from './providers/email/passwordResetCodes';
+import { MailOutbox } from './mail/mailOutbox';
+import type { Mailer } from './mail/mailer';
+import { SmtpMailer } from './mail/smtpMailer';
+import { AccountDeletion } from './users/accountDeletion';
 import { IdTokens } from './providers/email/idTokens';
 import { emailProviderRoutes } from './providers/email/routes';
 import { FacebookProfiles } from './providers/facebook/profiles';
@@ -152,6 +160,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       wrongPasswordsPerAccount: settings.wrongPasswordsPerAccount,
       wrongPasswordsPerAddress: settings.wrongPasswordsPerAddress,
       lockoutMs: settings.wrongPasswordLockoutMs,
+      resetsPerAccount: settings.passwordResetsPerAccount,
+      resetsPerAddress: settings.passwordResetsPerAddress,
+      resetWindowMs: settings.passwordResetWindowMs,
     },
     withHashedKeys(link?.rateLimiters('password') ?? memoryLimiters, secrets.rateLimitKeySecret),
   );
@@ -192,6 +203,33 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     clock,
     log,
   });
+
+  // Sessions end on every node: the user's sockets there close, and their tokens stop working.
+  const closeConnections = async (userIds: readonly number[]): Promise<void> => {
+    for (const id of userIds) {
+      if (link) await link.endSessions(userIdText(id));
+      else socket?.endSessionsOf(userIdText(id));
+    }
+  };
+  link?.onSessionsEnded((userId) => socket?.endSessionsOf(userId));
+  const resetTtlMs = settings.passwordResetTtlSeconds * 1000;
+  const mailOutbox = settings.smtpUrl === undefined ? new MailOutbox(db, clock, resetTtlMs) : null;
+  const mailer: Mailer = mailOutbox ?? new SmtpMailer(settings.smtpUrl ?? '', settings.mailFrom);
+  const passwordReset = new PasswordReset({
+    db,
+    accounts: emailAccounts,
+    codes: new PasswordResetCodes(db, resetTtlMs),
+    users,
+    mailer,
+    guard: passwordGuard,
+    clock,
+    log,
+    ttlMs: resetTtlMs,
+    resetLink: (code) =>
+      `${urls.publicUrl}${SITE_PREFIX}/${RESET_PAGE_PATH}?mode=resetPassword&oobCode=${encodeURIComponent(code)}`,
+    closeConnections,
+  });
+  const objects = new ObjectStore(db, diskDir);
 
   const matching = createMatchingBackend(link, {
     users,
@@ -236,7 +274,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     urls,
     users,
     ledger,
-    sessions: new SessionTokens(secrets.jwtSecret, settings.jwtTtlSeconds, clock),
+    sessions: new SessionTokens(secrets.jwtSecret, settings.jwtTtlSeconds, clock, async (userId) => {
+      const id = parseUserId(userId);
+      return id === null ? null : users.sessionGeneration(id);
+    }),
     identity: new IdentityVerifier({ idTokens, profiles, clock, graphApiUrl: settings.graphApiUrl }),
     ice,
     matchmaker,
@@ -244,7 +285,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     hearts: new Hearts(db, ledger, users),
     rewards: new AdRewards(db, ads, ledger),
     ads,
-    objects: new ObjectStore(db, diskDir),
+    objects,
     remoteConfig: new RemoteConfigStore(diskDir, db, log),
     push: pushOutbox,
     pushSubscriptions,
@@ -253,6 +294,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     chatEvents,
     presence,
     rateLimiters,
+    mailOutbox,
+    accountDeletion: new AccountDeletion({
+      db,
+      objects,
+      bucket: settings.s3Bucket,
+      contentUrl: () => urls.contentUrl,
+      outbox: mailOutbox,
+      clock,
+      closeConnections,
+    }),
   };
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -283,6 +334,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await analyticsRoutes(scope, context);
     await pushRoutes(scope, context);
     await chatRoutes(scope, context);
+    await mailOutboxRoutes(scope, context);
   });
   await app.register(async (scope) =>
     emailProviderRoutes(scope, {
@@ -291,6 +343,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       clock,
       projectId: settings.firebaseProjectId,
       guard: passwordGuard,
+      resets: passwordReset,
     }),
   );
   await app.register(async (scope) =>
@@ -319,7 +372,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   await app.register(async (scope) => uploadRoutes(scope, storageDeps));
   await app.register(async (scope) => contentRoutes(scope, storageDeps));
-  await siteRoutes(app, { supportEmail: settings.supportEmail, socialHost: settings.socialHost });
+  await siteRoutes(app, {
+    supportEmail: settings.supportEmail,
+    socialHost: settings.socialHost,
+    resets: passwordReset,
+    admitRequest: async (address) => !(await passwordGuard.admitRequest(address)).throttled,
+  });
   await webClientRoutes(app, webRoot);
 
   try {
@@ -378,6 +436,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (closed) return;
       closed = true;
       await socket?.close();
+      await passwordReset.settled();
+      await mailer.close();
       await matching.close();
       await link?.close();
       await app.close();

@@ -36,6 +36,7 @@ export class ClusterLink {
   readonly nodeId = randomUUID();
   private readonly pushHandlers: PushHandler[] = [];
   private readonly deadHandlers: Array<(nodeId: string) => Promise<void>> = [];
+  private readonly sessionsEndedHandlers: Array<(userId: string) => void> = [];
   private heartbeat: NodeJS.Timeout | null = null;
   private beating = false;
   private closed = false;
@@ -58,9 +59,10 @@ export class ClusterLink {
     try {
       await Promise.all([redis.connect(), subscriber.connect()]);
       const link = new ClusterLink(redis, subscriber, prefix, log);
-      await subscriber.subscribe(link.pushChannel);
+      await subscriber.subscribe(link.pushChannel, link.sessionsEndedChannel);
       subscriber.on('message', (channel: string, text: string) => {
         if (channel === link.pushChannel) link.receive(text);
+        else if (channel === link.sessionsEndedChannel) link.sessionsEnded(text);
       });
       await link.beat();
       link.heartbeat = setInterval(() => void link.beat(), HEARTBEAT_MS);
@@ -79,6 +81,30 @@ export class ClusterLink {
   /** The Redis channel every node listens on for pushes (scripts may publish to it too). */
   get pushChannel(): string {
     return `${this.prefix}push`;
+  }
+
+  /** The Redis channel on which a user id asks every node to close that user's sockets. */
+  get sessionsEndedChannel(): string {
+    return `${this.prefix}sessions-ended`;
+  }
+
+  /** Every node, this one included, closes the user's sockets. */
+  async endSessions(userId: string): Promise<void> {
+    await this.redis.publish(this.sessionsEndedChannel, userId);
+  }
+
+  onSessionsEnded(handler: (userId: string) => void): void {
+    this.sessionsEndedHandlers.push(handler);
+  }
+
+  private sessionsEnded(userId: string): void {
+    for (const handler of this.sessionsEndedHandlers) {
+      try {
+        handler(userId);
+      } catch (err) {
+        this.log.error({ err }, 'ending sessions failed');
+      }
+    }
   }
 
   private key(name: string): string {

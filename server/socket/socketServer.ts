@@ -62,6 +62,9 @@ function refuse(socket: Duplex, status: number, text: string): void {
  * The real-time endpoint: a `ws` server sharing the HTTP server, speaking the Phoenix channel
  * protocol. A socket is accepted only for the user its token proves; channels decide their joins.
  */
+/** The close code of a socket whose session ended (a password reset, a deleted account). */
+export const SESSION_ENDED_CLOSE_CODE = 4001;
+
 export class SocketServer {
   private readonly wss = new WebSocketServer({
     noServer: true,
@@ -287,6 +290,21 @@ export class SocketServer {
     if (!set) return 0;
     for (const sub of set) this.send(sub.conn, { joinRef: sub.joinRef, ref: null, topic, event, payload });
     return set.size;
+  }
+
+  /**
+   * Closes every socket of the user with SESSION_ENDED_CLOSE_CODE, so that the app knows to sign
+   * out rather than reconnect; the channels leave as with any close. Gives how many there were.
+   */
+  endSessionsOf(userId: string): number {
+    let closed = 0;
+    for (const conn of [...this.connections]) {
+      if (conn.userId !== userId) continue;
+      conn.ws.close(SESSION_ENDED_CLOSE_CODE, 'session ended');
+      this.onClose(conn);
+      closed += 1;
+    }
+    return closed;
   }
 
   async close(): Promise<void> {

@@ -83,6 +83,36 @@ export class ObjectStore {
     return data ? { object: objectOf(row), data } : null;
   }
 
+  /** The keys stored under a prefix (compared as text, so no character of it is a wildcard). */
+  async keysUnder(bucket: string, prefix: string): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('objects')
+      .select('key')
+      .where('bucket', '=', bucket)
+      .where((eb) => eb(eb.fn('substr', ['key', eb.val(1), eb.val(prefix.length)]), '=', prefix))
+      .execute();
+    return rows.map((r) => r.key);
+  }
+
+  /** Removes an object, its record and its bytes; false when there was none. */
+  async remove(bucket: string, key: string): Promise<boolean> {
+    const blobName = blobNameOf(bucket, key);
+    if (!this.bytesInDatabase) await this.writing.after(blobName);
+    const removed = await inTransaction(this.db, async (tx) => {
+      const gone = await tx
+        .deleteFrom('objects')
+        .where('bucket', '=', bucket)
+        .where('key', '=', key)
+        .executeTakeFirst();
+      await tx.deleteFrom('object_blobs').where('blob_name', '=', blobName).execute();
+      return Number(gone.numDeletedRows) > 0;
+    });
+    // Also on PostgreSQL: uploads from before the bytes moved into the database are files.
+    this.memory.delete(blobName);
+    if (this.dir) rmSync(join(this.dir, blobName), { force: true });
+    return removed;
+  }
+
   private async getFromDatabase(
     bucket: string,
     key: string,
