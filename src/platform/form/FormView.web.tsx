@@ -22,10 +22,19 @@ export function FormView({ onSubmit, accessibilityLabel, children }: FormViewPro
   const form = useRef<HTMLFormElement>(null);
 
   useEffect(() => {
-    for (const field of form.current?.querySelectorAll('input') ?? []) {
-      if (field.id !== '' && field.name === '') field.name = field.id;
-    }
-  });
+    const element = form.current;
+    if (!element) return;
+    const nameFields = () => {
+      for (const field of element.querySelectorAll('input')) {
+        if (field.id !== '' && field.name === '') field.name = field.id;
+      }
+    };
+    nameFields();
+    // React takes a name it was not given off a controlled input each time it restores its value.
+    const watch = new MutationObserver(nameFields);
+    watch.observe(element, { subtree: true, childList: true, attributes: true, attributeFilter: ['name'] });
+    return () => watch.disconnect();
+  }, []);
 
   const submit = (event: FormEvent<HTMLFormElement>) => {
     // The page stays; the app does the sign-in itself.
