@@ -101,6 +101,11 @@ export class PasswordReset {
       await this.deps.accounts.setPasswordHash(found.local_id, passwordHash, tx);
       await this.deps.accounts.revokeRefreshTokens(found.local_id, tx);
       const ids = await this.deps.users.endSessionsOfIdentity('password', found.local_id, tx);
+      // Signed-out devices stop getting the users' notifications too; a new sign-in sends its token again.
+      if (ids.length > 0) {
+        await tx.deleteFrom('fcm_tokens').where('user_id', 'in', ids).execute();
+        await tx.deleteFrom('web_push_subscriptions').where('user_id', 'in', ids).execute();
+      }
       return { account: found, userIds: ids };
     });
     await this.deps.guard.clearLockout(address, `password:${account.email_key}`);
