@@ -255,9 +255,9 @@ describe('profile picture from the browser', () => {
     await waitForAction(page, 'video-chat/user/PATCH_USER_FULFILLED');
 
     const { user } = await appState<State & { user: { profile_image: string } }>(page);
-    expect(user.profile_image).toMatch(
-      new RegExp(`^${backend.url}/content/users/${email.replace(/\./g, '\\.')}/\\d+\\.jpg$`),
-    );
+    // The address reaches strangers: its folder is random, not the e-mail.
+    expect(user.profile_image).toMatch(new RegExp(`^${backend.url}/content/users/[0-9a-f]{32}/\\d+\\.jpg$`));
+    expect(user.profile_image).not.toContain(email.split('@')[0]);
     expect(requests.filter((r) => r.path === '/api/uploads/policy')).toHaveLength(1);
     const stored = await fetch(user.profile_image);
     expect(stored.headers.get('content-type')).toBe('image/jpeg');

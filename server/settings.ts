@@ -60,6 +60,9 @@ export interface Settings {
   webPushTimeoutMs: number;
   uploadMaxBytes: number;
   uploadPolicyTtlSeconds: number;
+  /** Pictures one user may upload in a day (UTC), and their bytes together; parallel uploads count alike. */
+  uploadsPerUserPerDay: number;
+  uploadBytesPerUserPerDay: number;
   adDurationMs: number;
   adReceiptTtlSeconds: number;
   analyticsRatePerMinute: number;
@@ -118,6 +121,11 @@ export interface Settings {
   passwordResetsPerAccount: number;
   passwordResetsPerAddress: number;
   passwordResetWindowMs: number;
+  /** PEM files of a certificate (with its chain) and its key: HTTPS (HTTP/2) and WSS are served directly. */
+  tlsCertFile?: string;
+  tlsKeyFile?: string;
+  /** `Strict-Transport-Security` max-age in seconds on HTTPS answers; none when unset or 0. */
+  hstsMaxAgeSeconds?: number;
 }
 
 export function defaultSettings(): Settings {
@@ -146,6 +154,8 @@ export function defaultSettings(): Settings {
     webPushTimeoutMs: 10_000,
     uploadMaxBytes: 5 * 1024 * 1024,
     uploadPolicyTtlSeconds: 300,
+    uploadsPerUserPerDay: 20,
+    uploadBytesPerUserPerDay: 50 * 1024 * 1024,
     adDurationMs: 5000,
     adReceiptTtlSeconds: 3600,
     analyticsRatePerMinute: 60,
@@ -268,6 +278,8 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
   put('webPushExtraOrigins', list(env, 'WEB_PUSH_EXTRA_ORIGINS'));
   put('uploadMaxBytes', int(env, 'UPLOAD_MAX_BYTES'));
   put('uploadPolicyTtlSeconds', int(env, 'UPLOAD_POLICY_TTL_SECONDS'));
+  put('uploadsPerUserPerDay', int(env, 'UPLOADS_PER_USER_PER_DAY'));
+  put('uploadBytesPerUserPerDay', int(env, 'UPLOAD_BYTES_PER_USER_PER_DAY'));
   put('adDurationMs', int(env, 'AD_DURATION_MS'));
   put('analyticsRatePerMinute', int(env, 'ANALYTICS_RATE_PER_MINUTE'));
   put('defaultPictureFile', text(env, 'DEFAULT_PICTURE_FILE'));
@@ -296,5 +308,8 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
   put('passwordResetsPerAccount', int(env, 'PASSWORD_RESETS_PER_ACCOUNT'));
   put('passwordResetsPerAddress', int(env, 'PASSWORD_RESETS_PER_ADDRESS'));
   put('passwordResetWindowMs', int(env, 'PASSWORD_RESET_WINDOW_MS'));
+  put('tlsCertFile', text(env, 'TLS_CERT'));
+  put('tlsKeyFile', text(env, 'TLS_KEY'));
+  put('hstsMaxAgeSeconds', int(env, 'HSTS_MAX_AGE'));
   return out;
 }

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { AdNetwork } from './ads/adNetwork';
 import { adRoutes } from './api/ads';
 import { analyticsRoutes } from './api/analytics';
@@ -36,7 +36,7 @@ import { loggerOptions } from './http/logging';
 import { webClientRoutes } from './http/webClient';
 import { SITE_PREFIX, siteRoutes } from './site/siteRoutes';
 import { RESET_PAGE_PATH } from './site/resetPasswordPage';
-import { IceServers } from './ice/iceServers';
+import { IceServers, stunHostsForClients } from './ice/iceServers';
 import { MatchHistory } from './matching/matchHistory';
 import { Safety } from './matching/safety';
 import { repoRoot } from './paths';
@@ -63,7 +63,13 @@ import { channelRegistry } from './socket/channels/registry';
 import { SocketServer } from './socket/socketServer';
 import { ObjectStore } from './storage/objectStore';
 import { contentRoutes, uploadRoutes } from './storage/storageRoutes';
-import { startStunServer, type StunServer } from './stun/stunServer';
+import { UploadBudget } from './storage/uploadBudget';
+import { startStunServers, type StunServer } from './stun/stunServer';
+import { alsoListen, type ExtraListeners } from './listen/alsoListen';
+import { installHsts } from './tls/hsts';
+import { installHttp2Host } from './tls/http2Host';
+import { httpsServerOptions } from './tls/serverOptions';
+import { tlsIdentityFromSettings, type TlsIdentity } from './tls/tlsIdentity';
 import { parseUserId, UserStore, userIdText } from './users/userStore';
 
 export interface StartOptions {
@@ -79,6 +85,12 @@ export interface StartOptions {
   /** Default `silent`, so tests stay quiet; the command passes LOG_LEVEL. */
   logLevel?: string;
   logStream?: { write(line: string): void };
+  /** Serve HTTPS and WSS with this identity; default the `tlsCertFile`/`tlsKeyFile` settings, else HTTP. */
+  tls?: TlsIdentity;
+  /** Further addresses served like `host` on the same port (HTTP, the socket and STUN). */
+  alsoListenOn?: string[];
+  /** Routes of the start mode, registered before the web client's. */
+  routes?: (app: FastifyInstance) => Promise<void>;
 }
 
 export interface RunningServer {
@@ -100,27 +112,39 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** The data directory a start option names: `':memory:'`, or an absolute path (default `<repo>/data`). */
+export function resolveDataDir(dataDir: string | undefined): string {
+  return dataDir === MEMORY ? MEMORY : resolve(dataDir ?? resolve(repoRoot, 'data'));
+}
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings: Settings = { ...defaultSettings(), ...options.settings };
   const host = options.host ?? '127.0.0.1';
-  const dataDir = options.dataDir === MEMORY ? MEMORY : resolve(options.dataDir ?? resolve(repoRoot, 'data'));
+  const dataDir = resolveDataDir(options.dataDir);
   const diskDir = dataDir === MEMORY ? null : dataDir;
   const webRoot = resolve(options.webRoot ?? resolve(repoRoot, 'dist'));
   const clock = options.clock ?? createSystemClock();
   let stun: StunServer | null = null;
+  const alsoListenOn = (options.alsoListenOn ?? []).filter((h) => h !== host);
+  const stunHosts = [...new Set([settings.stunHost, ...alsoListenOn])];
   // Built before anything opens, so a half TURN set-up fails the start with nothing to clean up.
   const ice = new IceServers(settings, clock, () => ({
-    host: hostForUrl(settings.stunHost),
+    hosts: stunHostsForClients(stunHosts).map(hostForUrl),
     port: stun?.port ?? settings.stunPort,
   }));
+  const tls = options.tls ?? tlsIdentityFromSettings(settings);
 
-  const app = Fastify({
+  const fastifyOptions = {
     logger: loggerOptions({ level: options.logLevel ?? 'silent', stream: options.logStream }),
     bodyLimit: 64 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
     // Per-address limits count the client behind a trusted reverse proxy, not the proxy itself.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
-  });
+  };
+  // Typed as the plain HTTP instance: the routes use nothing that differs under HTTP/2.
+  const app = (tls
+    ? Fastify({ ...fastifyOptions, ...httpsServerOptions(tls) })
+    : Fastify(fastifyOptions)) as unknown as FastifyInstance;
   const log = app.log;
 
   if (diskDir !== null) prepareDataDirectory(diskDir);
@@ -306,6 +330,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }),
   };
 
+  if (tls) installHttp2Host(app);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(
       null,
@@ -314,6 +339,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   installJsonErrorHandler(app);
   installCors(app, settings.corsOrigins);
+  if (settings.hstsMaxAgeSeconds) installHsts(app, settings.hstsMaxAgeSeconds);
 
   // Every route's failures pass here first, so that a disk that refuses writes shows in /health.
   app.addHook('onError', async (_request, _reply, error) => {
@@ -359,6 +385,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   );
   const storageDeps = {
     objects: context.objects,
+    users: context.users,
+    budget: new UploadBudget(db, {
+      uploadsPerDay: settings.uploadsPerUserPerDay,
+      bytesPerDay: settings.uploadBytesPerUserPerDay,
+    }),
     account: {
       accessKeyId: secrets.s3AccessKeyId,
       secretAccessKey: secrets.s3SecretAccessKey,
@@ -378,17 +409,23 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     resets: passwordReset,
     admitRequest: async (address) => !(await passwordGuard.admitRequest(address)).throttled,
   });
+  await options.routes?.(app);
   await webClientRoutes(app, webRoot);
 
   try {
-    stun = await startStunServer(settings.stunHost, settings.stunPort, log);
+    stun = await startStunServers(stunHosts, settings.stunPort, log);
   } catch (err) {
     // Another responder on the port (a second backend, a system STUN server) still answers there.
     log.warn({ err }, `STUN port ${settings.stunPort} is taken; the ICE list names it anyway`);
   }
 
+  let extraListeners: ExtraListeners | null = null;
   try {
     await app.listen({ port: options.port ?? 8080, host });
+    const bound = app.server.address();
+    if (typeof bound === 'object' && bound !== null) {
+      extraListeners = await alsoListen(app.server, alsoListenOn, bound.port);
+    }
   } catch (err) {
     await app.close();
     await stun?.close();
@@ -399,15 +436,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 8080);
-  const ownOrigin = `http://${hostForUrl(host)}:${port}`;
+  const scheme = tls ? 'https' : 'http';
+  const ownOrigin = `${scheme}://${hostForUrl(host)}:${port}`;
   urls.publicUrl = (settings.publicUrl ?? ownOrigin).replace(/\/$/, '');
   urls.contentUrl = (settings.contentUrl ?? `${urls.publicUrl}/content`).replace(/\/$/, '');
   urls.ownOrigins = [
     ...new Set([
       new URL(urls.publicUrl).origin,
       ownOrigin,
-      `http://127.0.0.1:${port}`,
-      `http://localhost:${port}`,
+      ...alsoListenOn.map((h) => `${scheme}://${hostForUrl(h)}:${port}`),
+      `${scheme}://127.0.0.1:${port}`,
+      `${scheme}://localhost:${port}`,
     ]),
   ];
 
@@ -426,7 +465,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   return {
     url: ownOrigin,
     port,
-    socketUrl: `ws://${hostForUrl(host)}:${port}/socket`,
+    socketUrl: `${tls ? 'wss' : 'ws'}://${hostForUrl(host)}:${port}/socket`,
     stunPort: stun?.port ?? settings.stunPort,
     settings,
     clock,
@@ -435,6 +474,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     async close() {
       if (closed) return;
       closed = true;
+      await extraListeners?.close();
       await socket?.close();
       await passwordReset.settled();
       await mailer.close();

@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { startServer, type StartOptions } from '../../server/startServer';
 
-const TEST_BUILD = fileURLToPath(new URL('../../dist-test', import.meta.url));
+/** The test build of the client (`vite build --mode test`). */
+export const TEST_BUILD = fileURLToPath(new URL('../../dist-test', import.meta.url));
 
 /**
  * The real local backend on a free port, serving the test build of the client. Nodes of one cluster

@@ -16,10 +16,20 @@ const CHROMIUM_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-export async function launchBrowser(): Promise<Browser> {
+export interface LaunchOptions {
+  /** A home directory for the browser (its certificate store, for one). */
+  home?: string;
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH || findChromium();
   if (!executablePath) throw new Error(CHROMIUM_INSTALL_HINT);
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    ...(options.home === undefined ? {} : { env: { ...process.env, HOME: options.home } }),
+  });
 }
 
 export interface AppContextOptions {

@@ -157,8 +157,12 @@ export class AdNetwork {
       .sign(this.receiptSecret);
   }
 
-  /** The completed view a receipt proves for this user, or null. */
+  /**
+   * The completed view a receipt proves for this user, or null. A view that cannot be read fails
+   * as the storage failure it is: the receipt may well be good.
+   */
   async verifyReceipt(receipt: string, userId: number): Promise<AdView | null> {
+    let viewId: string;
     try {
       const { payload, protectedHeader } = await jwtVerify(receipt, this.receiptSecret, {
         algorithms: ['HS256'],
@@ -167,11 +171,12 @@ export class AdNetwork {
         currentDate: new Date(this.clock.now()),
       });
       if (protectedHeader.typ !== RECEIPT_TYPE || typeof payload.vid !== 'string') return null;
-      const view = await this.view(payload.vid);
-      if (!view || view.user_id !== userId || view.completed_at === null) return null;
-      return view;
+      viewId = payload.vid;
     } catch {
       return null;
     }
+    const view = await this.view(viewId);
+    if (!view || view.user_id !== userId || view.completed_at === null) return null;
+    return view;
   }
 }

@@ -5,9 +5,8 @@ import { requireSession, requireUser } from '../auth/bearer';
 import type { ServerContext } from '../context';
 import { badRequest } from '../http/errors';
 import { optionalText, record } from '../http/validate';
-import { keyPath } from '../storage/storageRoutes';
+import { FILE_NAME_PATTERN, folderPrefix, keyPath } from '../storage/pictureKeys';
 
-const NAME_PATTERN = /^[A-Za-z0-9._-]{1,128}$/;
 const CONTENT_TYPE = 'image/jpeg';
 
 /** Upload policies: the server signs, so the storage secret never reaches a client. */
@@ -28,16 +27,20 @@ export async function uploadPolicyRoutes(app: FastifyInstance, ctx: ServerContex
   app.post('/api/uploads/policy', async (request) => {
     const user = await requireUser(await requireSession(request, ctx.sessions), ctx.users);
     const body = request.body === undefined ? {} : record(request.body, 'body');
-    const prefix = `users/${user.email}/`;
+    // The folder is the user's random one, never the e-mail: picture addresses travel to strangers.
+    const prefix = folderPrefix(await ctx.users.pictureFolder(user.id));
     const now = ctx.clock.now();
+    const name = optionalText(body, 'name', { max: 128 });
     const requested = optionalText(body, 'key', { max: 512 });
-    const key = requested ?? `${prefix}${now}.jpg`;
-    if (
-      !key.startsWith(prefix) ||
-      !NAME_PATTERN.test(key.slice(prefix.length)) ||
-      key.slice(prefix.length).startsWith('.')
-    ) {
-      throw badRequest(`\`key\` must be ${prefix} followed by a file name.`, 'invalid_key');
+    if (name !== undefined && requested !== undefined) {
+      throw badRequest('Give `name` or `key`, not both.', 'invalid_key');
+    }
+    const key = requested ?? `${prefix}${name ?? `${now}.jpg`}`;
+    if (!key.startsWith(prefix) || !FILE_NAME_PATTERN.test(key.slice(prefix.length))) {
+      throw badRequest(
+        `A file name (letters, digits, ".", "_", "-") is required, under ${prefix} when a \`key\` is given.`,
+        'invalid_key',
+      );
     }
     const ttl = ctx.settings.uploadPolicyTtlSeconds;
     const signer = s3();

@@ -142,7 +142,8 @@ describe('GET and PATCH /api/users/{id}', () => {
   });
 
   it('changes the name and picture, and refuses another user, another e-mail and wrong types without change', async () => {
-    const picture = `${server.url}/content/users/${me.email}/1.jpg`;
+    // A picture of this server's content host must be stored; one elsewhere is taken as given.
+    const picture = 'https://pictures.example/users/mia/1.jpg';
     const renamed = await api(server, 'PATCH', `/api/users/${me.id}`, {
       token: me.jwt,
       body: { user: { email: me.email, name: 'Mia', profile_image: picture } },

@@ -13,6 +13,7 @@ import {
   type Fields,
 } from '../http/validate';
 import { parseWebPushSubscription } from '../push/webPushSubscriptions';
+import { ReplacedPictures } from '../users/replacedPictures';
 import { userIdText, userRecord, type UserRow } from '../users/userStore';
 
 const GENDERS = new Set(['male', 'female']);
@@ -42,6 +43,7 @@ function optionalGender(fields: Fields): string | undefined {
 
 /** The users API: sign-in by a provider's token, then reads and updates by the owner only. */
 export async function userRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const pictures = new ReplacedPictures(ctx.objects, ctx.settings.s3Bucket, () => ctx.urls.contentUrl);
   const withJwt = async (row: UserRow): Promise<Record<string, unknown>> => ({
     ...userRecord(row),
     jwt: await ctx.sessions.issue({
@@ -104,15 +106,24 @@ export async function userRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     const changes: { name?: string; profile_image?: string } = {};
     if (name !== undefined) changes.name = name;
     if (picture !== undefined) changes.profile_image = picture;
-    const updated = await inTransaction(ctx.db, async (tx) => {
+    const { updated, freed } = await inTransaction(ctx.db, async (tx) => {
       if (fcmToken !== undefined) {
         await ctx.users.setFcmToken(user.id, fcmToken, now, ctx.settings.pushTokensPerUser, tx);
         const subscription = parseWebPushSubscription(fcmToken, ctx.settings.webPushExtraOrigins);
         if (subscription !== null) await ctx.pushSubscriptions.save(user.id, subscription, now, tx);
       }
-      return ctx.users.update(user.id, changes, now, tx);
+      // An upload replaced by a newer one before its address arrived is gone: it must not be shown.
+      if (picture !== undefined && (await pictures.isGone(picture, tx))) {
+        throw conflict('picture_not_stored', 'This picture is not stored. Upload it again.');
+      }
+      const row = await ctx.users.update(user.id, changes, now, tx);
+      const replaced = row !== undefined && picture !== undefined && picture !== user.profile_image;
+      return { updated: row, freed: replaced ? await pictures.removeUnused(row, tx, now) : [] };
     });
     if (!updated) throw new ApiError(404, 'not_found', 'This user does not exist.');
+    await ctx.objects
+      .dropFiles(freed)
+      .catch((err: unknown) => request.log.error({ err }, 'files of replaced pictures not removed'));
     const body = await withJwt(updated);
     if (fcmToken !== undefined) body.ice_servers = ctx.ice.forUser(userIdText(user.id));
     return body;

@@ -277,9 +277,9 @@ describe('two backend nodes on one Redis', () => {
 
 describe('uploaded pictures', () => {
   /** A picture uploaded through `node` with the signed policy the app gets from that node. */
-  async function uploadThrough(node: Reachable, user: UserReply, key: string, picture: Buffer) {
+  async function uploadThrough(node: Reachable, user: UserReply, name: string, picture: Buffer) {
     const policy = await json(
-      await api(node, 'POST', '/api/uploads/policy', { token: user.jwt, body: { key } }),
+      await api(node, 'POST', '/api/uploads/policy', { token: user.jwt, body: { name } }),
     );
     const form = new FormData();
     for (const [name, value] of Object.entries(policy.fields as Record<string, string>))
@@ -287,7 +287,7 @@ describe('uploaded pictures', () => {
     form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'photo.jpg');
     const response = await fetch(String(policy.url), { method: 'POST', body: form });
     expect(response.status).toBe(201);
-    return response.headers.get('etag');
+    return { etag: response.headers.get('etag'), key: String(policy.key) };
   }
 
   async function served(node: Reachable, key: string) {
@@ -313,13 +313,12 @@ describe('uploaded pictures', () => {
     });
     try {
       const lea = await signedInUser(nodeA, `lea${counter++}@cluster.example`);
-      const key = `users/${lea.email}/portrait.jpg`;
       const first = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x01, 0x02, 0x03, 0xff, 0xd9]);
-      const firstTag = await uploadThrough(nodeA, lea, key, first);
+      const { etag: firstTag, key } = await uploadThrough(nodeA, lea, 'portrait.jpg', first);
       expect(await served(other, key)).toEqual({ data: first, etag: firstTag, type: 'image/jpeg' });
 
       const second = Buffer.concat([first.subarray(0, 4), Buffer.alloc(600, 7), first.subarray(-2)]);
-      const secondTag = await uploadThrough(other, lea, key, second);
+      const { etag: secondTag } = await uploadThrough(other, lea, 'portrait.jpg', second);
       expect(secondTag).not.toBe(firstTag);
       expect(await served(nodeA, key)).toEqual({ data: second, etag: secondTag, type: 'image/jpeg' });
     } finally {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 import { hashToken } from '../auth/tokenHash';
 import { engineOf } from './engine';
@@ -389,6 +390,69 @@ export const migrations: readonly (Migration & { name: string })[] = [
         .on('push_messages')
         .column('installation_id')
         .execute();
+    },
+  },
+  {
+    // Pictures go under a random folder per user instead of the e-mail address; a user is given
+    // one at the first upload. Uploads are counted per user and day against a budget.
+    name: '0010_picture_folders_upload_budgets',
+    async up(db: AnyDb) {
+      await db.schema.alterTable('users').addColumn('picture_folder', 'text').execute();
+      await db.schema
+        .createIndex('users_picture_folder')
+        .unique()
+        .on('users')
+        .column('picture_folder')
+        .execute();
+      await db.schema
+        .createTable('upload_budgets')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('day', 'integer', (c) => c.notNull())
+        .addColumn('uploads', 'integer', (c) => c.notNull())
+        .addColumn('bytes', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('upload_budgets_pkey', ['user_id', 'day'])
+        .execute();
+
+      // A picture shown from an e-mail folder gets a second key, in a new random folder, on the
+      // same bytes, and the user shows that one; the old key is still served for addresses held
+      // elsewhere (apps, history), and both go once the user shows another picture.
+      const shown = await db
+        .selectFrom('users')
+        .select(['id', 'email', 'profile_image'])
+        .where('profile_image', 'like', '%@%')
+        .execute();
+      for (const user of shown) {
+        const address = String(user.profile_image);
+        const match = /\/users\/([^/?#]+)\/([^/?#]+)(?=[?#]|$)/.exec(address);
+        if (!match?.[1] || !match[2]) continue;
+        let folder: string;
+        let name: string;
+        try {
+          [folder, name] = [decodeURIComponent(match[1]), decodeURIComponent(match[2])];
+        } catch {
+          continue;
+        }
+        if (folder !== user.email) continue;
+        const stored = await db
+          .selectFrom('objects')
+          .selectAll()
+          .where('key', '=', `users/${folder}/${name}`)
+          .execute();
+        if (stored.length === 0) continue;
+        const ownFolder = randomBytes(16).toString('hex');
+        for (const row of stored) {
+          await db
+            .insertInto('objects')
+            .values({ ...row, key: `users/${ownFolder}/${name}` })
+            .execute();
+        }
+        const moved = `${address.slice(0, match.index)}/users/${ownFolder}/${match[2]}${address.slice(match.index + match[0].length)}`;
+        await db
+          .updateTable('users')
+          .set({ picture_folder: ownFolder, profile_image: moved })
+          .where('id', '=', user.id)
+          .execute();
+      }
     },
   },
   {

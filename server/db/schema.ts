@@ -21,6 +21,8 @@ export interface Tables {
     session_generation: Generated<number>;
     /** Set once the account is deleted: the row is then a tombstone without personal data. */
     deleted_at: number | null;
+    /** The user's random folder under `users/` in object storage; given at the first upload. */
+    picture_folder: Generated<string | null>;
   };
   identities: {
     provider: string;
@@ -132,6 +134,13 @@ export interface Tables {
   object_blobs: {
     blob_name: string;
     data: Buffer;
+  };
+  /** Uploads taken per user and day (days since the epoch, UTC). */
+  upload_budgets: {
+    user_id: number;
+    day: number;
+    uploads: number;
+    bytes: number;
   };
   push_installations: {
     id: string;

@@ -121,12 +121,11 @@ describe('a disk that refuses writes', () => {
       const s = await onDisk();
       const user = await signedInUser(s, 'up@example.com');
       const policy = await json(
-        await api(s, 'POST', '/api/uploads/policy', {
-          token: user.jwt,
-          body: { key: 'users/up@example.com/a.jpg' },
-        }),
+        await api(s, 'POST', '/api/uploads/policy', { token: user.jwt, body: { name: 'a.jpg' } }),
       );
-      const blob = createHash('sha256').update(`zelvo-local\nusers/up@example.com/a.jpg`).digest('hex');
+      const blob = createHash('sha256')
+        .update(`zelvo-local\n${String(policy.key)}`)
+        .digest('hex');
       const tmp = join(dir ?? '', 'objects', `${blob}.tmp`);
       fullDiskAt(tmp);
       const form = new FormData();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { putRemoteConfig } from '../test/operator';
 import {
   api,
@@ -169,6 +169,24 @@ describe('gem credits for rewarded ads', () => {
     expect(await json(again)).toMatchObject({ error: 'ad_view_already_credited' });
     expect(await balanceOf(ana)).toBe(12);
     expect(await ledgerSum(ana)).toBe(12);
+  });
+
+  it('answers a database failure while the receipt is checked as a storage failure, and credits the receipt later', async () => {
+    const ana = await signedInUser(server, 'ana@example.com');
+    const { receipt } = await watchAd(ana);
+    // What the PostgreSQL client reports when the database server goes down under a query.
+    const lost = Object.assign(new Error('terminating connection due to administrator command'), {
+      code: '57P01',
+    });
+    vi.spyOn(server.context.ads, 'view').mockRejectedValueOnce(lost);
+    const failed = await credit(ana, { value: 10, ad_receipt: receipt });
+    expect(failed.status).toBe(503);
+    expect(await json(failed)).toMatchObject({ error: 'storage_unavailable' });
+    expect(await ledgerSum(ana)).toBe(2);
+
+    const credited = await credit(ana, { value: 10, ad_receipt: receipt });
+    expect(credited.status).toBe(200);
+    expect(await json(credited)).toEqual({ gems_balance: 12, credited: 10 });
   });
 
   it('credits a view once when its credit, or its playback events, arrive several times at once', async () => {

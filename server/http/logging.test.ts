@@ -75,5 +75,10 @@ describe('logs', () => {
       '/v2.8/me?fields=email&access_token=%5BREDACTED%5D',
     );
     expect(redactUrl('/api/users/1')).toBe('/api/users/1');
+    expect(redactUrl('/content/users/a%2Bb@example.com/1.jpg?x=1')).toBe(
+      '/content/users/[REDACTED]/1.jpg?x=1',
+    );
+    expect(redactUrl('/content/users/a%40example.com/1.jpg')).toBe('/content/users/[REDACTED]/1.jpg');
+    expect(redactUrl('/content/users/0f3a/1.jpg')).toBe('/content/users/0f3a/1.jpg');
   });
 });

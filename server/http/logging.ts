@@ -16,10 +16,21 @@ const SENSITIVE_QUERY = new Set([
 
 export const REDACTED = '[REDACTED]';
 
-/** A request path with the values of secret-bearing query parameters replaced. */
+/** Pictures stored by earlier versions have the owner's e-mail address in their path. */
+const redactAddresses = (path: string): string =>
+  path
+    .split('/')
+    .map((segment) => (/@|%40/i.test(segment) ? REDACTED : segment))
+    .join('/');
+
+/**
+ * A request URL with e-mail addresses in its path and the values of secret-bearing query
+ * parameters replaced.
+ */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
-  if (q < 0) return url;
+  if (q < 0) return redactAddresses(url);
+  const path = redactAddresses(url.slice(0, q));
   const params = new URLSearchParams(url.slice(q + 1));
   let changed = false;
   for (const name of [...params.keys()]) {
@@ -28,7 +39,7 @@ export function redactUrl(url: string): string {
       changed = true;
     }
   }
-  return changed ? `${url.slice(0, q)}?${params.toString()}` : url;
+  return changed ? `${path}?${params.toString()}` : `${path}${url.slice(q)}`;
 }
 
 export interface LoggerSettings {

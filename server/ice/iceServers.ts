@@ -11,7 +11,8 @@ export class IceServers {
   constructor(
     private readonly settings: Settings,
     private readonly clock: Clock,
-    private readonly stunAddress: () => { host: string; port: number },
+    /** Addresses of the local STUN responder that clients can reach, the same port on each. */
+    private readonly stunAddress: () => { hosts: readonly string[]; port: number },
   ) {
     // Half a TURN set-up would quietly hand out no relay; say so at start instead.
     const hasUrls = settings.turnUrls.length > 0;
@@ -25,8 +26,9 @@ export class IceServers {
     if (this.settings.iceServers && this.settings.iceServers.length > 0) {
       servers.push(...this.settings.iceServers.map((s) => ({ ...s })));
     } else {
-      const { host, port } = this.stunAddress();
-      servers.push({ urls: `stun:${host}:${port}` });
+      const { hosts, port } = this.stunAddress();
+      const urls = hosts.map((host) => `stun:${host}:${port}`);
+      servers.push({ urls: urls.length === 1 ? (urls[0] ?? '') : urls });
     }
     const secret = this.settings.turnSecret;
     if (secret && this.settings.turnUrls.length > 0) {
@@ -37,4 +39,15 @@ export class IceServers {
     }
     return servers;
   }
+}
+
+const LOOPBACK_V4 = /^127\./;
+
+/**
+ * The STUN addresses to hand out: a loopback address names the client's own machine, so it is
+ * named only when the responder has no other address.
+ */
+export function stunHostsForClients(hosts: readonly string[]): string[] {
+  const reachable = hosts.filter((h) => !LOOPBACK_V4.test(h) && h !== '::1' && h !== 'localhost');
+  return reachable.length > 0 ? reachable : [...hosts];
 }

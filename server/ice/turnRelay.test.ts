@@ -49,7 +49,7 @@ function relayEntry(servers: IceEntry[]): IceEntry & { username: string; credent
 
 function issuedAt(now: number, secret = SECRET, ttl = 600): IceServers {
   const settings = { ...defaultSettings(), turnUrls: [coturn.url], turnSecret: secret, turnTtlSeconds: ttl };
-  return new IceServers(settings, new ManualClock(now), () => ({ host: '127.0.0.1', port: 1 }));
+  return new IceServers(settings, new ManualClock(now), () => ({ hosts: ['127.0.0.1'], port: 1 }));
 }
 
 describe('TURN credentials against a real coturn', () => {

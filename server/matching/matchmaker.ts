@@ -144,14 +144,14 @@ export class Matchmaker implements Matchmaking {
    * network addresses. Anything else goes nowhere.
    */
   relay(userId: number, event: string, payload: Record<string, unknown>): Promise<Outcome> {
-    return this.lanes.run(userId, async () => {
-      const pair = this.pairs.get(userId);
-      const named = payload.matched_client_email;
-      if (!pair || named !== pair.handle) return NOT_MATCHED;
-      if (!pair.accepted) return NOT_APPROVED;
-      this.push(this.partnerOf(pair, userId), event, payload);
-      return OK;
-    });
+    // Outside the user's lane: the pair is read as it stands in memory, and the offer that follows
+    // "match_accepted" must not wait for that approval's history write.
+    const pair = this.pairs.get(userId);
+    const named = payload.matched_client_email;
+    if (!pair || named !== pair.handle) return Promise.resolve(NOT_MATCHED);
+    if (!pair.accepted) return Promise.resolve(NOT_APPROVED);
+    this.push(this.partnerOf(pair, userId), event, payload);
+    return Promise.resolve(OK);
   }
 
   /**

@@ -146,4 +146,31 @@ describe('frames of one socket that wait for storage', () => {
     expect(order).toEqual(['find_match ok', 'hangup ok']);
     expect(await ben.inbox.next('broadcast_client_left')).toEqual({});
   });
+
+  it('pass the offer that follows an approval while that approval is still being written', async () => {
+    const ana = await client('ana');
+    const ben = await client('ben');
+    await matchTogether(ana, ben);
+    expect((await ben.push('approve_match', { matched_client_email: partnerHandleOf(ben) })).status).toBe(
+      'ok',
+    );
+    const held = gate();
+    const accepted = server.context.history.accepted.bind(server.context.history);
+    vi.spyOn(server.context.history, 'accepted').mockImplementation(async (...args) => {
+      await held.wait;
+      return accepted(...args);
+    });
+    const handle = partnerHandleOf(ana);
+    const approval = watch(ana.push('approve_match', { matched_client_email: handle }));
+    await ana.inbox.next('match_accepted');
+
+    const offer = { type: 'offer', sdp: 'v=0' };
+    expect((await ana.push('remote_description', { matched_client_email: handle, sdp: offer })).status).toBe(
+      'ok',
+    );
+    expect((await ben.inbox.next('remote_description')).sdp).toEqual(offer);
+    expect(approval.done).toBe(false);
+    held.open();
+    expect((await approval.value).status).toBe('ok');
+  });
 });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../db/dataDirectory';
 import { engineOf } from '../db/engine';
@@ -83,36 +84,6 @@ export class ObjectStore {
     return data ? { object: objectOf(row), data } : null;
   }
 
-  /** The keys stored under a prefix (compared as text, so no character of it is a wildcard). */
-  async keysUnder(bucket: string, prefix: string): Promise<string[]> {
-    const rows = await this.db
-      .selectFrom('objects')
-      .select('key')
-      .where('bucket', '=', bucket)
-      .where((eb) => eb(eb.fn('substr', ['key', eb.val(1), eb.val(prefix.length)]), '=', prefix))
-      .execute();
-    return rows.map((r) => r.key);
-  }
-
-  /** Removes an object, its record and its bytes; false when there was none. */
-  async remove(bucket: string, key: string): Promise<boolean> {
-    const blobName = blobNameOf(bucket, key);
-    if (!this.bytesInDatabase) await this.writing.after(blobName);
-    const removed = await inTransaction(this.db, async (tx) => {
-      const gone = await tx
-        .deleteFrom('objects')
-        .where('bucket', '=', bucket)
-        .where('key', '=', key)
-        .executeTakeFirst();
-      await tx.deleteFrom('object_blobs').where('blob_name', '=', blobName).execute();
-      return Number(gone.numDeletedRows) > 0;
-    });
-    // Also on PostgreSQL: uploads from before the bytes moved into the database are files.
-    this.memory.delete(blobName);
-    if (this.dir) rmSync(join(this.dir, blobName), { force: true });
-    return removed;
-  }
-
   private async getFromDatabase(
     bucket: string,
     key: string,
@@ -131,6 +102,80 @@ export class ObjectStore {
     // Uploads from before the bytes moved into the database are still files on a shared volume.
     const data = stored ?? (this.dir ? this.readFile(record.blob_name) : undefined);
     return data ? { object: objectOf(record), data } : null;
+  }
+
+  async exists(bucket: string, key: string, tx: Db = this.db): Promise<boolean> {
+    const row = await tx
+      .selectFrom('objects')
+      .select('key')
+      .where('bucket', '=', bucket)
+      .where('key', '=', key)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** The objects whose key begins with `prefix`. */
+  async listUnder(
+    bucket: string,
+    prefix: string,
+    tx: Db = this.db,
+  ): Promise<Array<{ key: string; created_at: number }>> {
+    // Both engines count characters, not UTF-16 units.
+    const length = [...prefix].length;
+    return tx
+      .selectFrom('objects')
+      .select(['key', 'created_at'])
+      .where('bucket', '=', bucket)
+      .where(sql<string>`substr(${sql.ref('key')}, 1, ${length})`, '=', prefix)
+      .execute();
+  }
+
+  /**
+   * Removes the records of these objects, and their bytes where the database holds them. Gives the
+   * blob names whose files `dropFiles` frees once the removal is committed.
+   */
+  async remove(bucket: string, keys: readonly string[], tx: Db): Promise<string[]> {
+    if (keys.length === 0) return [];
+    const rows = await tx
+      .deleteFrom('objects')
+      .where('bucket', '=', bucket)
+      .where('key', 'in', keys)
+      .returning('blob_name')
+      .execute();
+    const blobNames = rows.map((r) => r.blob_name);
+    if (blobNames.length === 0) return [];
+    // Keys carried over from e-mail folders share their bytes with the old key.
+    await tx
+      .deleteFrom('object_blobs')
+      .where('blob_name', 'in', blobNames)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('objects')
+              .select('key')
+              .whereRef('objects.blob_name', '=', 'object_blobs.blob_name'),
+          ),
+        ),
+      )
+      .execute();
+    return blobNames;
+  }
+
+  /** Frees the files of removed objects; a key stored again meanwhile keeps its file. */
+  async dropFiles(blobNames: readonly string[]): Promise<void> {
+    for (const blobName of blobNames) {
+      await this.writing.run(blobName, async () => {
+        const again = await this.db
+          .selectFrom('objects')
+          .select('key')
+          .where('blob_name', '=', blobName)
+          .executeTakeFirst();
+        if (again) return;
+        this.memory.delete(blobName);
+        if (this.dir) rmSync(join(this.dir, blobName), { force: true });
+      });
+    }
   }
 
   private readFile(blobName: string): Buffer | undefined {

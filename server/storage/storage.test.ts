@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, json, signedInUser, startTestServer, type TestServer, type UserReply } from '../test/helpers';
+import { signedPolicy } from '../test/pictureUpload';
 import { removeDirectory, temporaryDirectory } from '../test/serviceProcess';
 import { testEngine } from '../test/testDatabase';
 import { boundaryOf, parseMultipart } from './multipart';
@@ -27,7 +28,7 @@ interface Policy {
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9]);
 
 let n = 0;
-async function policy(body: unknown = { key: `users/${ana.email}/photo-${n++}.jpg` }): Promise<Policy> {
+async function policy(body: unknown = { name: `photo-${n++}.jpg` }): Promise<Policy> {
   const response = await api(server, 'POST', '/api/uploads/policy', { token: ana.jwt, body });
   expect(response.status).toBe(200);
   return (await response.json()) as Policy;
@@ -51,25 +52,47 @@ async function s3Code(response: Response): Promise<string> {
 
 describe('object storage', () => {
   it('signs a policy for the caller own folder only, without handing out the secret', async () => {
-    const p = await policy({ key: `users/${ana.email}/1700000000000.jpg` });
+    const p = await policy({ name: '1700000000000.jpg' });
     expect(p.url).toBe(`${server.url}/storage/zelvo-local`);
-    expect(p.fields.key).toBe(`users/${ana.email}/1700000000000.jpg`);
+    const folder = /^users\/([0-9a-f]{32})\/1700000000000\.jpg$/.exec(p.key)?.[1] ?? '';
+    expect(folder).not.toBe('');
+    expect(p.fields.key).toBe(p.key);
     expect(JSON.stringify(p)).not.toContain(server.context.secrets.s3SecretAccessKey);
-    for (const key of [
-      'users/ben@example.com/1.jpg',
-      `users/${ana.email}/../ben/1.jpg`,
-      `users/${ana.email}/a/b.jpg`,
-      'static/wallpaper.png',
+    expect((await policy({ key: `users/${folder}/2.jpg` })).key).toBe(`users/${folder}/2.jpg`);
+    const ben = await signedInUser(server, 'ben@example.com');
+    const bensFolder = (await signedPolicy(server, ben)).key.split('/')[1];
+    expect(bensFolder).not.toBe(folder);
+    for (const body of [
+      { key: `users/${bensFolder}/1.jpg` },
+      { key: `users/${ana.email}/1.jpg` },
+      { key: `users/${folder}/../ben/1.jpg` },
+      { key: `users/${folder}/a/b.jpg` },
+      { key: 'static/wallpaper.png' },
+      { name: '.hidden.jpg' },
+      { name: 'a/b.jpg' },
+      { name: 'x.jpg', key: `users/${folder}/x.jpg` },
     ]) {
-      const refused = await api(server, 'POST', '/api/uploads/policy', { token: ana.jwt, body: { key } });
-      expect([key, refused.status]).toEqual([key, 400]);
+      const refused = await api(server, 'POST', '/api/uploads/policy', { token: ana.jwt, body });
+      expect([body, refused.status]).toEqual([body, 400]);
     }
     expect((await api(server, 'POST', '/api/uploads/policy', { body: {} })).status).toBe(401);
   });
 
+  it('names keys by a folder that neither is nor follows from the e-mail address', async () => {
+    const users = [
+      ana,
+      await signedInUser(server, 'ana+pics2@example.com'),
+      await signedInUser(server, 'ana@example.org'),
+    ];
+    const keys: string[] = [];
+    for (const user of users) keys.push((await signedPolicy(server, user)).key);
+    for (const key of keys) expect(key).not.toMatch(/ana|pics|example|@|%40/i);
+    expect(new Set(keys.map((k) => k.split('/')[1])).size).toBe(keys.length);
+  });
+
   it('stores a correctly signed upload, answers 201 with its key, and serves it', async () => {
     const p = await policy({});
-    expect(p.key).toBe(`users/${ana.email}/${server.clock.now()}.jpg`);
+    expect(p.key).toMatch(new RegExp(`^users/[0-9a-f]{32}/${server.clock.now()}\\.jpg$`));
     const response = await upload(p);
     expect(response.status).toBe(201);
     const xml = await response.text();

@@ -2,12 +2,17 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Clock } from '../clock';
 import { STORAGE_FAILURE_TEXT, storageFailureOf } from '../db/storageHealth';
+import { userIdText, type UserStore } from '../users/userStore';
 import { boundaryOf, parseMultipart } from './multipart';
 import type { ObjectStore } from './objectStore';
+import { folderOfKey, keyPath } from './pictureKeys';
 import { checkPostUpload, type StorageAccount } from './postPolicy';
+import type { UploadBudget } from './uploadBudget';
 
 interface Deps {
   objects: ObjectStore;
+  users: Pick<UserStore, 'byPictureFolder'>;
+  budget: UploadBudget;
   account: StorageAccount;
   clock: Clock;
   maxUploadBytes: number;
@@ -16,6 +21,9 @@ interface Deps {
 }
 
 export const DEFAULT_PICTURE_KEY = 'static/wallpaper.png';
+
+/** The error code of an upload over its user's daily budget; the app tells it apart from others. */
+const UPLOAD_BUDGET_CODE = 'TooManyUploads';
 
 const XML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -34,10 +42,6 @@ function s3Error(reply: FastifyReply, status: number, code: string, message: str
       `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${xml(code)}</Code><Message>${xml(message)}</Message></Error>`,
     );
 }
-
-/** Object keys as written in a content address: each segment percent-encoded where needed. */
-export const keyPath = (key: string): string =>
-  key.split('/').map(encodeURIComponent).join('/').replace(/%40/g, '@');
 
 /** The storage service's POST upload endpoint, with its own multipart parsing and XML replies. */
 export async function uploadRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
@@ -91,14 +95,41 @@ export async function uploadRoutes(app: FastifyInstance, deps: Deps): Promise<vo
       request.log.info({ code: check.code }, 'upload refused');
       return s3Error(reply, check.status, check.code, check.message);
     }
-    const stored = await deps.objects.put(
-      deps.account.bucket,
-      check.key,
-      file.data,
-      check.contentType,
-      check.key,
-      deps.clock.now(),
-    );
+    // Every signed policy names one user's folder; the user is who the upload counts against.
+    const folder = folderOfKey(check.key);
+    const owner = folder === null ? undefined : await deps.users.byPictureFolder(folder);
+    if (!owner) {
+      request.log.info('upload refused: no uploader has this folder');
+      return s3Error(reply, 403, 'AccessDenied', 'The key is not in the folder of a user.');
+    }
+    const reservation = await deps.budget.reserve(owner.id, file.data.length, deps.clock.now());
+    if (!reservation) {
+      request.log.info({ userId: owner.id }, 'upload refused: over the daily budget');
+      return s3Error(
+        reply,
+        429,
+        UPLOAD_BUDGET_CODE,
+        'This user has uploaded as many pictures today as allowed. Try again tomorrow.',
+      );
+    }
+    let stored;
+    try {
+      stored = await deps.objects.put(
+        deps.account.bucket,
+        check.key,
+        file.data,
+        check.contentType,
+        userIdText(owner.id),
+        deps.clock.now(),
+      );
+    } catch (err) {
+      await deps.budget
+        .release(reservation)
+        .catch((releaseErr: unknown) =>
+          request.log.error({ err: releaseErr }, 'upload budget not given back'),
+        );
+      throw err;
+    }
     const location = `${deps.contentUrl()}/${keyPath(stored.key)}`;
     const etag = `"${stored.etag}"`;
     reply.header('etag', etag).header('location', location);

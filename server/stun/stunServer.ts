@@ -31,3 +31,26 @@ export function startStunServer(host: string, port: number, log: FastifyBaseLogg
     });
   });
 }
+
+/**
+ * One responder per address, all on one port (the first address's, when `port` is 0), closed as one.
+ * `host` of the result is the first address.
+ */
+export async function startStunServers(
+  hosts: readonly string[],
+  port: number,
+  log: FastifyBaseLogger,
+): Promise<StunServer> {
+  const [first, ...rest] = hosts;
+  if (first === undefined) throw new Error('STUN needs an address');
+  const main = await startStunServer(first, port, log);
+  const servers = [main];
+  const close = () => Promise.all(servers.map((s) => s.close())).then(() => undefined);
+  try {
+    for (const host of rest) servers.push(await startStunServer(host, main.port, log));
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return { host: first, port: main.port, close };
+}

@@ -2,6 +2,7 @@ import type { Db } from '../db/database';
 import { inTransaction } from '../db/transaction';
 import type { MailOutbox } from '../mail/mailOutbox';
 import type { ObjectStore } from '../storage/objectStore';
+import { folderPrefix } from '../storage/pictureKeys';
 
 export interface AccountDeletionDeps {
   db: Db;
@@ -46,14 +47,14 @@ export class AccountDeletion {
     const { db, clock } = this.deps;
     const found = await db
       .selectFrom('users')
-      .select(['email', 'email_key', 'profile_image'])
+      .select(['email', 'email_key', 'profile_image', 'picture_folder'])
       .where('id', '=', userId)
       .where('deleted_at', 'is', null)
       .executeTakeFirst();
     if (!found) return;
     // Pictures first: a failure after them leaves an account that asked to go without its picture,
     // where the other order could leave pictures that nothing points to any more.
-    await this.removePictures(found.email, found.profile_image);
+    await this.removePictures(found);
     const removed = await inTransaction(db, (tx) =>
       this.removeRecords(tx, userId, found.email_key, clock.now()),
     );
@@ -69,6 +70,7 @@ export class AccountDeletion {
         email_key: `deleted:${userId}`,
         name: '',
         profile_image: '',
+        picture_folder: null,
         gender: '',
         app: null,
         gems_balance: 0,
@@ -157,17 +159,27 @@ export class AccountDeletion {
       .execute();
     await tx.deleteFrom('gem_ledger').where('user_id', '=', userId).execute();
     await tx.deleteFrom('ad_views').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('upload_budgets').where('user_id', '=', userId).execute();
     await this.deps.outbox?.removeFor(emailKey, tx);
     return true;
   }
 
-  /** The pictures the user uploaded, and the stored one the profile names. */
-  private async removePictures(email: string, profileImage: string): Promise<void> {
-    const { objects, bucket } = this.deps;
-    const keys = new Set(await objects.keysUnder(bucket, `users/${email}/`));
-    const current = storedKeyOf(profileImage, this.deps.contentUrl());
+  /** The pictures the user uploaded (in their folder, or the e-mail folder of earlier versions), and the stored one the profile names. */
+  private async removePictures(user: {
+    email: string;
+    profile_image: string;
+    picture_folder: string | null;
+  }): Promise<void> {
+    const { db, objects, bucket } = this.deps;
+    const keys = new Set<string>();
+    const folders = user.picture_folder ? [user.email, user.picture_folder] : [user.email];
+    for (const folder of folders) {
+      for (const stored of await objects.listUnder(bucket, folderPrefix(folder))) keys.add(stored.key);
+    }
+    const current = storedKeyOf(user.profile_image, this.deps.contentUrl());
     // The default picture is everyone's, not the user's.
     if (current !== null && current.startsWith('users/')) keys.add(current);
-    for (const key of keys) await objects.remove(bucket, key);
+    const freed = await inTransaction(db, (tx) => objects.remove(bucket, [...keys], tx));
+    await objects.dropFiles(freed);
   }
 }

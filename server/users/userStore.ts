@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { hashToken } from '../auth/tokenHash';
 import type { Selectable } from 'kysely';
 import type { Tables } from '../db/schema';
@@ -209,6 +210,32 @@ export class UserStore {
       .orderBy('token_hash', 'desc')
       .execute();
     return rows.map((r) => r.token_hash);
+  }
+
+  /**
+   * The user's folder in object storage: random, so that a picture's address tells nothing about
+   * its owner. Given at the first ask; of two first asks at once, the one stored first holds.
+   */
+  async pictureFolder(id: number, tx: Db = this.db): Promise<string> {
+    const known = await tx
+      .selectFrom('users')
+      .select('picture_folder')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (known?.picture_folder) return known.picture_folder;
+    await tx
+      .updateTable('users')
+      .set({ picture_folder: randomBytes(16).toString('hex') })
+      .where('id', '=', id)
+      .where('picture_folder', 'is', null)
+      .execute();
+    const row = await tx.selectFrom('users').select('picture_folder').where('id', '=', id).executeTakeFirst();
+    if (!row?.picture_folder) throw new Error('no such user');
+    return row.picture_folder;
+  }
+
+  async byPictureFolder(folder: string, tx: Db = this.db): Promise<UserRow | undefined> {
+    return tx.selectFrom('users').selectAll().where('picture_folder', '=', folder).executeTakeFirst();
   }
 
   /** The user's new count of hearts; 0 for a user that does not exist. */

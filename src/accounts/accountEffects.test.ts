@@ -401,9 +401,8 @@ describe('profile picture', () => {
     const saved = seen.find((a) => a.type === PATCH_USER_FULFILLED);
     const address =
       saved && 'payload' in saved ? (saved.payload as { profile_image?: string }).profile_image : undefined;
-    expect(address).toMatch(
-      new RegExp(`^${backend.url}/content/users/${email.replace('.', '\\.')}/\\d+\\.jpg$`),
-    );
+    expect(address).toMatch(new RegExp(`^${backend.url}/content/users/[0-9a-f]{32}/\\d+\\.jpg$`));
+    expect(address).not.toContain(email.split('@')[0]);
     expect(platform.imagePicker.asked[0]).toMatchObject({
       mediaType: 'photo',
       quality: 0.55,
@@ -437,20 +436,53 @@ describe('profile picture', () => {
     expect(store.getState().pictureUpload.status).toBe('idle');
   });
 
-  const answers = (status: number, key?: string) => ({
-    upload: async () => ({ status, body: key === undefined ? {} : { postResponse: { key } } }),
+  const answers = (status: number, key?: string, code?: string) => ({
+    upload: async () => ({
+      status,
+      body: {
+        ...(key === undefined ? {} : { postResponse: { key } }),
+        ...(code === undefined ? {} : { error: { code } }),
+      },
+    }),
   });
   it.each([
-    ['no e-mail', '', jpegUri, answers(201, 'k'), 'WTF'],
-    ['no file address', 'a@b.c', '', answers(201, 'k'), 'WTF'],
-    ['answered 200 instead of 201', 'a@b.c', jpegUri, answers(200, 'users/a@b.c/1.jpg'), 'FAIL'],
-    ['refused', 'a@b.c', jpegUri, answers(403), 'FAIL'],
-    ['201 without a key', 'a@b.c', jpegUri, answers(201), 'NO IMAGE???'],
-  ])('an upload with %s fails with %s', async (_label, email, uri, upload, error) => {
+    ['no e-mail', '', jpegUri, answers(201, 'k'), { error: 'WTF' }],
+    ['no file address', 'a@b.c', '', answers(201, 'k'), { error: 'WTF' }],
+    ['answered 200 instead of 201', 'a@b.c', jpegUri, answers(200, 'users/f/1.jpg'), { error: 'FAIL' }],
+    [
+      'refused',
+      'a@b.c',
+      jpegUri,
+      answers(403, undefined, 'AccessDenied'),
+      { error: 'FAIL', code: 'AccessDenied' },
+    ],
+    ['201 without a key', 'a@b.c', jpegUri, answers(201), { error: 'NO IMAGE???' }],
+  ])('an upload with %s fails with %o', async (_label, email, uri, upload, failure) => {
     const config = {
       AWS_CONFIG: { keyPrefix: 'users/', bucket: 'b', region: 'r', successActionStatus: 201 },
     };
-    await expect(uploadProfileImage({ upload, config }, email, uri, 'jwt')).rejects.toEqual({ error });
+    await expect(uploadProfileImage({ upload, config }, email, uri, 'jwt')).rejects.toStrictEqual(failure);
+  });
+
+  it('when the day’s pictures are spent, says so in its own words and keeps the old picture', async () => {
+    const { store, platform, until, countOf, reply, lines } = await signedInStore();
+    const day = Math.floor(Date.now() / 86_400_000);
+    // The user has uploaded all the pictures of today (and of tomorrow, should the day turn meanwhile).
+    await backend.db
+      .insertInto('upload_budgets')
+      .values([day, day + 1].map((d) => ({ user_id: Number(reply.id), day: d, uploads: 20, bytes: 0 })))
+      .execute();
+    const before = store.getState().user.profile_image;
+    platform.imagePicker.results.push({ uri: jpegUri });
+    store.dispatch(uploadImage());
+    await until(() => countOf(UPLOAD_IMAGE_FAILED) === 1);
+    expect(lines).toContain('Picture not uploaded: {"error":"FAIL","code":"TooManyUploads"}');
+    expect(store.getState().pictureUpload.status).toBe('tooOften');
+    expect(pictureNoticeText(store.getState().pictureUpload.status)).toBe(
+      'You have changed your picture too often today. Try again tomorrow.',
+    );
+    expect(store.getState().user.profile_image).toBe(before);
+    expect((await readUser(reply.id, reply.jwt)).profile_image).toBe(before);
   });
 
   /** What the network does to a request instead of sending it; `undefined` sends it unchanged. */
@@ -497,7 +529,7 @@ describe('profile picture', () => {
       fault: (request) => (isPolicyRequest(request) ? forgedPolicy(request) : undefined),
       reason: 'notUploaded',
       notice: cannotUpload,
-      logged: 'Picture not uploaded: {"error":"FAIL"}',
+      logged: 'Picture not uploaded: {"error":"FAIL","code":"SignatureDoesNotMatch"}',
     },
     {
       cause: 'storage answering 200 instead of 201',

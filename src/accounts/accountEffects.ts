@@ -21,7 +21,7 @@ import { updateIceServers } from '../videochat/videoSessionSlice';
 import { isRefusal } from './http';
 import { nameProblem } from './nameRule';
 import { uploadImageFailed, uploadImageStarted } from './pictureUploadSlice';
-import { getImage, uploadProfileImage } from './profileImage';
+import { getImage, isOverDailyBudget, uploadProfileImage } from './profileImage';
 import {
   GET_USER,
   getUserFulfilled,
@@ -147,7 +147,7 @@ export const uploadImageEffect: AppEffect = (action$, state, deps) => {
         address = `${deps.config.CLOUDFRONT_URL}/${key}`;
       } catch (error) {
         deps.log(`Picture not uploaded: ${errorText(error)}`);
-        return [uploadImageFailed('notUploaded')];
+        return [uploadImageFailed(isOverDailyBudget(error) ? 'tooOften' : 'notUploaded')];
       }
       const { id, email, jwt } = state.value.user;
       try {

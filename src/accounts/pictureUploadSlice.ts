@@ -7,9 +7,10 @@ export const UPLOAD_IMAGE_FAILED = 'video-chat/user/UPLOAD_IMAGE_FAILED';
 /**
  * Why a new picture did not become the profile's: `unreadable` (the device could not open or
  * encode the picked file), `notUploaded` (storage, the upload policy or the address save refused or
- * gave no answer in time).
+ * gave no answer in time), `tooOften` (storage took as many of the user's pictures today as it
+ * takes in a day).
  */
-export type PictureFailure = 'unreadable' | 'notUploaded';
+export type PictureFailure = 'unreadable' | 'notUploaded' | 'tooOften';
 
 export type PictureUploadAction =
   | { type: typeof UPLOAD_IMAGE_STARTED }

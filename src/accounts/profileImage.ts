@@ -10,10 +10,23 @@ export const IMAGE_PICKER_OPTIONS: ImagePickerOptions = Object.freeze({
   storageOptions: Object.freeze({ skipBackup: true, cameraRoll: true }),
 });
 
-/** A failed pick or upload: "WTF", "FAIL", "NO IMAGE???" or the picker's own failure. */
+/**
+ * A failed pick or upload: "WTF", "FAIL", "NO IMAGE???" or the picker's own failure. A refusal by
+ * storage carries the code it gave.
+ */
 export interface UploadFailure {
   readonly error: string;
+  readonly code?: string;
 }
+
+/** Storage's code for a user who has uploaded as many pictures today as allowed. */
+const DAILY_BUDGET_SPENT = 'TooManyUploads';
+
+export const isOverDailyBudget = (failure: unknown): boolean =>
+  typeof failure === 'object' &&
+  failure !== null &&
+  'code' in failure &&
+  (failure as UploadFailure).code === DAILY_BUDGET_SPENT;
 
 export const PICKER_FAILED = 'Image upload error';
 
@@ -31,7 +44,10 @@ export interface UploadDeps {
   readonly now?: () => number;
 }
 
-/** Stores the picture under "users/{e-mail}/{ms}.jpg" and gives its key. */
+/**
+ * Stores the picture as "{ms}.jpg" in the signed-in user's folder under "users/" and gives its key.
+ * The folder is the backend's random one: picture addresses reach strangers, the e-mail must not.
+ */
 export async function uploadProfileImage(
   deps: UploadDeps,
   email: string,
@@ -39,9 +55,12 @@ export async function uploadProfileImage(
   jwt: string,
 ): Promise<string> {
   if (!email || !uri) throw { error: 'WTF' } satisfies UploadFailure;
-  const name = `${email}/${(deps.now ?? Date.now)()}.jpg`;
+  const name = `${(deps.now ?? Date.now)()}.jpg`;
   const answer = await deps.upload.upload({ uri, name, type: 'image/jpeg' }, deps.config.AWS_CONFIG, jwt);
-  if (answer.status !== 201) throw { error: 'FAIL' } satisfies UploadFailure;
+  if (answer.status !== 201) {
+    const code = answer.body.error?.code;
+    throw (code === undefined ? { error: 'FAIL' } : { error: 'FAIL', code }) satisfies UploadFailure;
+  }
   const key = answer.body.postResponse?.key;
   if (!key) throw { error: 'NO IMAGE???' } satisfies UploadFailure;
   return key;

@@ -1,4 +1,4 @@
-import { apiRequest, authHeader, failureText, type ApiDeps } from '../accounts/http';
+import { apiRequest, authHeader, failureText, HttpFailure, type ApiDeps } from '../accounts/http';
 import { ErrorTexts } from '../app/config';
 
 /** Of each gems reply the client reads the new balance alone. */
@@ -31,7 +31,8 @@ export async function sendGift(
 
 /**
  * Credits gems for a watched ad. The backend credits only against the ad network's receipt of a
- * completed view, once per view. Any failure is "Unknown Error".
+ * completed view, once per view. Any failure is "Unknown Error"; `creditNotStored` tells which of
+ * them left the receipt good for another try.
  */
 export async function gemsUpdate(
   deps: ApiDeps,
@@ -49,4 +50,13 @@ export async function gemsUpdate(
   } catch (error) {
     throw new Error(ErrorTexts.API.GENERIC, { cause: error });
   }
+}
+
+/**
+ * The backend could not store the credit (503): nothing was credited and the receipt is still good,
+ * unlike a receipt refused as not valid (402) or already used (409).
+ */
+export function creditNotStored(error: unknown): boolean {
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause instanceof HttpFailure && cause.status === 503;
 }

@@ -1,11 +1,11 @@
 // @vitest-environment node
 // The backend runs in-process here, and its token library needs Node's own typed arrays, not jsdom's.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signIn } from '../accounts/userSlice';
 import { createFetchHttpClient } from '../platform/http/web';
 import { createBackendUser, startTestBackend, trackedHttp, watchAdOnBackend } from './backendSupport';
 import { gemsUpdate, sendGift } from './giftsApi';
-import { gemsAndHeartsEffects } from './giftsEffects';
+import { CREDIT_RETRY_DELAYS_MS, gemsAndHeartsEffects } from './giftsEffects';
 import {
   SEND_HEART_FULFILLED,
   UPDATE_GEMS_BALANCE_FULFILLED,
@@ -26,6 +26,10 @@ beforeAll(async () => {
   baseUrl = started.backend.url;
 });
 afterAll(() => started?.backend.close());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 const newUser = () => createBackendUser(baseUrl, `gems-${++userCount}@example.test`);
 
@@ -149,6 +153,53 @@ describe('gem credits', () => {
     expect(store.getState().gifts.gemsBalance).toBe(1);
     expect(await backendBalance(me.id)).toBe(1);
     expect(await adCredits(me.id)).toEqual([]);
+  });
+
+  // What the PostgreSQL client reports when the database server goes down under a query.
+  const databaseDown = () =>
+    Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' });
+
+  it.each([
+    ['a receipt the backend refuses as not valid (402) is not sent again', 'forged', 0, 1, false],
+    [
+      'a credit the backend could not store (503) is sent again, and taken once stored',
+      'watched',
+      2,
+      3,
+      true,
+    ],
+    ['a credit the backend can never store is given up after the last try', 'watched', 9, 4, false],
+  ] as const)('%s', async (_case, receiptKind, storageFailures, requests, credited) => {
+    const me = await newUser();
+    const adReceipt =
+      receiptKind === 'watched' ? await watchAdOnBackend(baseUrl, me.jwt, started.advance) : 'not-a-receipt';
+    const view = vi.spyOn(started.backend.context.ads, 'view');
+    for (let i = 0; i < storageFailures; i += 1) view.mockRejectedValueOnce(databaseDown());
+    // The pauses between tries are the Effect's timers; requests and the backend run for real.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { store, seen, tracked } = signedInStore(me);
+    const outcomes = () =>
+      seen.filter((a) => a.type === UPDATE_GEMS_BALANCE_FULFILLED || a.type === UPDATE_GEMS_BALANCE_REJECTED);
+
+    store.dispatch(buyGemsFulfilled({ value: 10, adReceipt }));
+    await tracked.idle();
+    for (const pause of CREDIT_RETRY_DELAYS_MS) {
+      if (outcomes().length > 0) break;
+      // Nothing is told while the credit waits for its next try.
+      expect(store.getState().gifts.gemsBalance).toBe(1);
+      await vi.advanceTimersByTimeAsync(pause);
+      await tracked.idle();
+    }
+    await vi.advanceTimersByTimeAsync(Math.max(...CREDIT_RETRY_DELAYS_MS));
+    await tracked.idle();
+
+    expect(tracked.sent()).toBe(requests);
+    expect(outcomes()).toEqual([
+      credited
+        ? { type: UPDATE_GEMS_BALANCE_FULFILLED, payload: { gemsBalance: 11 } }
+        : { type: UPDATE_GEMS_BALANCE_REJECTED, payload: 'Unknown Error' },
+    ]);
+    expect(await adCredits(me.id)).toEqual(credited ? [{ delta: 10 }] : []);
   });
 
   it('gemsUpdate sends the value and the receipt with the bearer token', async () => {

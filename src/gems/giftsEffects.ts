@@ -1,9 +1,9 @@
-import { from, map } from 'rxjs';
+import { defer, from, map, retry, throwError, timer } from 'rxjs';
 import { ErrorTexts } from '../app/config';
 import type { AppEffect, EffectDeps } from '../app/store/createAppStore';
 import { every, ofType } from '../app/store/effectRuntime';
 import type { ApiDeps } from '../accounts/http';
-import { gemsUpdate, sendGift, type GemsReply } from './giftsApi';
+import { creditNotStored, gemsUpdate, sendGift, type GemsReply } from './giftsApi';
 import {
   BUY_GEMS_FULFILLED,
   SEND_HEART,
@@ -44,7 +44,16 @@ export const noGemsForHeartEffect: AppEffect = (action$, state) =>
     every(() => (state.value.gifts.gemsBalance <= 0 ? [openPackagesModal()] : [])),
   );
 
-/** Credits the gems of a watched ad on the backend and takes the balance it answers. */
+/**
+ * Pauses before the further tries of a credit the backend could not store. The user has watched
+ * the ad; its receipt stays good for an hour, and a credit is taken once however often it is sent.
+ */
+export const CREDIT_RETRY_DELAYS_MS: readonly number[] = [3_000, 15_000, 60_000];
+
+/**
+ * Credits the gems of a watched ad on the backend and takes the balance it answers. A credit the
+ * backend could not store is tried again while the same user is signed in; any other failure is final.
+ */
 export const creditGemsEffect: AppEffect = (action$, state, deps) =>
   action$.pipe(
     ofType(BUY_GEMS_FULFILLED),
@@ -52,13 +61,21 @@ export const creditGemsEffect: AppEffect = (action$, state, deps) =>
       (action) => {
         const session = selectSession(state.value);
         if (!session) throw new Error(ErrorTexts.API.GENERIC);
-        return from(
-          gemsUpdate(apiDeps(deps), session.jwt, {
-            userId: session.id,
-            value: action.payload.value,
-            adReceipt: action.payload.adReceipt,
+        const request = {
+          userId: session.id,
+          value: action.payload.value,
+          adReceipt: action.payload.adReceipt,
+        };
+        return defer(() => gemsUpdate(apiDeps(deps), session.jwt, request)).pipe(
+          retry({
+            count: CREDIT_RETRY_DELAYS_MS.length,
+            delay: (error: unknown, attempt: number) =>
+              creditNotStored(error) && selectSession(state.value)?.id === session.id
+                ? timer(CREDIT_RETRY_DELAYS_MS[attempt - 1] ?? 0)
+                : throwError(() => error),
           }),
-        ).pipe(map((reply) => updateGemsBalanceFulfilled({ gemsBalance: balanceOf(reply) })));
+          map((reply) => updateGemsBalanceFulfilled({ gemsBalance: balanceOf(reply) })),
+        );
       },
       () => updateGemsBalanceRejected(ErrorTexts.API.GENERIC),
     ),

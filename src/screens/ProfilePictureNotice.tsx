@@ -12,6 +12,8 @@ export function pictureNoticeText(status: PictureUploadStatus): string | undefin
       return 'This picture could not be opened on this device. Try another picture.';
     case 'notUploaded':
       return 'Your picture could not be uploaded. Check your connection and try again.';
+    case 'tooOften':
+      return 'You have changed your picture too often today. Try again tomorrow.';
     default:
       return undefined;
   }

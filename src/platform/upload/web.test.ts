@@ -61,7 +61,7 @@ async function uploadOver(delayMs: number) {
   };
   const state = { settled: false };
   const answer = upload.upload(
-    { uri: JPEG_URI, name: `${email}/1.jpg`, type: 'image/jpeg' },
+    { uri: JPEG_URI, name: '1.jpg', type: 'image/jpeg' },
     options,
     String(user.jwt),
   );
@@ -70,7 +70,7 @@ async function uploadOver(delayMs: number) {
     () => (state.settled = true),
   );
   await posting;
-  return { answer, state, key: `users/${email}/1.jpg` };
+  return { answer, state, key: expect.stringMatching(/^users\/[0-9a-f]{32}\/1\.jpg$/) as unknown };
 }
 
 describe('a picture on a slow uplink', () => {

@@ -53,17 +53,19 @@ export function createPolicyUpload(deps: {
         method: 'POST',
         url: `${deps.serverUrl}/api/uploads/policy`,
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${jwt}` },
-        body: JSON.stringify({ key: `${options.keyPrefix}${file.name}` }),
+        body: JSON.stringify({ name: file.name }),
       });
       if (policyAnswer.status !== 200) throw new Error(`upload policy answered ${policyAnswer.status}`);
       const policy: unknown = JSON.parse(policyAnswer.text);
-      if (!isPolicy(policy)) throw new Error('upload policy unreadable');
+      if (!isPolicy(policy) || !policy.key.startsWith(options.keyPrefix)) {
+        throw new Error('upload policy unreadable');
+      }
 
       const form = new FormData();
       for (const [name, value] of Object.entries(policy.fields)) form.append(name, value);
       const blob = await readFile(file.uri);
       // The file goes last: the storage service ignores fields after it.
-      form.append('file', new Blob([blob], { type: file.type }), file.name.split('/').pop() ?? file.name);
+      form.append('file', new Blob([blob], { type: file.type }), file.name);
 
       const answer = await deps.http({
         method: 'POST',
@@ -73,9 +75,13 @@ export function createPolicyUpload(deps: {
       });
       const key = xmlField(answer.text, 'Key');
       const location = xmlField(answer.text, 'Location');
+      const code = xmlField(answer.text, 'Code');
       return {
         status: answer.status,
-        body: key === undefined && location === undefined ? {} : { postResponse: { key, location } },
+        body: {
+          ...(key === undefined && location === undefined ? {} : { postResponse: { key, location } }),
+          ...(code === undefined ? {} : { error: { code } }),
+        },
       };
     },
   };
