@@ -18,6 +18,7 @@ import {
   type TestServer,
 } from '../test/helpers';
 import { operatorHeaders } from '../test/operator';
+import { jpegOf, postUpload, signedPolicy } from '../test/pictureUpload';
 import { SESSION_ENDED_CLOSE_CODE } from '../socket/socketServer';
 
 let server: TestServer | undefined;
@@ -102,6 +103,9 @@ describe('deleting an account', () => {
       1,
     );
     const picture = `${s.context.urls.contentUrl}/${pictureKey}`;
+    // And one uploaded as the app does now, into the user's own folder, shown nowhere.
+    const upload = await signedPolicy(s, leaver, { name: '2.jpg' });
+    expect((await postUpload(upload, jpegOf(16))).status).toBe(201);
     const pushToken = 'fcm-token-of-the-leaver';
     const patched = await api(s, 'PATCH', `/api/users/${leaver.id}`, {
       ...bearer,
@@ -233,6 +237,7 @@ describe('deleting an account', () => {
     expect(tombstone).toMatchObject({ email: '', name: '', profile_image: '', gender: '', gems_balance: 0 });
     expect(tombstone.deleted_at).not.toBeNull();
     expect(await s.context.objects.get(s.settings.s3Bucket, pictureKey)).toBeNull();
+    expect(await s.context.objects.get(s.settings.s3Bucket, upload.key)).toBeNull();
 
     // The old session opens nothing; the partner sees neither chat nor history of them.
     expect((await api(s, 'GET', `/api/users/${leaver.id}`, bearer)).status).toBe(401);
