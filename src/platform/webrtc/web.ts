@@ -25,6 +25,8 @@ export interface RtcProbe {
   }>;
   /** Per live connection, the candidate types of the pair the media flows over ("host", "relay", …). */
   selectedCandidateTypes(): Promise<Array<{ local: string | null; remote: string | null }>>;
+  /** Per live connection, what the call's quality sign reads of it. */
+  callStats(): Promise<CallStatsSample[]>;
 }
 
 declare global {
@@ -238,6 +240,7 @@ export function createWebRTCEngine(
         }
         return { ...totals, audioLevel };
       },
+      callStats: () => Promise.all([...live].map(async (pc) => callStatsSample(await pc.getStats()))),
       async selectedCandidateTypes() {
         const out: Array<{ local: string | null; remote: string | null }> = [];
         for (const pc of live) {
