@@ -101,6 +101,7 @@ describe('a call whose relay goes away and comes back', () => {
     for (const page of [a.page, b.page]) {
       await expect(page.getByTestId('call-reconnecting').textContent()).resolves.toBe(RECONNECTING);
     }
+    await a.page.screenshot({ path: '/tmp/reconnecting.png' });
     // The outage itself is the fault under test: it lasts its full length, whatever the app does.
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, stoppedAt + OUTAGE_MS - Date.now())));
     const frozen = await Promise.all([inboundStats(a.page), inboundStats(b.page)]);
@@ -138,6 +139,7 @@ describe('a call whose relay goes away and comes back', () => {
     const sign = a.page.getByTestId('call-weak-connection');
     await sign.waitFor({ timeout: 20_000 });
     await expect(sign.textContent()).resolves.toBe(WEAK);
+    await a.page.screenshot({ path: '/tmp/weak-connection.png' });
     await sendCamera(b.page, true);
     await sign.waitFor({ state: 'detached', timeout: 20_000 });
     expect(await phaseOf(a.page)).toBe('In call');
