@@ -14,6 +14,7 @@ import { RTCView } from '../platform/webrtc/RTCView';
 import { Colors } from '../screens/theme';
 import { matchChanUsable } from '../realtime/socketSlice';
 import { AppText } from '../screens/AppText';
+import { CallConditionSign } from './CallConditionSign';
 import { CallHeader } from './CallHeader';
 import { commandForKey, NEXT_KEY_NAMES, SHORTCUTS_HINT, type CallCommand } from './callShortcuts';
 import { CameraBlockedNotice } from './CameraBlockedNotice';
@@ -72,7 +73,7 @@ export function VideoChatScreen() {
   const user = useAppSelector((s) => s.user);
   const review = useAppSelector((s) => s.remoteConfig.isAppleReview);
   const secondsLeft = useSyncExternalStore(screen.controller.subscribe, () => screen.controller.secondsLeft);
-  const { mirror, cameraBlocked, ready } = useSyncExternalStore(
+  const { mirror, cameraBlocked, ready, reconnecting, weakConnection } = useSyncExternalStore(
     screen.call.subscribe,
     screen.call.getSnapshot,
   );
@@ -199,6 +200,10 @@ export function VideoChatScreen() {
             />
           </View>
         )
+      ) : null}
+
+      {phase === 'In call' ? (
+        <CallConditionSign reconnecting={reconnecting} weakConnection={weakConnection} />
       ) : null}
 
       <ControlBar

@@ -2,6 +2,7 @@ import { errorText } from '../log/errorText';
 import type { Log } from '../log/types';
 import { registerStream, unregisterStream } from './streamRegistry';
 import type {
+  CallStatsSample,
   IceCandidateRecord,
   InCallAudioManager,
   MediaConstraints,
@@ -24,6 +25,8 @@ export interface RtcProbe {
   }>;
   /** Per live connection, the candidate types of the pair the media flows over ("host", "relay", …). */
   selectedCandidateTypes(): Promise<Array<{ local: string | null; remote: string | null }>>;
+  /** Per live connection, what the call's quality sign reads of it. */
+  callStats(): Promise<CallStatsSample[]>;
 }
 
 declare global {
@@ -156,7 +159,8 @@ export function createWebRTCEngine(
           if (!stream) return;
           for (const track of stream.getTracks()) pc.addTrack(track, stream);
         },
-        createOffer: async () => toRecord(await pc.createOffer()),
+        createOffer: async (offerOptions) =>
+          toRecord(await pc.createOffer(offerOptions?.iceRestart ? { iceRestart: true } : undefined)),
         createAnswer: async () => toRecord(await pc.createAnswer()),
         setLocalDescription: async (d) => {
           await pc.setLocalDescription({ type: d.type as RTCSdpType, sdp: d.sdp });
@@ -173,6 +177,7 @@ export function createWebRTCEngine(
           return pc.remoteDescription ? toRecord(pc.remoteDescription) : null;
         },
         addIceCandidate: (c) => pc.addIceCandidate(c),
+        getStats: async () => callStatsSample(await pc.getStats()),
         close() {
           live.delete(pc);
           if (pc.signalingState !== 'closed') pc.close();
@@ -180,10 +185,10 @@ export function createWebRTCEngine(
       };
       // The partner closing their end sends a close alert at once, while ICE needs several seconds
       // to notice, then may even flicker back to "connected": from the alert on, the connection
-      // is reported as gone.
+      // is reported as closed by the partner, and nothing after that.
       let closedByPartner = false;
       const report = (state: RTCPeerConnectionState) => {
-        if (closedByPartner && state !== 'failed' && state !== 'closed') return;
+        if (closedByPartner) return;
         handle.onconnectionstatechange?.(state);
       };
       const watched = new WeakSet<RTCDtlsTransport>();
@@ -198,7 +203,7 @@ export function createWebRTCEngine(
             const inUse = [...pc.getSenders(), ...pc.getReceivers()].some((t) => t.transport === transport);
             if (transport.state !== 'closed' || !carried || !inUse) return;
             if (pc.signalingState === 'closed' || closedByPartner) return;
-            report('disconnected');
+            report('closed');
             closedByPartner = true;
           });
         }
@@ -235,6 +240,7 @@ export function createWebRTCEngine(
         }
         return { ...totals, audioLevel };
       },
+      callStats: () => Promise.all([...live].map(async (pc) => callStatsSample(await pc.getStats()))),
       async selectedCandidateTypes() {
         const out: Array<{ local: string | null; remote: string | null }> = [];
         for (const pc of live) {
@@ -271,6 +277,42 @@ interface SelectionEntry {
   readonly localCandidateId?: string;
   readonly remoteCandidateId?: string;
   readonly candidateType?: string;
+}
+
+interface QualityEntry {
+  readonly type?: string;
+  readonly kind?: string;
+  readonly framesDecoded?: number;
+  readonly framesSent?: number;
+  readonly frameHeight?: number;
+  readonly qualityLimitationReason?: string;
+  readonly fractionLost?: number;
+  readonly roundTripTime?: number;
+}
+
+/** The video entries of a statistics report that the call's quality sign reads. */
+function callStatsSample(report: RTCStatsReport): CallStatsSample {
+  let inboundVideo: CallStatsSample['inboundVideo'] = null;
+  let outboundVideo: CallStatsSample['outboundVideo'] = null;
+  let remoteInboundVideo: CallStatsSample['remoteInboundVideo'] = null;
+  report.forEach((entry: QualityEntry) => {
+    if (entry.kind !== 'video') return;
+    if (entry.type === 'inbound-rtp') {
+      inboundVideo = { framesDecoded: entry.framesDecoded ?? 0, frameHeight: entry.frameHeight ?? null };
+    } else if (entry.type === 'outbound-rtp') {
+      outboundVideo = {
+        framesSent: entry.framesSent ?? 0,
+        frameHeight: entry.frameHeight ?? null,
+        qualityLimitationReason: entry.qualityLimitationReason ?? null,
+      };
+    } else if (entry.type === 'remote-inbound-rtp') {
+      remoteInboundVideo = {
+        fractionLost: entry.fractionLost ?? null,
+        roundTripTime: entry.roundTripTime ?? null,
+      };
+    }
+  });
+  return { inboundVideo, outboundVideo, remoteInboundVideo };
 }
 
 function toRecord(description: RTCSessionDescriptionInit | RTCSessionDescription): SessionDescriptionRecord {
