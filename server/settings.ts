@@ -108,6 +108,17 @@ export interface Settings {
    * means the peer address is the client.
    */
   trustedProxies: string[];
+  /** How long a PostgreSQL connection may take to open, or to be had from the pool. */
+  databaseConnectTimeoutMs: number;
+  /** How long one PostgreSQL statement may run (a frozen server is given up on after it too). */
+  databaseStatementTimeoutMs: number;
+  /** How long a Redis command may wait for its answer, queued through a reconnect included. */
+  redisCommandTimeoutMs: number;
+  redisConnectTimeoutMs: number;
+  /** The longest `/health` takes: a part that has not answered by then is reported away. */
+  healthTimeoutMs: number;
+  /** How long `/health` keeps reporting a full or read-only store that a request met. */
+  healthMemoryMs: number;
 }
 
 export function defaultSettings(): Settings {
@@ -165,6 +176,12 @@ export function defaultSettings(): Settings {
     supportEmail: 'support@zelvo.invalid',
     socialHost: 'social.localhost',
     trustedProxies: [],
+    databaseConnectTimeoutMs: 3000,
+    databaseStatementTimeoutMs: 5000,
+    redisCommandTimeoutMs: 2000,
+    redisConnectTimeoutMs: 3000,
+    healthTimeoutMs: 2000,
+    healthMemoryMs: 10_000,
   };
 }
 
@@ -275,5 +292,11 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
   put('chatMessageBurstWindowMs', int(env, 'CHAT_MESSAGE_BURST_WINDOW_MS'));
   put('chatMessagesPerMinute', int(env, 'CHAT_MESSAGES_PER_MINUTE'));
   put('trustedProxies', list(env, 'TRUSTED_PROXIES'));
+  put('databaseConnectTimeoutMs', int(env, 'DATABASE_CONNECT_TIMEOUT_MS'));
+  put('databaseStatementTimeoutMs', int(env, 'DATABASE_STATEMENT_TIMEOUT_MS'));
+  put('redisCommandTimeoutMs', int(env, 'REDIS_COMMAND_TIMEOUT_MS'));
+  put('redisConnectTimeoutMs', int(env, 'REDIS_CONNECT_TIMEOUT_MS'));
+  put('healthTimeoutMs', int(env, 'HEALTH_TIMEOUT_MS'));
+  put('healthMemoryMs', int(env, 'HEALTH_MEMORY_MS'));
   return out;
 }
