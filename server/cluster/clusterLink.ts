@@ -68,6 +68,12 @@ export class ClusterLink {
   private keyFingerprints: Record<string, string> = {};
   private heartbeat: NodeJS.Timeout | null = null;
   private beating = false;
+  private lastBeat = 0;
+  /**
+   * Until then no other node is taken for dead: after this node could not reach Redis for a while
+   * (Redis frozen or away), the others could not either, and their beats have yet to come back.
+   */
+  private judgeFrom = 0;
   private closed = false;
 
   private constructor(
@@ -210,6 +216,10 @@ export class ClusterLink {
         .set(this.key(`node:${this.nodeId}`), '1', 'PX', ALIVE_FOR_MS)
         .sadd(this.key('nodes'), this.nodeId)
         .exec();
+      const now = Date.now();
+      if (now - this.lastBeat > ALIVE_FOR_MS) this.judgeFrom = now + ALIVE_FOR_MS;
+      this.lastBeat = now;
+      if (now < this.judgeFrom) return;
       for (const other of await this.redis.smembers(this.key('nodes'))) {
         if (other === this.nodeId || (await this.redis.exists(this.key(`node:${other}`))) === 1) continue;
         // Whoever removes it from the list does the clean-up, so it is done once.

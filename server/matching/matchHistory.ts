@@ -33,6 +33,21 @@ export class MatchHistory {
       .execute();
   }
 
+  /**
+   * Ends the open rows of these users' pairs made before `before`: their pairs were lost with the
+   * pool that held them (a Redis that restarted empty), so no hang-up will ever end them.
+   */
+  async endLost(userIds: readonly number[], before: number, at: number, tx: Db = this.db): Promise<void> {
+    if (userIds.length === 0) return;
+    await tx
+      .updateTable('matches')
+      .set({ ended_at: at, end_reason: 'pool_lost' })
+      .where('ended_at', 'is', null)
+      .where('matched_at', '<', before)
+      .where((eb) => eb.or([eb('user_a', 'in', userIds), eb('user_b', 'in', userIds)]))
+      .execute();
+  }
+
   /** The people a user met, newest meeting first, one entry each; blocked people (either way) left out. */
   async recentPeers(userId: number, limit: number, tx: Db = this.db): Promise<RecentPeerRow[]> {
     const meetings = tx
