@@ -247,6 +247,8 @@ export class ClusterLink {
     this.generation = current;
     if (previous === null) return;
     this.log.warn('Redis lost its data; this node puts back its users and tells those whose pairs were lost');
+    // Pushes that the others send while putting back must reach this node's users.
+    await this.listening();
     const differing = await this.registerKeys();
     if (differing.length > 0) {
       this.log.error({ keys: differing }, 'another node on this Redis holds other keys');
@@ -261,6 +263,17 @@ export class ClusterLink {
         return;
       }
     }
+  }
+
+  private async listening(): Promise<void> {
+    if (this.subscriber.status === 'ready') return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ALIVE_FOR_MS);
+      this.subscriber.once('ready', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   /** A node that stops on purpose leaves the list at once instead of being taken for dead. */

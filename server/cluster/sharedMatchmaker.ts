@@ -16,6 +16,8 @@ import {
 
 interface Deps extends PoolDeps {
   link: ClusterLink;
+  /** Pushes to the sockets of this node on the topic, Redis or not. */
+  localBroadcast: (topic: string, event: string, payload: Record<string, unknown>) => number;
 }
 
 const NOT_MATCHED: Outcome = { ok: false, reason: 'not_matched' };
