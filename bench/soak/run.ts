@@ -41,7 +41,8 @@ const RETRYABLE = new Set([
   'timeout',
 ]);
 const WAIT_TIMEOUT_MS = 7500;
-const WINDOW_MS = 30_000;
+/** What a fault is held to account for: until 30 s after it, or the next fault if that is sooner. */
+const WINDOW_MS = Math.min(30_000, DURATION_MS / 4);
 
 interface Node {
   name: string;
@@ -201,8 +202,8 @@ class SoakClient {
 
   private inCall(): void {
     this.later(random(1000, 4000), () => {
-      if (Math.random() < 0.3) void this.sendHeart();
-      this.skip();
+      if (Math.random() < 0.3) void this.sendHeart().then(() => this.skip());
+      else this.skip();
     });
   }
 
@@ -333,7 +334,7 @@ async function main(): Promise<void> {
   await postgres.stop();
   removeDirectory(dataDir);
 
-  console.log('\nWhat users saw, from each fault until 30 s after:');
+  console.log(`\nWhat users saw, from each fault until ${WINDOW_MS / 1000} s after:`);
   for (const f of faults) {
     const failed = [...f.failedReplies].map(([reason, n]) => `${reason} ×${n}`).join(', ') || 'none';
     console.log(`- ${f.name}`);

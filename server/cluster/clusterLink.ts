@@ -59,7 +59,7 @@ export class ClusterLink {
   readonly nodeId = randomUUID();
   private readonly pushHandlers: PushHandler[] = [];
   private readonly deadHandlers: Array<(nodeId: string) => Promise<void>> = [];
-  private readonly resetHandlers: Array<() => Promise<void>> = [];
+  private readonly resetHandlers: Array<(intactAt: number) => Promise<void>> = [];
   /**
    * A mark every node reads from Redis: another value, or none, means Redis lost what it held (it
    * restarted without its data), and each node then puts back what it knows.
@@ -149,9 +149,10 @@ export class ClusterLink {
 
   /**
    * Called on every node once Redis is found to have lost its data, before anything else of that
-   * beat; whatever the nodes keep there must be written again.
+   * beat; whatever the nodes keep there must be written again. `intactAt`: when this node last
+   * found Redis holding its data (ms since the epoch), the latest the loss can be dated.
    */
-  onReset(handler: () => Promise<void>): void {
+  onReset(handler: (intactAt: number) => Promise<void>): void {
     this.resetHandlers.push(handler);
   }
 
@@ -255,7 +256,7 @@ export class ClusterLink {
     }
     for (const handler of this.resetHandlers) {
       try {
-        await handler();
+        await handler(this.lastBeat);
       } catch (err) {
         // Tried again at the next beat, from the start: putting back is safe to repeat.
         this.generation = previous;

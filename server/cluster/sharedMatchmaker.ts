@@ -58,6 +58,9 @@ export class SharedMatchmaker implements Matchmaking {
   /** Users told their pair was lost whose history rows are still to be ended, and since when. */
   private readonly lostUnended = new Set<number>();
   private lostSince: number | null = null;
+  private lostEndedAt: number | null = null;
+  /** History rows of pairs that ended while the database was away: ended once it answers again. */
+  private readonly endsDue: Array<{ matchId: number; at: number; reason: string }> = [];
   /** Channels that closed while Redis was away: taken out once it answers again. */
   private readonly detachesDue: Array<{ userId: number; key: string }> = [];
 
@@ -65,7 +68,7 @@ export class SharedMatchmaker implements Matchmaking {
     this.redis = deps.link.redis;
     this.prefix = deps.link.prefix;
     deps.link.onNodeDead((nodeId) => this.releaseNode(nodeId));
-    deps.link.onReset(() => this.track(this.putBack()));
+    deps.link.onReset((intactAt) => this.track(this.putBack(intactAt)));
     deps.link.onPush((topic, event) => this.followPush(topic, event));
     this.sweeper = setInterval(() => void this.track(this.sweepDeadlines()), SWEEP_MS);
     this.sweeper.unref();
@@ -157,8 +160,10 @@ export class SharedMatchmaker implements Matchmaking {
    * looking look again, and those who were in a pair are told it is over (the app then looks again
    * by itself), with its history ended. Nobody needs to reconnect.
    */
-  private async putBack(): Promise<void> {
+  private async putBack(intactAt: number): Promise<void> {
+    // The lost pairs end when Redis was last seen whole: no pair made after it came back overlaps them.
     const since = (this.lostSince ??= this.deps.clock.now());
+    const endedAt = (this.lostEndedAt ??= Math.min(intactAt, since));
     // Channels that closed while it was away stay out.
     this.detachesDue.length = 0;
     for (const [userId, member] of this.local) {
@@ -172,9 +177,10 @@ export class SharedMatchmaker implements Matchmaking {
         await this.deps.link.publish(`${POOL_TOPIC}${email}`, 'broadcast_client_left', {});
     }
     for (const userId of [...this.looking]) await this.findMatchNow(userId);
-    await this.deps.history.endLost([...this.lostUnended], since, this.deps.clock.now());
+    await this.deps.history.endLost([...this.lostUnended], since, endedAt);
     this.lostUnended.clear();
     this.lostSince = null;
+    this.lostEndedAt = null;
   }
 
   private async detachOn(nodeId: string, userId: number, key: string): Promise<void> {
@@ -404,14 +410,30 @@ export class SharedMatchmaker implements Matchmaking {
     for (const userId of notify({ users: [Number(a), Number(b)] })) {
       await this.push(userId, 'broadcast_client_left', {});
     }
-    if (match !== '') await this.deps.history.ended(Number(match), now, reason);
+    if (match === '') return;
+    try {
+      await this.deps.history.ended(Number(match), now, reason);
+    } catch (err) {
+      this.endsDue.push({ matchId: Number(match), at: now, reason });
+      throw err;
+    }
+  }
+
+  private async retryEnds(): Promise<void> {
+    while (this.endsDue.length > 0) {
+      const due = this.endsDue[0];
+      if (!due) return;
+      await this.deps.history.ended(due.matchId, due.at, due.reason);
+      this.endsDue.shift();
+    }
   }
 
   private async sweepDeadlines(): Promise<void> {
     if (this.sweeping) return;
     this.sweeping = true;
     try {
-      await this.retryDetaches();
+      // Neither holds up the deadlines: a pair due is ended and told even while the database is away.
+      await Promise.allSettled([this.retryDetaches(), this.retryEnds()]);
       const now = this.deps.clock.now();
       const due = await this.redis.zrangebyscore(this.key('deadlines'), '-inf', now, 'LIMIT', 0, 50);
       for (const pairId of due) {
