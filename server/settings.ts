@@ -126,6 +126,17 @@ export interface Settings {
   tlsKeyFile?: string;
   /** `Strict-Transport-Security` max-age in seconds on HTTPS answers; none when unset or 0. */
   hstsMaxAgeSeconds?: number;
+  /** How long a PostgreSQL connection may take to open, or to be had from the pool. */
+  databaseConnectTimeoutMs: number;
+  /** How long one PostgreSQL statement may run (a frozen server is given up on after it too). */
+  databaseStatementTimeoutMs: number;
+  /** How long a Redis command may wait for its answer, queued through a reconnect included. */
+  redisCommandTimeoutMs: number;
+  redisConnectTimeoutMs: number;
+  /** The longest `/health` takes: a part that has not answered by then is reported away. */
+  healthTimeoutMs: number;
+  /** How long `/health` keeps reporting a full or read-only store that a request met. */
+  healthMemoryMs: number;
 }
 
 export function defaultSettings(): Settings {
@@ -190,6 +201,12 @@ export function defaultSettings(): Settings {
     passwordResetsPerAccount: 3,
     passwordResetsPerAddress: 10,
     passwordResetWindowMs: 60 * 60_000,
+    databaseConnectTimeoutMs: 3000,
+    databaseStatementTimeoutMs: 5000,
+    redisCommandTimeoutMs: 2000,
+    redisConnectTimeoutMs: 3000,
+    healthTimeoutMs: 2000,
+    healthMemoryMs: 10_000,
   };
 }
 
@@ -311,5 +328,11 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
   put('tlsCertFile', text(env, 'TLS_CERT'));
   put('tlsKeyFile', text(env, 'TLS_KEY'));
   put('hstsMaxAgeSeconds', int(env, 'HSTS_MAX_AGE'));
+  put('databaseConnectTimeoutMs', int(env, 'DATABASE_CONNECT_TIMEOUT_MS'));
+  put('databaseStatementTimeoutMs', int(env, 'DATABASE_STATEMENT_TIMEOUT_MS'));
+  put('redisCommandTimeoutMs', int(env, 'REDIS_COMMAND_TIMEOUT_MS'));
+  put('redisConnectTimeoutMs', int(env, 'REDIS_CONNECT_TIMEOUT_MS'));
+  put('healthTimeoutMs', int(env, 'HEALTH_TIMEOUT_MS'));
+  put('healthMemoryMs', int(env, 'HEALTH_MEMORY_MS'));
   return out;
 }

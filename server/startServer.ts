@@ -32,6 +32,7 @@ import { GemLedger } from './gems/ledger';
 import { AdRewards } from './gems/rewards';
 import { installCors } from './http/cors';
 import { installJsonErrorHandler } from './http/errors';
+import { healthRoutes } from './http/health';
 import { loggerOptions } from './http/logging';
 import { webClientRoutes } from './http/webClient';
 import { SITE_PREFIX, siteRoutes } from './site/siteRoutes';
@@ -57,7 +58,7 @@ import { PushOutbox } from './push/pushOutbox';
 import { WebPushSender } from './push/webPushSender';
 import { WebPushSubscriptions } from './push/webPushSubscriptions';
 import { RemoteConfigStore } from './remoteConfig/remoteConfigStore';
-import { loadSecrets } from './secrets';
+import { keysDifferText, loadSecrets } from './secrets';
 import { defaultSettings, type Settings } from './settings';
 import { channelRegistry } from './socket/channels/registry';
 import { SocketServer } from './socket/socketServer';
@@ -152,6 +153,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     dataDir,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
+    timeouts: {
+      connectMs: settings.databaseConnectTimeoutMs,
+      statementMs: settings.databaseStatementTimeoutMs,
+    },
   });
   const secrets = await loadSecrets(diskDir, settings);
   const ledger = new GemLedger(db);
@@ -169,8 +174,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const hasher = new PasswordHasher(settings.passwordHashConcurrency, settings.passwordHashQueueLimit);
   let link: ClusterLink | null = null;
   try {
-    if (settings.redisUrl !== undefined) link = await ClusterLink.connect(settings.redisUrl, log);
+    if (settings.redisUrl !== undefined) {
+      link = await ClusterLink.connect(settings.redisUrl, log, {
+        commandMs: settings.redisCommandTimeoutMs,
+        connectMs: settings.redisConnectTimeoutMs,
+      });
+      const differing = await link.differingKeys(await secrets.fingerprints());
+      if (differing.length > 0) throw new Error(keysDifferText(differing));
+    }
   } catch (err) {
+    await link?.close();
     await db.destroy();
     throw err;
   }
@@ -199,7 +212,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     idleMs: settings.refreshTokenIdleSeconds * 1000,
   });
   const profiles = new FacebookProfiles(db, hasher);
-  const storageHealth = new StorageHealth(db, diskDir, clock);
+  const storageHealth = new StorageHealth(db, diskDir, clock, settings.healthMemoryMs);
 
   let socket: SocketServer | null = null;
   const urls: Urls = { publicUrl: '', contentUrl: '', ownOrigins: [] };
@@ -346,10 +359,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const failure = storageFailureOf(error);
     if (failure !== null) storageHealth.noteFailure(failure);
   });
-  app.get('/health', async (_request, reply) => {
-    const storage = await storageHealth.check();
-    if (storage.ok) return { status: 'ok' };
-    return reply.status(503).send({ status: 'degraded', storage: storage.failure });
+  const poolLink = link;
+  await healthRoutes(app, {
+    storage: storageHealth,
+    pingPool: poolLink === null ? null : () => poolLink.ping(),
+    timeoutMs: settings.healthTimeoutMs,
   });
   await app.register(async (scope) => {
     await userRoutes(scope, context);

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { SessionTokens } from '../auth/sessionTokens';
+import { describeError, PART_UNAVAILABLE_STATUS } from '../http/errors';
 import type { ChannelDefinition, ChannelInstance, Connection } from './channels/types';
 import { encodeFrame, error, ok, parseFrame, PHOENIX_TOPIC, type Frame, type Reply } from './protocol';
 
@@ -85,7 +86,9 @@ export class SocketServer {
       socket.on('error', () => socket.destroy());
       void this.upgrade(request, socket, head).catch((err: unknown) => {
         this.deps.log.error({ err }, 'socket upgrade failed');
-        refuse(socket, 500, 'Internal Server Error');
+        // A part that is away is a reason to come back shortly, as a load balancer and the app read it.
+        if (describeError(err).status === PART_UNAVAILABLE_STATUS) refuse(socket, 503, 'Service Unavailable');
+        else refuse(socket, 500, 'Internal Server Error');
       });
     });
   }
@@ -177,7 +180,13 @@ export class SocketServer {
       await this.handle(conn, frame);
     } catch (err) {
       this.deps.log.error({ err, event: frame.event }, 'socket frame failed');
-      this.reply(conn, frame, error('internal_error'));
+      // A part that is away is named as on the REST side; anything else says no more than that it failed.
+      const described = describeError(err);
+      this.reply(
+        conn,
+        frame,
+        error(described.status === PART_UNAVAILABLE_STATUS ? described.code : 'internal_error'),
+      );
     }
   }
 

@@ -19,6 +19,19 @@ export const WAIT_TIMEOUT_MS = 7500;
 export const FIND_DELAY_MS = 500;
 export const SHARE_ALERT_DELAY_MS = 15000;
 export const PARTNER_LEFT_TEXT = 'partner left';
+/** The pauses before each new try of a find step that failed; then the app waits for the user. */
+export const FIND_RETRY_PAUSES_MS = [1000, 2000, 4000, 8000];
+/**
+ * Reasons of a failed find step that a later try can get past: a part of the backend that was away
+ * or failed. Any other reason (the channel is not the user's, the request is wrong) stays as it is.
+ */
+const RETRYABLE_FIND_REASONS = new Set([
+  'storage_unavailable',
+  'storage_full',
+  'storage_read_only',
+  'pool_unavailable',
+  'internal_error',
+]);
 
 const SHARE = 'share';
 const AUTO_ACCEPT = 'auto-accept';
@@ -93,6 +106,8 @@ export class MatchController {
   private readonly pendingFinds = new Set<ReturnType<typeof setTimeout>>();
   /** An ad the find step put on screen covers the app; that is not the user leaving. */
   private adShowing = false;
+  /** Find steps failed in a row since the last that went through. */
+  private findFailures = 0;
 
   constructor(private readonly deps: MatchControllerDeps) {}
 
@@ -193,7 +208,37 @@ export class MatchController {
       );
       return;
     }
-    chan?.push('find_match', { app: this.deps.config.APP_NAME });
+    this.findFailures = 0;
+    if (chan) this.sendFind(chan);
+  }
+
+  private sendFind(chan: ChannelHandle): void {
+    chan
+      .push('find_match', { app: this.deps.config.APP_NAME })
+      .receive('ok', () => {
+        this.findFailures = 0;
+      })
+      .receive('error', (response) => this.findFailed(chan, text(record(response).reason)))
+      .receive('timeout', () => this.findFailed(chan, 'timeout'));
+  }
+
+  /**
+   * A find step the backend could not carry out is tried again after a pause, growing each time,
+   * while the user is still looking on the same channel: nobody should have to stop and start.
+   */
+  private findFailed(chan: ChannelHandle, reason: string): void {
+    if (reason !== 'timeout' && !RETRYABLE_FIND_REASONS.has(reason)) return;
+    const pause = FIND_RETRY_PAUSES_MS[this.findFailures];
+    if (pause === undefined) {
+      this.deps.log(`FIND FAILED: ${reason}`);
+      return;
+    }
+    this.findFailures += 1;
+    const pending = setTimeout(() => {
+      this.pendingFinds.delete(pending);
+      if (this.phase() === 'Looking' && this.matchChan === chan) this.sendFind(chan);
+    }, pause);
+    this.pendingFinds.add(pending);
   }
 
   hangUp = (continueSearch: boolean): void => {
