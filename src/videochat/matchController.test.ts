@@ -11,9 +11,11 @@ import type { RewardedAd } from '../platform/ads/types';
 import type { Platform } from '../platform/types';
 import { NamedTimers } from '../platform/timers/namedTimers';
 import {
+  APPROVE_RETRY_PAUSES_MS,
   FIND_RETRY_PAUSES_MS,
   MatchController,
   PARTNER_LEFT_TEXT,
+  WAIT_TIMEOUT_MS,
   type CallControl,
   type MatchView,
 } from './matchController';
@@ -443,6 +445,67 @@ describe('match controller', () => {
     release?.();
     vi.advanceTimersByTime(5000);
     expect(h.fake.events().slice(4)).toEqual(['approve_match', 'hangup', 'hangup']);
+  });
+
+  describe('an approval the backend could not record', () => {
+    const approvals = (h: ReturnType<typeof setup>) =>
+      h.fake.pushed.filter((p) => p.event === 'approve_match');
+    const answer = (h: ReturnType<typeof setup>, status: 'error' | 'timeout' | 'ok', reason?: string) =>
+      h.fake.answerLast('approve_match', status, reason === undefined ? {} : { reason });
+    const approved = () => {
+      const h = setup();
+      h.goLooking();
+      h.fake.deliver('match_found', partner);
+      vi.advanceTimersByTime(5000);
+      expect(approvals(h)).toHaveLength(1);
+      return h;
+    };
+
+    it.each(['storage_unavailable', 'pool_unavailable', 'timeout'])(
+      'is sent again for the same partner after short pauses (%s), inside the wait for the call',
+      (reason) => {
+        const h = approved();
+        for (const [tries, pause] of APPROVE_RETRY_PAUSES_MS.entries()) {
+          answer(h, reason === 'timeout' ? 'timeout' : 'error', reason === 'timeout' ? undefined : reason);
+          vi.advanceTimersByTime(pause - 1);
+          expect(approvals(h)).toHaveLength(tries + 1);
+          vi.advanceTimersByTime(1);
+          expect(approvals(h)).toHaveLength(tries + 2);
+        }
+        expect(APPROVE_RETRY_PAUSES_MS.reduce((a, b) => a + b, 0)).toBeLessThan(WAIT_TIMEOUT_MS);
+        expect(new Set(approvals(h).map((p) => JSON.stringify(p.payload)))).toEqual(
+          new Set(['{"matched_client_email":"bea@x.test"}']),
+        );
+        // The last try failing too is left to the wait for the call.
+        answer(h, 'error', reason === 'timeout' ? 'storage_unavailable' : reason);
+        vi.advanceTimersByTime(WAIT_TIMEOUT_MS);
+        expect(approvals(h)).toHaveLength(APPROVE_RETRY_PAUSES_MS.length + 1);
+        expect(h.toasts).toEqual([PARTNER_LEFT_TEXT]);
+      },
+    );
+
+    it.each<[string, (h: ReturnType<typeof setup>) => void]>([
+      ['a reason no retry can fix', (h) => answer(h, 'error', 'not_matched')],
+      [
+        'the partner left meanwhile',
+        (h) => {
+          answer(h, 'error', 'storage_unavailable');
+          h.fake.deliver('broadcast_client_left');
+        },
+      ],
+      [
+        'the user skipped the partner meanwhile',
+        (h) => {
+          answer(h, 'error', 'storage_unavailable');
+          h.controller.rejectMatch();
+        },
+      ],
+    ])('is not sent again after %s', (_case, change) => {
+      const h = approved();
+      change(h);
+      vi.advanceTimersByTime(APPROVE_RETRY_PAUSES_MS[0] ?? 0);
+      expect(approvals(h)).toHaveLength(1);
+    });
   });
 
   describe('a find step the backend could not carry out', () => {
