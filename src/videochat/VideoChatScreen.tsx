@@ -72,7 +72,7 @@ export function VideoChatScreen() {
   const user = useAppSelector((s) => s.user);
   const review = useAppSelector((s) => s.remoteConfig.isAppleReview);
   const secondsLeft = useSyncExternalStore(screen.controller.subscribe, () => screen.controller.secondsLeft);
-  const { mirror, cameraBlocked, ready } = useSyncExternalStore(
+  const { mirror, cameraBlocked, cameraFailure, ready } = useSyncExternalStore(
     screen.call.subscribe,
     screen.call.getSnapshot,
   );
@@ -235,7 +235,11 @@ export function VideoChatScreen() {
       />
 
       {cameraBlocked && !matching.online ? (
-        <CameraBlockedNotice appName={config.APP_NAME} onAllow={screen.offerCamera} />
+        <CameraBlockedNotice
+          appName={config.APP_NAME}
+          failure={cameraFailure ?? 'unknown'}
+          onAllow={screen.offerCamera}
+        />
       ) : null}
 
       {matching.online ? null : (

@@ -93,7 +93,12 @@ describe('call session', () => {
     expect(h.store.getState().videoSession.localVideoURL).toBe('fake-stream:1');
     expect(h.fake.connections).toHaveLength(1);
     expect(h.fake.connections[0]?.streams.map((s) => s.url)).toEqual(['fake-stream:1']);
-    expect(h.session.getSnapshot()).toEqual({ mirror: true, ready: true, cameraBlocked: false });
+    expect(h.session.getSnapshot()).toEqual({
+      mirror: true,
+      ready: true,
+      cameraBlocked: false,
+      cameraFailure: null,
+    });
     // A new ICE list later starts nothing again.
     h.store.dispatch(updateIceServers([...ice, { urls: 'stun:127.0.0.1:3479' }]));
     await flush();

@@ -3,6 +3,7 @@ import type { AppAction } from '../app/store/appAction';
 import type { RootState } from '../app/store/rootReducer';
 import type { Log } from '../platform/log/types';
 import type { ChannelHandle } from '../platform/socket/types';
+import { captureFailureOf, type CaptureFailure } from '../platform/webrtc/captureFailure';
 import type {
   IceCandidateRecord,
   InCallAudioManager,
@@ -20,7 +21,7 @@ import { connectLocal, connectRemote, disconnectRemote } from './videoSessionSli
 
 export const CAPTURE_CONSTRAINTS: MediaConstraints = Object.freeze({
   audio: true,
-  video: Object.freeze({ mandatory: Object.freeze({ minFrameRate: 24 }), facingMode: 'user', optional: [] }),
+  video: Object.freeze({ frameRate: Object.freeze({ ideal: 24 }), facingMode: 'user' }),
 }) as MediaConstraints;
 
 export const MIRROR_FLIP_DELAY_MS = 350;
@@ -46,6 +47,8 @@ export interface CallSnapshot {
   readonly ready: boolean;
   /** The last try to open the camera and microphone failed (refused, or no device). */
   readonly cameraBlocked: boolean;
+  /** Why that try failed; null while it has not. */
+  readonly cameraFailure: CaptureFailure | null;
 }
 
 function isDescription(value: unknown): value is SessionDescriptionRecord {
@@ -76,7 +79,7 @@ export class CallSession implements CallControl {
   /** The connection whose received description is being applied and answered. */
   private answering: PeerConnectionHandle | null = null;
   private starting: Promise<boolean> | null = null;
-  private snapshot: CallSnapshot = { mirror: false, ready: false, cameraBlocked: false };
+  private snapshot: CallSnapshot = { mirror: false, ready: false, cameraBlocked: false, cameraFailure: null };
   private readonly listeners = new Set<() => void>();
   private readonly flipTimers = new Set<ReturnType<typeof setTimeout>>();
   private disconnectedTimer: ReturnType<typeof setTimeout> | null = null;
@@ -163,7 +166,7 @@ export class CallSession implements CallControl {
       (stream) => {
         this.starting = null;
         this.localStream = stream;
-        this.update({ mirror: true, cameraBlocked: false });
+        this.update({ mirror: true, cameraBlocked: false, cameraFailure: null });
         this.setAudioSetting(stream, this.state.videoSettings.muteSelf);
         this.dispatch(connectLocal(stream.url));
         this.createNewPeerConnection();
@@ -172,7 +175,7 @@ export class CallSession implements CallControl {
       (error: unknown) => {
         this.starting = null;
         this.logError(error);
-        this.update({ cameraBlocked: true });
+        this.update({ cameraBlocked: true, cameraFailure: captureFailureOf(error) });
         return false;
       },
     );
