@@ -1,4 +1,5 @@
 import type { Redis } from 'ioredis';
+import type { TimerHandle } from '../clock';
 import type { Matchmaking, Outcome, PoolDeps } from '../matching/matchmaking';
 import { newPairHandle, partnerCard } from '../matching/pairingRules';
 import type { ClusterLink } from './clusterLink';
@@ -35,6 +36,8 @@ export class SharedMatchmaker implements Matchmaking {
   private readonly pending = new Set<Promise<unknown>>();
   private readonly sweeper: NodeJS.Timeout;
   private sweeping = false;
+  /** Calls waiting for a user whose socket dropped on this node. */
+  private readonly comebacks = new Set<TimerHandle>();
 
   constructor(private readonly deps: Deps) {
     this.redis = deps.link.redis;
@@ -76,13 +79,35 @@ export class SharedMatchmaker implements Matchmaking {
     );
   }
 
-  detach(userId: number, key: string): Promise<void> {
-    return this.track(this.detachOn(this.deps.link.nodeId, userId, key));
+  detach(userId: number, key: string, lost = false): Promise<void> {
+    return this.track(this.detachOn(this.deps.link.nodeId, userId, key, lost));
   }
 
-  private async detachOn(nodeId: string, userId: number, key: string): Promise<void> {
+  private async detachOn(nodeId: string, userId: number, key: string, lost = false): Promise<void> {
     const last = await this.script(DETACH_SCRIPT, userId, `${nodeId}|${key}`, nodeId, `${userId}|${key}`);
     if (last !== 1) return;
+    if (lost && (await this.inAcceptedPair(userId))) {
+      // As in the single-process pool, the call waits for a user whose socket dropped to come back.
+      const comeback = this.deps.clock.setTimeout(() => {
+        this.comebacks.delete(comeback);
+        void this.track(this.leaveIfGone(userId)).catch((err: unknown) =>
+          this.deps.log.error({ err }, 'ending the call of a user who stayed away failed'),
+        );
+      }, this.deps.socketGraceMs);
+      this.comebacks.add(comeback);
+      return;
+    }
+    await this.leaveIfGone(userId);
+  }
+
+  private async inAcceptedPair(userId: number): Promise<boolean> {
+    const pairId = await this.redis.get(this.key(`pair:${userId}`));
+    return pairId !== null && (await this.redis.hget(this.key(`pairs:${pairId}`), 'accepted')) === '1';
+  }
+
+  /** Hangs up for a user with no match channel left on any node (one may have been joined since). */
+  private async leaveIfGone(userId: number): Promise<void> {
+    if (await this.hasChannel(userId)) return;
     // A user whose pair's history could not be written has still left.
     try {
       await this.hangupNow(userId, false);
@@ -243,6 +268,8 @@ export class SharedMatchmaker implements Matchmaking {
 
   async close(): Promise<void> {
     clearInterval(this.sweeper);
+    for (const comeback of this.comebacks) this.deps.clock.clearTimeout(comeback);
+    this.comebacks.clear();
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
