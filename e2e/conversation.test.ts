@@ -133,6 +133,7 @@ describe('a conversation, from the request on', () => {
     const grown = (await composer.boundingBox())?.height ?? 0;
     expect(grown).toBeGreaterThan(before * 2);
     expect(grown).toBeLessThan(130);
+    await page.screenshot({ path: '/tmp/composer-too-long.png' });
 
     // Cut by the user to what fits: the count says so, and the whole of it arrives.
     const fits = pasted.slice(0, 1000).trimEnd();
