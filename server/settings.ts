@@ -24,6 +24,8 @@ export interface Settings {
   approvalTimeoutMs: number;
   /** How long after a pair ended its members may still flag each other. */
   flagGraceMs: number;
+  /** How long a call's pair is kept for a user whose socket dropped, to come back to. */
+  socketGraceMs: number;
   stunHost: string;
   stunPort: number;
   iceServers?: IceServer[];
@@ -148,6 +150,7 @@ export function defaultSettings(): Settings {
     chatPrice: 20,
     approvalTimeoutMs: 20_000,
     flagGraceMs: 60_000,
+    socketGraceMs: 20_000,
     stunHost: '127.0.0.1',
     stunPort: 3478,
     turnUrls: [],
@@ -270,6 +273,7 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
   put('heartPrice', int(env, 'HEART_PRICE'));
   put('chatPrice', int(env, 'CHAT_PRICE'));
   put('approvalTimeoutMs', int(env, 'MATCH_APPROVAL_TIMEOUT_MS'));
+  put('socketGraceMs', int(env, 'MATCH_SOCKET_GRACE_MS'));
   put('stunHost', text(env, 'STUN_HOST'));
   put('stunPort', int(env, 'STUN_PORT'));
   put('iceServers', iceServersFromEnv(env));

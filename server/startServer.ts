@@ -275,6 +275,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     clock,
     approvalTimeoutMs: settings.approvalTimeoutMs,
     flagGraceMs: settings.flagGraceMs,
+    socketGraceMs: settings.socketGraceMs,
     log,
     localBroadcast: (topic, event, payload) => socket?.broadcast(topic, event, payload) ?? 0,
   });

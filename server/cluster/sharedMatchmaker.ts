@@ -1,4 +1,5 @@
 import type { Redis } from 'ioredis';
+import type { TimerHandle } from '../clock';
 import type { Matchmaking, Outcome, PoolDeps } from '../matching/matchmaking';
 import { newPairHandle, partnerCard } from '../matching/pairingRules';
 import type { ClusterLink } from './clusterLink';
@@ -63,6 +64,8 @@ export class SharedMatchmaker implements Matchmaking {
   private readonly endsDue: Array<{ matchId: number; at: number; reason: string }> = [];
   /** Channels that closed while Redis was away: taken out once it answers again. */
   private readonly detachesDue: Array<{ userId: number; key: string }> = [];
+  /** Calls waiting for a user whose socket dropped on this node. */
+  private readonly comebacks = new Set<TimerHandle>();
 
   constructor(private readonly deps: Deps) {
     this.redis = deps.link.redis;
@@ -115,17 +118,18 @@ export class SharedMatchmaker implements Matchmaking {
       .exec();
   }
 
-  detach(userId: number, key: string): Promise<void> {
+  detach(userId: number, key: string, lost = false): Promise<void> {
     const member = this.local.get(userId);
     member?.keys.delete(key);
     if (member && member.keys.size === 0) {
       this.local.delete(userId);
       if (this.byEmail.get(member.email) === userId) this.byEmail.delete(member.email);
       this.looking.delete(userId);
-      this.inPair.delete(userId);
+      // A dropped socket keeps its pair for a while: the user may come back to it.
+      if (!lost) this.inPair.delete(userId);
     }
     return this.track(
-      this.detachOn(this.deps.link.nodeId, userId, key).catch((err: unknown) => {
+      this.detachOn(this.deps.link.nodeId, userId, key, lost).catch((err: unknown) => {
         this.detachesDue.push({ userId, key });
         throw err;
       }),
@@ -183,9 +187,31 @@ export class SharedMatchmaker implements Matchmaking {
     this.lostEndedAt = null;
   }
 
-  private async detachOn(nodeId: string, userId: number, key: string): Promise<void> {
+  private async detachOn(nodeId: string, userId: number, key: string, lost = false): Promise<void> {
     const last = await this.script(DETACH_SCRIPT, userId, `${nodeId}|${key}`, nodeId, `${userId}|${key}`);
     if (last !== 1) return;
+    if (lost && (await this.inAcceptedPair(userId))) {
+      // As in the single-process pool, the call waits for a user whose socket dropped to come back.
+      const comeback = this.deps.clock.setTimeout(() => {
+        this.comebacks.delete(comeback);
+        void this.track(this.leaveIfGone(userId)).catch((err: unknown) =>
+          this.deps.log.error({ err }, 'ending the call of a user who stayed away failed'),
+        );
+      }, this.deps.socketGraceMs);
+      this.comebacks.add(comeback);
+      return;
+    }
+    await this.leaveIfGone(userId);
+  }
+
+  private async inAcceptedPair(userId: number): Promise<boolean> {
+    const pairId = await this.redis.get(this.key(`pair:${userId}`));
+    return pairId !== null && (await this.redis.hget(this.key(`pairs:${pairId}`), 'accepted')) === '1';
+  }
+
+  /** Hangs up for a user with no match channel left on any node (one may have been joined since). */
+  private async leaveIfGone(userId: number): Promise<void> {
+    if (await this.hasChannel(userId)) return;
     // A user whose pair's history could not be written has still left.
     try {
       await this.hangupNow(userId, false);
@@ -363,6 +389,8 @@ export class SharedMatchmaker implements Matchmaking {
 
   async close(): Promise<void> {
     clearInterval(this.sweeper);
+    for (const comeback of this.comebacks) this.deps.clock.clearTimeout(comeback);
+    this.comebacks.clear();
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 

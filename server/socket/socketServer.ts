@@ -24,6 +24,16 @@ export function tokenFromProtocols(header: string | undefined): string | null {
   const token = Buffer.from(entry.slice(TOKEN_PROTOCOL_PREFIX.length), 'base64').toString('utf8');
   return token.length > 0 ? token : null;
 }
+/**
+ * A socket closed with a goodbye (a page going away, the client disconnecting) is closed on
+ * purpose; any other end (no close frame at all, a client that gave up on its heartbeat, an error
+ * code) is a connection lost on the way.
+ */
+function isLost(code: number, reason: string): boolean {
+  const goodbye = code === 1000 || code === 1001 || code === 1005;
+  return !goodbye || reason === 'heartbeat timeout';
+}
+
 const MAX_FRAME_BYTES = 64 * 1024;
 const IDLE_TIMEOUT_MS = 90_000;
 
@@ -133,7 +143,7 @@ export class SocketServer {
       this.connections.add(conn);
       this.deps.log.debug({ userId: conn.userId }, 'socket connected');
       ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
-      ws.on('close', () => this.onClose(conn));
+      ws.on('close', (code, reason) => this.onClose(conn, isLost(code, reason.toString())));
       ws.on('error', (err) => this.deps.log.debug({ err }, 'socket error'));
     });
   }
@@ -250,21 +260,21 @@ export class SocketServer {
     this.reply(conn, frame, ok(result.response ?? {}));
   }
 
-  private unsubscribe(topic: string, sub: Subscription): void {
+  private unsubscribe(topic: string, sub: Subscription, lost = false): void {
     sub.conn.channels.delete(topic);
     const set = this.topics.get(topic);
     set?.delete(sub);
     if (set && set.size === 0) this.topics.delete(topic);
     try {
-      sub.instance.leave();
+      sub.instance.leave(lost);
     } catch (err) {
       this.deps.log.error({ err }, 'channel leave failed');
     }
   }
 
-  private onClose(conn: LiveConnection): void {
+  private onClose(conn: LiveConnection, lost = false): void {
     this.connections.delete(conn);
-    for (const [topic, sub] of [...conn.channels]) this.unsubscribe(topic, sub);
+    for (const [topic, sub] of [...conn.channels]) this.unsubscribe(topic, sub, lost);
     this.deps.log.debug({ userId: conn.userId }, 'socket closed');
   }
 

@@ -7,7 +7,7 @@ import { visit } from '../app/routeSlice';
 import { getCurrentRoute, type NavigationStateLike } from '../screens/getCurrentRoute';
 import { ScreenTitle } from '../screens/ScreenTitle';
 import { Colors } from '../screens/theme';
-import { ChatDetail } from './ChatDetail';
+import { BACK_TO_CHATS_LABEL, ChatDetail } from './ChatDetail';
 import { ChatList } from './ChatList';
 import type { ChatsStackParamList } from './chatsStackParams';
 
@@ -52,7 +52,7 @@ export function ChatsStack() {
               options={({ route }) => ({
                 title: route.params.title,
                 headerBackTitle: ' ',
-                headerBackAccessibilityLabel: 'Back to the chats',
+                headerBackAccessibilityLabel: BACK_TO_CHATS_LABEL,
               })}
             />
           </Stack.Navigator>

@@ -73,7 +73,7 @@ export function VideoChatScreen() {
   const user = useAppSelector((s) => s.user);
   const review = useAppSelector((s) => s.remoteConfig.isAppleReview);
   const secondsLeft = useSyncExternalStore(screen.controller.subscribe, () => screen.controller.secondsLeft);
-  const { mirror, cameraBlocked, ready, reconnecting, weakConnection } = useSyncExternalStore(
+  const { mirror, cameraBlocked, cameraFailure, ready, reconnecting, weakConnection } = useSyncExternalStore(
     screen.call.subscribe,
     screen.call.getSnapshot,
   );
@@ -240,7 +240,11 @@ export function VideoChatScreen() {
       />
 
       {cameraBlocked && !matching.online ? (
-        <CameraBlockedNotice appName={config.APP_NAME} onAllow={screen.offerCamera} />
+        <CameraBlockedNotice
+          appName={config.APP_NAME}
+          failure={cameraFailure ?? 'unknown'}
+          onAllow={screen.offerCamera}
+        />
       ) : null}
 
       {matching.online ? null : (

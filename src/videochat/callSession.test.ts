@@ -102,6 +102,7 @@ describe('call session', () => {
       mirror: true,
       ready: true,
       cameraBlocked: false,
+      cameraFailure: null,
       reconnecting: false,
       weakConnection: false,
     });

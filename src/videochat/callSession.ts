@@ -3,6 +3,7 @@ import type { AppAction } from '../app/store/appAction';
 import type { RootState } from '../app/store/rootReducer';
 import type { Log } from '../platform/log/types';
 import type { ChannelHandle } from '../platform/socket/types';
+import { captureFailureOf, type CaptureFailure } from '../platform/webrtc/captureFailure';
 import type {
   IceCandidateRecord,
   InCallAudioManager,
@@ -22,7 +23,7 @@ import { connectLocal, connectRemote, disconnectRemote } from './videoSessionSli
 
 export const CAPTURE_CONSTRAINTS: MediaConstraints = Object.freeze({
   audio: true,
-  video: Object.freeze({ mandatory: Object.freeze({ minFrameRate: 24 }), facingMode: 'user', optional: [] }),
+  video: Object.freeze({ frameRate: Object.freeze({ ideal: 24 }), facingMode: 'user' }),
 }) as MediaConstraints;
 
 export const MIRROR_FLIP_DELAY_MS = 350;
@@ -63,6 +64,8 @@ export interface CallSnapshot {
   readonly ready: boolean;
   /** The last try to open the camera and microphone failed (refused, or no device). */
   readonly cameraBlocked: boolean;
+  /** Why that try failed; null while it has not. */
+  readonly cameraFailure: CaptureFailure | null;
   /** The call's path dropped and is being restored: the partner's picture is frozen meanwhile. */
   readonly reconnecting: boolean;
   /** The partner's video here, or this side's on its way out, has been poor for several seconds. */
@@ -107,6 +110,7 @@ export class CallSession implements CallControl {
     mirror: false,
     ready: false,
     cameraBlocked: false,
+    cameraFailure: null,
     reconnecting: false,
     weakConnection: false,
   };
@@ -204,7 +208,7 @@ export class CallSession implements CallControl {
       (stream) => {
         this.starting = null;
         this.localStream = stream;
-        this.update({ mirror: true, cameraBlocked: false });
+        this.update({ mirror: true, cameraBlocked: false, cameraFailure: null });
         this.setAudioSetting(stream, this.state.videoSettings.muteSelf);
         this.dispatch(connectLocal(stream.url));
         this.createNewPeerConnection();
@@ -213,7 +217,7 @@ export class CallSession implements CallControl {
       (error: unknown) => {
         this.starting = null;
         this.logError(error);
-        this.update({ cameraBlocked: true });
+        this.update({ cameraBlocked: true, cameraFailure: captureFailureOf(error) });
         return false;
       },
     );

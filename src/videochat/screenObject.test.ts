@@ -10,6 +10,7 @@ import type { Platform } from '../platform/types';
 import { createFakeWebRTCEngine } from '../platform/webrtc/fake';
 import { matchChanConnected, socketConnected } from '../realtime/socketSlice';
 import { GO_ONLINE, matchingPhase } from './matchingStatusSlice';
+import { cameraFailureTexts } from './CameraBlockedNotice';
 import { VideoChatScreenObject } from './screenObject';
 import { createFakeChannel } from './testChannel';
 import { connectRemote, updateIceServers } from './videoSessionSlice';
@@ -148,6 +149,29 @@ describe('video chat screen gestures', () => {
     h.alerts.press(shown?.id ?? 0, shown?.buttons.findIndex((b) => b.text === 'Open Settings') ?? -1);
     expect(h.settingsOpened()).toBe(1);
   });
+
+  it.each([
+    ['NotReadableError', 'inUse', 'The camera or microphone is busy.'],
+    ['OverconstrainedError', 'unsuitable', 'This camera cannot be used.'],
+    ['NotFoundError', 'notFound', 'No camera or microphone found.'],
+    ['TypeError', 'unknown', 'The camera could not be started.'],
+  ] as const)(
+    'a camera failing with %s is told as what it is, and a swipe tries it again without offering the settings',
+    async (name, failure, title) => {
+      const engine = createFakeWebRTCEngine();
+      engine.failNextCapture(new DOMException('failed', name));
+      const h = setup({ engine });
+      await h.screen.call.startLocalStream();
+      expect(h.screen.call.getSnapshot()).toMatchObject({ cameraBlocked: true, cameraFailure: failure });
+      expect(cameraFailureTexts(failure, 'zelvo')).toMatchObject({ title, button: 'Try again' });
+      engine.failNextCapture(new DOMException('failed', name));
+      h.screen.overlayReleased(-W / 2);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(engine.captures).toHaveLength(2);
+      expect(h.alerts.current()).toBeUndefined();
+      expect(h.phase()).toBe('Offline');
+    },
+  );
 
   it('with the camera allowed meanwhile, the next swipe opens it and the one after goes online', async () => {
     const engine = createFakeWebRTCEngine();

@@ -85,8 +85,8 @@ export function userPoolChannel(
                 return error('unknown_event');
             }
           },
-          leave() {
-            void Promise.resolve(matchmaker.detach(userId, attachment)).catch((err: unknown) =>
+          leave(lost) {
+            void Promise.resolve(matchmaker.detach(userId, attachment, lost === true)).catch((err: unknown) =>
               onFailure(err, 'leave'),
             );
           },

@@ -19,13 +19,15 @@ export interface IceServerRecord {
   readonly credential?: string;
 }
 
-/** The capture request in the form the phone engines take it. */
+/**
+ * The capture request. The frame rate is a wish, not a condition: a camera that gives fewer frames
+ * (a dim room, an older phone) is taken as it is.
+ */
 export interface MediaConstraints {
   readonly audio: boolean;
   readonly video: {
-    readonly mandatory: { readonly minFrameRate: number };
+    readonly frameRate: { readonly ideal: number };
     readonly facingMode: 'user' | 'environment';
-    readonly optional: readonly unknown[];
   };
 }
 

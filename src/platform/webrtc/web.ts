@@ -42,15 +42,12 @@ export interface WebRTCEngineOptions {
   readonly iceTransportPolicy?: RTCIceTransportPolicy;
 }
 
-/**
- * Chromium refuses the legacy `{mandatory, optional}` form with a TypeError; the standard form asks
- * the same: at least that frame rate, from that camera.
- */
+/** The browser's form of the capture request: that frame rate if the camera can, from that camera. */
 export function toStandardConstraints(constraints: MediaConstraints): MediaStreamConstraints {
   return {
     audio: constraints.audio,
     video: {
-      frameRate: { min: constraints.video.mandatory.minFrameRate },
+      frameRate: { ideal: constraints.video.frameRate.ideal },
       facingMode: constraints.video.facingMode,
     },
   };
@@ -66,7 +63,7 @@ export function createWebRTCEngine(
   const wrapTrack = (
     stream: MediaStream,
     initial: MediaStreamTrack,
-    minFrameRate: number,
+    idealFrameRate: number,
   ): MediaTrackHandle => {
     let track = initial;
     let facing: 'user' | 'environment' =
@@ -86,7 +83,7 @@ export function createWebRTCEngine(
         if (track.kind !== 'video') return;
         const want = facing === 'user' ? 'environment' : 'user';
         nav.mediaDevices
-          .getUserMedia({ video: { facingMode: { exact: want }, frameRate: { min: minFrameRate } } })
+          .getUserMedia({ video: { facingMode: { exact: want }, frameRate: { ideal: idealFrameRate } } })
           .then(async (fresh) => {
             const replacement = fresh.getVideoTracks()[0];
             if (!replacement) return;
@@ -112,11 +109,11 @@ export function createWebRTCEngine(
   const wrapStream = (
     stream: MediaStream,
     local: boolean,
-    minFrameRate = 24,
+    idealFrameRate = 24,
   ): MediaStreamHandle & { stream: MediaStream } => {
     const url = registerStream(stream, local);
     // One handle per track for the stream's life: a switched camera keeps its handle.
-    const handles = stream.getTracks().map((track) => wrapTrack(stream, track, minFrameRate));
+    const handles = stream.getTracks().map((track) => wrapTrack(stream, track, idealFrameRate));
     return {
       url,
       stream,
@@ -132,7 +129,7 @@ export function createWebRTCEngine(
   return {
     async getUserMedia(constraints) {
       const stream = await nav.mediaDevices.getUserMedia(toStandardConstraints(constraints));
-      const handle = wrapStream(stream, true, constraints.video.mandatory.minFrameRate);
+      const handle = wrapStream(stream, true, constraints.video.frameRate.ideal);
       streamOf.set(handle, stream);
       return handle;
     },
