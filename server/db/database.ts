@@ -99,8 +99,10 @@ function openPostgres(connectionString: string, poolSize = 10, timeouts?: Databa
           idle_in_transaction_session_timeout: timeouts.statementMs + CLIENT_GRACE_MS,
         };
   const pool = new pg.Pool({ connectionString, max: poolSize, types: pgTypes, ...limits });
-  // An idle connection that breaks (server restart) must not take the process with it.
+  // A connection that breaks (server restart) must not take the process with it: an idle one is
+  // told to the pool, one in use to itself (its query fails, and the pool drops it on release).
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 
