@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join as joinPath } from 'node:path';
+import { Redis as IORedis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../paths';
 import { startServer, type RunningServer } from '../startServer';
@@ -204,7 +205,16 @@ describe.runIf(testEngine() === 'postgres')('two nodes whose parts fail under th
     }, 30_000);
   });
 
-  it('keeps a node with other keys from starting, with one line that says what to copy', () => {
+  it('keeps a node with other keys from starting, with one line that says what to copy', async () => {
+    // The keys that hold are those of the nodes alive: after the freezes above, both must be seen
+    // alive again first, or the newcomer's keys would rightly be the ones that hold.
+    const probe = new IORedis(redis.url, { lazyConnect: true, maxRetriesPerRequest: 1 });
+    try {
+      await probe.connect();
+      await expect.poll(async () => (await probe.keys('zelvo:node:*')).length, { timeout: 10_000 }).toBe(2);
+    } finally {
+      probe.disconnect();
+    }
     const ownDir = temporaryDirectory('faults-other-keys');
     try {
       mkdirSync(joinPath(ownDir, 'data'));
