@@ -19,88 +19,17 @@
  * minutes. The app must be the test build (it shows the call probe the figures are read from);
  * the script builds it unless told not to.
  */
-import { spawnSync } from 'node:child_process';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startBackend } from '../e2e/support/backend';
-import { launchBrowser, newAppContext, openApp } from '../e2e/support/browser';
-import { drag, phaseOf, waitForDecodedFrames, waitForPhase, waitForReady } from '../e2e/support/callPage';
-import type {} from '../src/platform/testProbe/web';
-import { openBarePair, type BarePair } from './bareCall';
-import { signInByRestoredSession } from '../e2e/support/session';
+import { launchBrowser } from '../e2e/support/browser';
+import { drag, waitForDecodedFrames, waitForPhase } from '../e2e/support/callPage';
 import { putRemoteConfig } from '../server/test/operator';
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} wants a positive whole number`);
-  return value;
-}
-
-// tsx names functions with a helper of its own; functions handed to the page need it there too.
-export const KEEP_NAMES_SHIM = { content: 'globalThis.__name = (f) => f;' };
+import { buildTestBundle, median, openUser, option, range, timeNewCall } from './appCall';
+import { openBarePair, type BarePair } from './bareCall';
 
 // The machine's load varies from call to call; twenty of each give a steadier median than ten.
 const RUNS = option('runs', 20);
 const SKIPS = option('skips', 100);
-
-interface BenchWindow {
-  __bench: { accepted: number[]; frames: number[] };
-  __benchWatch(): void;
-}
-
-// Installed before the app's own scripts: notes when "match_accepted" arrives on the socket, and on
-// request when the partner's first frame is decoded on a fresh connection.
-function instrument() {
-  const bench = { accepted: [] as number[], frames: [] as number[] };
-  const w = window as unknown as BenchWindow & {
-    __zelvoRtc?: { inboundStats(): Promise<{ framesDecoded: number }> };
-  };
-  w.__bench = bench;
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      this.addEventListener('message', (event: MessageEvent) => {
-        if (typeof event.data === 'string' && event.data.includes('"match_accepted"'))
-          bench.accepted.push(Date.now());
-      });
-    }
-  };
-  w.__benchWatch = () => {
-    let sawNone = false;
-    const poll = async () => {
-      const decoded = (await w.__zelvoRtc?.inboundStats())?.framesDecoded ?? 0;
-      if (decoded === 0) sawNone = true;
-      else if (sawNone) {
-        bench.frames.push(Date.now());
-        return;
-      }
-      setTimeout(() => void poll(), 5);
-    };
-    void poll();
-  };
-}
-
-async function openUser(
-  browser: Browser,
-  origin: string,
-  name: string,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newAppContext(browser, origin);
-  await context.addInitScript(KEEP_NAMES_SHIM);
-  await context.addInitScript(instrument);
-  // Seen already: the share invitation would interrupt long runs of looking.
-  const setup = await context.newPage();
-  await signInByRestoredSession(setup, origin, `${name}.${Date.now()}@bench.zelvo.test`, {
-    shareAlertViewed: true,
-  });
-  await setup.close();
-  const page = await openApp(context);
-  await waitForReady(page);
-  return { context, page };
-}
-
-const bench = (page: Page) => page.evaluate(() => (window as unknown as BenchWindow).__bench);
 
 /**
  * Calls of the app and of the bare pages, taken in turn, so that both see the same load on the
@@ -110,34 +39,7 @@ async function measureCalls(a: Page, b: Page, bare: BarePair, runs: number) {
   const app: number[] = [];
   const floor: number[] = [];
   for (let run = 0; run < runs; run += 1) {
-    if (run === 0) {
-      await drag(a, -0.6);
-      await drag(b, -0.6);
-    } else {
-      await drag(a, -0.6);
-    }
-    await Promise.all([waitForPhase(a, 'Confirming', 30_000), waitForPhase(b, 'Confirming', 30_000)]).catch(
-      async (error: unknown) => {
-        process.stderr.write(`run ${run}: phases ${await phaseOf(a)} / ${await phaseOf(b)}\n`);
-        for (const page of [a, b]) {
-          const actions = await page.evaluate(() => window.__zelvo?.actions.slice(-12) ?? []);
-          process.stderr.write(`  ${actions.join(' ')}\n`);
-        }
-        throw error;
-      },
-    );
-    for (const page of [a, b]) await page.evaluate(() => (window as unknown as BenchWindow).__benchWatch());
-    for (const page of [a, b]) {
-      await page.waitForFunction((n) => (window as unknown as BenchWindow).__bench.frames.length > n, run, {
-        timeout: 30_000,
-        polling: 50,
-      });
-    }
-    const [ba, bb] = [await bench(a), await bench(b)];
-    const accepted = Math.max(...ba.accepted, ...bb.accepted);
-    const firstFrames = Math.max(ba.frames[run] ?? NaN, bb.frames[run] ?? NaN);
-    app.push(firstFrames - accepted);
-    await Promise.all([waitForPhase(a, 'In call'), waitForPhase(b, 'In call')]);
+    app.push(await timeNewCall(a, b, run));
     // The bare call runs while the app's call goes on, as the app's own did after the previous one.
     floor.push(await bare.call());
   }
@@ -171,20 +73,8 @@ async function skipLoop(a: Page, b: Page, cycles: number) {
   return { start, end };
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((x, y) => x - y);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
-};
-const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
-
 async function main() {
-  if (!process.argv.includes('--no-build')) {
-    const build = spawnSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn'], {
-      stdio: 'inherit',
-    });
-    if (build.status !== 0) throw new Error('The test build failed');
-  }
+  buildTestBundle();
   const backend = await startBackend();
   // Ads between matches would hold the search until someone dismisses them.
   const adsOff = await putRemoteConfig(backend, { ADS_DISABLED: true });

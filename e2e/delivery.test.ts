@@ -9,6 +9,7 @@ import { precompressFiles } from '../scripts/build/precompress';
 import { startServer } from '../server/startServer';
 import { startBackend } from './support/backend';
 import { launchBrowser, newAppContext, openApp } from './support/browser';
+import { installForOffline } from './support/serviceWorker';
 import { signInByRestoredSession } from './support/session';
 
 const TEST_BUILD = fileURLToPath(new URL('../dist-test', import.meta.url));
@@ -26,20 +27,6 @@ afterAll(async () => {
   await browser?.close();
   await backend?.close();
 });
-
-/**
- * Waits until the app is installed for offline use: its service worker has kept the whole build and
- * answers the app's own start. The first start is never the worker's (it is registered after the
- * page loaded), so the page starts again until one is.
- */
-async function installForOffline(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
-    undefined,
-    { timeout: 30_000, polling: 100 },
-  );
-  while (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
-}
 
 const introButton = (page: Page) => page.getByText('Log in with Email', { exact: true });
 

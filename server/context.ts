@@ -20,6 +20,8 @@ import type { RemoteConfigStore } from './remoteConfig/remoteConfigStore';
 import type { Secrets } from './secrets';
 import type { Settings } from './settings';
 import type { Presence } from './socket/presence';
+import type { AccountDeletion } from './users/accountDeletion';
+import type { MailOutbox } from './mail/mailOutbox';
 import type { ObjectStore } from './storage/objectStore';
 import type { UserStore } from './users/userStore';
 
@@ -61,6 +63,10 @@ export interface ServerContext {
   pushSubscriptions: WebPushSubscriptions;
   /** Announces chat messages and chat requests to recipients who are not connected. */
   chatPush: ChatPushNotifier;
+  /** Deletes a user's account with every record of it. */
+  accountDeletion: AccountDeletion;
+  /** The mails kept while no SMTP server is set; null when one is. */
+  mailOutbox: MailOutbox | null;
 }
 
 export const defaultPictureUrl = (urls: Urls): string => `${urls.contentUrl}/static/wallpaper.png`;

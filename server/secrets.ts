@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, scrypt } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { exportJWK, generateKeyPair, importJWK, type JWK } from 'jose';
@@ -23,6 +23,69 @@ export interface Secrets {
   operatorToken: string;
   /** Keys the rate-limit counters under HMACs, so that their store holds no address in the clear. */
   rateLimitKeySecret: Uint8Array;
+  /**
+   * A fingerprint of each key that every node of a cluster must hold alike, by name; a slow hash,
+   * so that a fingerprint (kept where other nodes can read it) does not give a guessable key away.
+   */
+  fingerprints(): Promise<Record<SharedKey, string>>;
+}
+
+/** The keys nodes must share: what one node signs or derives, another must accept. */
+export const SHARED_KEYS = [
+  'jwtSecret',
+  'receiptSecret',
+  'identityKey',
+  's3AccessKeyId',
+  's3SecretAccessKey',
+  'vapidPublicKey',
+  'vapidPrivateKey',
+  'operatorToken',
+  'rateLimitKeySecret',
+] as const;
+export type SharedKey = (typeof SHARED_KEYS)[number];
+
+/** Where each shared key comes from: a setting when the operator gives one, else the secrets file. */
+export const SHARED_KEY_SETTING: Record<SharedKey, string | null> = {
+  jwtSecret: 'JWT_SECRET',
+  receiptSecret: null,
+  identityKey: null,
+  s3AccessKeyId: 'S3_ACCESS_KEY_ID',
+  s3SecretAccessKey: 'S3_SECRET_ACCESS_KEY',
+  vapidPublicKey: 'VAPID_PUBLIC_KEY',
+  vapidPrivateKey: 'VAPID_PRIVATE_KEY',
+  operatorToken: 'OPERATOR_TOKEN',
+  rateLimitKeySecret: null,
+};
+
+/** The one line a node gives when it does not hold the keys of the other nodes on its Redis. */
+export function keysDifferText(differing: readonly string[]): string {
+  const settings = [
+    ...new Set(differing.map((name) => SHARED_KEY_SETTING[name as SharedKey]).filter((s) => s !== null)),
+  ];
+  const orSettings = settings.length > 0 ? `, or set ${settings.join(', ')} as they do,` : '';
+  return (
+    `this node's keys (${differing.join(', ')}) differ from those of the other nodes on REDIS_URL: ` +
+    `copy secrets.json from a running node's DATA_DIR into this node's${orSettings} and start it again`
+  );
+}
+
+const FINGERPRINT_COST = { N: 1 << 14, r: 8, p: 1 };
+
+function fingerprintOf(name: string, value: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    scrypt(value, `zelvo key fingerprint:${name}`, 16, FINGERPRINT_COST, (err, hash) => {
+      if (err) reject(err);
+      else resolve(hash.toString('base64url'));
+    });
+  });
+}
+
+async function fingerprintsOf(values: Record<SharedKey, string>): Promise<Record<SharedKey, string>> {
+  const hashes = await Promise.all(SHARED_KEYS.map((name) => fingerprintOf(name, values[name])));
+  return Object.fromEntries(SHARED_KEYS.map((name, i) => [name, hashes[i] ?? ''])) as Record<
+    SharedKey,
+    string
+  >;
 }
 
 interface StoredSecrets {
@@ -157,7 +220,19 @@ export async function loadSecrets(dataDir: string | null, settings: Settings): P
   const stored = await loadOrCreate(dataDir);
   const { d: _d, ...publicJwk } = stored.identityKey;
   const kid = stored.identityKey.kid ?? 'local';
+  const shared: Record<SharedKey, string> = {
+    jwtSecret: settings.jwtSecret ?? stored.jwtSecret,
+    receiptSecret: stored.receiptSecret,
+    identityKey: `${kid}:${stored.identityKey.d ?? ''}`,
+    s3AccessKeyId: settings.s3AccessKeyId ?? stored.s3AccessKeyId,
+    s3SecretAccessKey: settings.s3SecretAccessKey ?? stored.s3SecretAccessKey,
+    vapidPublicKey: settings.vapidPublicKey ?? stored.vapidPublicKey,
+    vapidPrivateKey: settings.vapidPrivateKey ?? stored.vapidPrivateKey,
+    operatorToken: settings.operatorToken ?? stored.operatorToken,
+    rateLimitKeySecret: stored.rateLimitKeySecret,
+  };
   return {
+    fingerprints: () => fingerprintsOf(shared),
     jwtSecret: new TextEncoder().encode(settings.jwtSecret ?? stored.jwtSecret),
     receiptSecret: new TextEncoder().encode(stored.receiptSecret),
     identityKeyId: kid,

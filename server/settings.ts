@@ -24,6 +24,8 @@ export interface Settings {
   approvalTimeoutMs: number;
   /** How long after a pair ended its members may still flag each other. */
   flagGraceMs: number;
+  /** How long a call's pair is kept for a user whose socket dropped, to come back to. */
+  socketGraceMs: number;
   stunHost: string;
   stunPort: number;
   iceServers?: IceServer[];
@@ -111,11 +113,32 @@ export interface Settings {
    * means the peer address is the client.
    */
   trustedProxies: string[];
+  /** Mail goes out over this SMTP server (`smtp://` or `smtps://`, may hold a password); else into the local outbox. */
+  smtpUrl?: string;
+  /** The sender of the backend's mails. */
+  mailFrom: string;
+  /** How long a password reset link works. */
+  passwordResetTtlSeconds: number;
+  /** Reset mails asked for one account, and from one client address, per window. */
+  passwordResetsPerAccount: number;
+  passwordResetsPerAddress: number;
+  passwordResetWindowMs: number;
   /** PEM files of a certificate (with its chain) and its key: HTTPS (HTTP/2) and WSS are served directly. */
   tlsCertFile?: string;
   tlsKeyFile?: string;
   /** `Strict-Transport-Security` max-age in seconds on HTTPS answers; none when unset or 0. */
   hstsMaxAgeSeconds?: number;
+  /** How long a PostgreSQL connection may take to open, or to be had from the pool. */
+  databaseConnectTimeoutMs: number;
+  /** How long one PostgreSQL statement may run (a frozen server is given up on after it too). */
+  databaseStatementTimeoutMs: number;
+  /** How long a Redis command may wait for its answer, queued through a reconnect included. */
+  redisCommandTimeoutMs: number;
+  redisConnectTimeoutMs: number;
+  /** The longest `/health` takes: a part that has not answered by then is reported away. */
+  healthTimeoutMs: number;
+  /** How long `/health` keeps reporting a full or read-only store that a request met. */
+  healthMemoryMs: number;
 }
 
 export function defaultSettings(): Settings {
@@ -127,6 +150,7 @@ export function defaultSettings(): Settings {
     chatPrice: 20,
     approvalTimeoutMs: 20_000,
     flagGraceMs: 60_000,
+    socketGraceMs: 20_000,
     stunHost: '127.0.0.1',
     stunPort: 3478,
     turnUrls: [],
@@ -175,6 +199,17 @@ export function defaultSettings(): Settings {
     supportEmail: 'support@zelvo.invalid',
     socialHost: 'social.localhost',
     trustedProxies: [],
+    mailFrom: 'zelvo <no-reply@zelvo.invalid>',
+    passwordResetTtlSeconds: 30 * 60,
+    passwordResetsPerAccount: 3,
+    passwordResetsPerAddress: 10,
+    passwordResetWindowMs: 60 * 60_000,
+    databaseConnectTimeoutMs: 3000,
+    databaseStatementTimeoutMs: 5000,
+    redisCommandTimeoutMs: 2000,
+    redisConnectTimeoutMs: 3000,
+    healthTimeoutMs: 2000,
+    healthMemoryMs: 10_000,
   };
 }
 
@@ -238,6 +273,7 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
   put('heartPrice', int(env, 'HEART_PRICE'));
   put('chatPrice', int(env, 'CHAT_PRICE'));
   put('approvalTimeoutMs', int(env, 'MATCH_APPROVAL_TIMEOUT_MS'));
+  put('socketGraceMs', int(env, 'MATCH_SOCKET_GRACE_MS'));
   put('stunHost', text(env, 'STUN_HOST'));
   put('stunPort', int(env, 'STUN_PORT'));
   put('iceServers', iceServersFromEnv(env));
@@ -287,8 +323,20 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
   put('chatMessageBurstWindowMs', int(env, 'CHAT_MESSAGE_BURST_WINDOW_MS'));
   put('chatMessagesPerMinute', int(env, 'CHAT_MESSAGES_PER_MINUTE'));
   put('trustedProxies', list(env, 'TRUSTED_PROXIES'));
+  put('smtpUrl', text(env, 'SMTP_URL'));
+  put('mailFrom', text(env, 'MAIL_FROM'));
+  put('passwordResetTtlSeconds', int(env, 'PASSWORD_RESET_TTL_SECONDS'));
+  put('passwordResetsPerAccount', int(env, 'PASSWORD_RESETS_PER_ACCOUNT'));
+  put('passwordResetsPerAddress', int(env, 'PASSWORD_RESETS_PER_ADDRESS'));
+  put('passwordResetWindowMs', int(env, 'PASSWORD_RESET_WINDOW_MS'));
   put('tlsCertFile', text(env, 'TLS_CERT'));
   put('tlsKeyFile', text(env, 'TLS_KEY'));
   put('hstsMaxAgeSeconds', int(env, 'HSTS_MAX_AGE'));
+  put('databaseConnectTimeoutMs', int(env, 'DATABASE_CONNECT_TIMEOUT_MS'));
+  put('databaseStatementTimeoutMs', int(env, 'DATABASE_STATEMENT_TIMEOUT_MS'));
+  put('redisCommandTimeoutMs', int(env, 'REDIS_COMMAND_TIMEOUT_MS'));
+  put('redisConnectTimeoutMs', int(env, 'REDIS_CONNECT_TIMEOUT_MS'));
+  put('healthTimeoutMs', int(env, 'HEALTH_TIMEOUT_MS'));
+  put('healthMemoryMs', int(env, 'HEALTH_MEMORY_MS'));
   return out;
 }

@@ -4,6 +4,7 @@ import { AdNetwork } from './ads/adNetwork';
 import { adRoutes } from './api/ads';
 import { analyticsRoutes } from './api/analytics';
 import { chatRoutes } from './api/chats';
+import { mailOutboxRoutes } from './api/mailOutbox';
 import { gemRoutes } from './api/gems';
 import { pushRoutes } from './api/push';
 import { remoteConfigRoutes } from './api/remoteConfig';
@@ -31,14 +32,22 @@ import { GemLedger } from './gems/ledger';
 import { AdRewards } from './gems/rewards';
 import { installCors } from './http/cors';
 import { installJsonErrorHandler } from './http/errors';
+import { healthRoutes } from './http/health';
 import { loggerOptions } from './http/logging';
 import { webClientRoutes } from './http/webClient';
-import { siteRoutes } from './site/siteRoutes';
+import { SITE_PREFIX, siteRoutes } from './site/siteRoutes';
+import { RESET_PAGE_PATH } from './site/resetPasswordPage';
 import { IceServers, stunHostsForClients } from './ice/iceServers';
 import { MatchHistory } from './matching/matchHistory';
 import { Safety } from './matching/safety';
 import { repoRoot } from './paths';
 import { EmailAccounts } from './providers/email/emailAccounts';
+import { PasswordReset } from './providers/email/passwordReset';
+import { PasswordResetCodes } from './providers/email/passwordResetCodes';
+import { MailOutbox } from './mail/mailOutbox';
+import type { Mailer } from './mail/mailer';
+import { SmtpMailer } from './mail/smtpMailer';
+import { AccountDeletion } from './users/accountDeletion';
 import { IdTokens } from './providers/email/idTokens';
 import { emailProviderRoutes } from './providers/email/routes';
 import { FacebookProfiles } from './providers/facebook/profiles';
@@ -49,7 +58,7 @@ import { PushOutbox } from './push/pushOutbox';
 import { WebPushSender } from './push/webPushSender';
 import { WebPushSubscriptions } from './push/webPushSubscriptions';
 import { RemoteConfigStore } from './remoteConfig/remoteConfigStore';
-import { loadSecrets } from './secrets';
+import { keysDifferText, loadSecrets } from './secrets';
 import { defaultSettings, type Settings } from './settings';
 import { channelRegistry } from './socket/channels/registry';
 import { SocketServer } from './socket/socketServer';
@@ -144,6 +153,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     dataDir,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
+    timeouts: {
+      connectMs: settings.databaseConnectTimeoutMs,
+      statementMs: settings.databaseStatementTimeoutMs,
+    },
   });
   const secrets = await loadSecrets(diskDir, settings);
   const ledger = new GemLedger(db);
@@ -161,8 +174,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const hasher = new PasswordHasher(settings.passwordHashConcurrency, settings.passwordHashQueueLimit);
   let link: ClusterLink | null = null;
   try {
-    if (settings.redisUrl !== undefined) link = await ClusterLink.connect(settings.redisUrl, log);
+    if (settings.redisUrl !== undefined) {
+      link = await ClusterLink.connect(settings.redisUrl, log, {
+        commandMs: settings.redisCommandTimeoutMs,
+        connectMs: settings.redisConnectTimeoutMs,
+      });
+      const differing = await link.differingKeys(await secrets.fingerprints());
+      if (differing.length > 0) throw new Error(keysDifferText(differing));
+    }
   } catch (err) {
+    await link?.close();
     await db.destroy();
     throw err;
   }
@@ -176,6 +197,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       wrongPasswordsPerAccount: settings.wrongPasswordsPerAccount,
       wrongPasswordsPerAddress: settings.wrongPasswordsPerAddress,
       lockoutMs: settings.wrongPasswordLockoutMs,
+      resetsPerAccount: settings.passwordResetsPerAccount,
+      resetsPerAddress: settings.passwordResetsPerAddress,
+      resetWindowMs: settings.passwordResetWindowMs,
     },
     withHashedKeys(link?.rateLimiters('password') ?? memoryLimiters, secrets.rateLimitKeySecret),
   );
@@ -188,7 +212,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     idleMs: settings.refreshTokenIdleSeconds * 1000,
   });
   const profiles = new FacebookProfiles(db, hasher);
-  const storageHealth = new StorageHealth(db, diskDir, clock);
+  const storageHealth = new StorageHealth(db, diskDir, clock, settings.healthMemoryMs);
 
   let socket: SocketServer | null = null;
   const urls: Urls = { publicUrl: '', contentUrl: '', ownOrigins: [] };
@@ -217,6 +241,33 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log,
   });
 
+  // Sessions end on every node: the user's sockets there close, and their tokens stop working.
+  const closeConnections = async (userIds: readonly number[]): Promise<void> => {
+    for (const id of userIds) {
+      if (link) await link.endSessions(userIdText(id));
+      else socket?.endSessionsOf(userIdText(id));
+    }
+  };
+  link?.onSessionsEnded((userId) => socket?.endSessionsOf(userId));
+  const resetTtlMs = settings.passwordResetTtlSeconds * 1000;
+  const mailOutbox = settings.smtpUrl === undefined ? new MailOutbox(db, clock, resetTtlMs) : null;
+  const mailer: Mailer = mailOutbox ?? new SmtpMailer(settings.smtpUrl ?? '', settings.mailFrom);
+  const passwordReset = new PasswordReset({
+    db,
+    accounts: emailAccounts,
+    codes: new PasswordResetCodes(db, resetTtlMs),
+    users,
+    mailer,
+    guard: passwordGuard,
+    clock,
+    log,
+    ttlMs: resetTtlMs,
+    resetLink: (code) =>
+      `${urls.publicUrl}${SITE_PREFIX}/${RESET_PAGE_PATH}?mode=resetPassword&oobCode=${encodeURIComponent(code)}`,
+    closeConnections,
+  });
+  const objects = new ObjectStore(db, diskDir);
+
   const matching = createMatchingBackend(link, {
     users,
     history,
@@ -224,6 +275,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     clock,
     approvalTimeoutMs: settings.approvalTimeoutMs,
     flagGraceMs: settings.flagGraceMs,
+    socketGraceMs: settings.socketGraceMs,
     log,
     localBroadcast: (topic, event, payload) => socket?.broadcast(topic, event, payload) ?? 0,
   });
@@ -260,7 +312,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     urls,
     users,
     ledger,
-    sessions: new SessionTokens(secrets.jwtSecret, settings.jwtTtlSeconds, clock),
+    sessions: new SessionTokens(secrets.jwtSecret, settings.jwtTtlSeconds, clock, async (userId) => {
+      const id = parseUserId(userId);
+      return id === null ? null : users.sessionGeneration(id);
+    }),
     identity: new IdentityVerifier({ idTokens, profiles, clock, graphApiUrl: settings.graphApiUrl }),
     ice,
     matchmaker,
@@ -268,7 +323,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     hearts: new Hearts(db, ledger, users),
     rewards: new AdRewards(db, ads, ledger),
     ads,
-    objects: new ObjectStore(db, diskDir),
+    objects,
     remoteConfig: new RemoteConfigStore(diskDir, db, log),
     push: pushOutbox,
     pushSubscriptions,
@@ -277,6 +332,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     chatEvents,
     presence,
     rateLimiters,
+    mailOutbox,
+    accountDeletion: new AccountDeletion({
+      db,
+      objects,
+      bucket: settings.s3Bucket,
+      contentUrl: () => urls.contentUrl,
+      outbox: mailOutbox,
+      clock,
+      closeConnections,
+    }),
   };
 
   if (tls) installHttp2Host(app);
@@ -295,10 +360,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const failure = storageFailureOf(error);
     if (failure !== null) storageHealth.noteFailure(failure);
   });
-  app.get('/health', async (_request, reply) => {
-    const storage = await storageHealth.check();
-    if (storage.ok) return { status: 'ok' };
-    return reply.status(503).send({ status: 'degraded', storage: storage.failure });
+  const poolLink = link;
+  await healthRoutes(app, {
+    storage: storageHealth,
+    pingPool: poolLink === null ? null : () => poolLink.ping(),
+    timeoutMs: settings.healthTimeoutMs,
   });
   await app.register(async (scope) => {
     await userRoutes(scope, context);
@@ -309,6 +375,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await analyticsRoutes(scope, context);
     await pushRoutes(scope, context);
     await chatRoutes(scope, context);
+    await mailOutboxRoutes(scope, context);
   });
   await app.register(async (scope) =>
     emailProviderRoutes(scope, {
@@ -317,6 +384,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       clock,
       projectId: settings.firebaseProjectId,
       guard: passwordGuard,
+      resets: passwordReset,
     }),
   );
   await app.register(async (scope) =>
@@ -350,7 +418,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   await app.register(async (scope) => uploadRoutes(scope, storageDeps));
   await app.register(async (scope) => contentRoutes(scope, storageDeps));
-  await siteRoutes(app, { supportEmail: settings.supportEmail, socialHost: settings.socialHost });
+  await siteRoutes(app, {
+    supportEmail: settings.supportEmail,
+    socialHost: settings.socialHost,
+    resets: passwordReset,
+    admitRequest: async (address) => !(await passwordGuard.admitRequest(address)).throttled,
+  });
   await options.routes?.(app);
   await webClientRoutes(app, webRoot);
 
@@ -418,6 +491,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       closed = true;
       await extraListeners?.close();
       await socket?.close();
+      await passwordReset.settled();
+      await mailer.close();
       await matching.close();
       await link?.close();
       await app.close();

@@ -20,6 +20,7 @@ import {
 } from '../../server/test/helpers';
 import { startPostgres } from '../../server/test/postgres';
 import { ms, now, option, pause, percentile } from './measure';
+import { ordinaryReads } from './ordinaryReads';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 
 const IN_FLIGHT = option('in-flight', 50);
@@ -81,36 +82,6 @@ function sendOnce(
       .receive('error', (response: Record<string, unknown>) => resolve({ status: 'error', response }))
       .receive('timeout', () => resolve({ status: 'error', response: { reason: 'timeout' } }));
   });
-}
-
-/** Ordinary users reading their own record every 20 ms; latencies by the phase they ran in. */
-function ordinaryReads(server: ServerProcess, users: readonly UserReply[]) {
-  const samples = new Map<string, number[]>();
-  let phase = 'before';
-  let running = true;
-  const loops = users.map(async (user) => {
-    while (running) {
-      const started = now();
-      const at = phase;
-      const response = await api(server, 'GET', `/api/users/${user.id}`, { token: user.jwt });
-      await response.arrayBuffer();
-      if (response.status !== 200) throw new Error(`an ordinary read answered ${response.status}`);
-      const list = samples.get(at) ?? [];
-      list.push(now() - started);
-      samples.set(at, list);
-      await pause(20);
-    }
-  });
-  return {
-    setPhase(name: string) {
-      phase = name;
-    },
-    async stop() {
-      running = false;
-      await Promise.all(loops);
-      return samples;
-    },
-  };
 }
 
 export async function runFlood(): Promise<void> {

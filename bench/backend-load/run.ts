@@ -25,7 +25,7 @@
  * password hashing queue keeps its default width, so the figures show what it leaves to others.
  */
 import type { Channel, Socket } from 'phoenix';
-import { api, join, openUserSocket, signedInUser, type UserReply } from '../../server/test/helpers';
+import { join, openUserSocket, signedInUser, type UserReply } from '../../server/test/helpers';
 import type { Settings } from '../../server/settings';
 import { startPostgres } from '../../server/test/postgres';
 import { startRedis } from '../../server/test/redis';
@@ -33,6 +33,7 @@ import { removeDirectory, temporaryDirectory } from '../../server/test/servicePr
 import { runFlood } from './flood';
 import { ms, now, option, pause, percentile } from './measure';
 import type { MemoryFigures } from './server';
+import { ordinaryReads } from './ordinaryReads';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 
 const CLIENTS = option('clients', 1000);
@@ -181,37 +182,6 @@ async function connect(server: ServerProcess, user: UserReply): Promise<LoadClie
 }
 
 // ---------------------------------------------------------------------------------------------
-// The other user, whose requests must stay quick whatever the load
-
-function observe(server: ServerProcess, user: UserReply) {
-  const samples = new Map<string, number[]>();
-  let phase = 'before';
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const started = now();
-      const response = await api(server, 'GET', `/api/users/${user.id}`, { token: user.jwt });
-      await response.arrayBuffer();
-      if (response.status !== 200) throw new Error(`the other user's read answered ${response.status}`);
-      const list = samples.get(phase) ?? [];
-      list.push(now() - started);
-      samples.set(phase, list);
-      await pause(20);
-    }
-  })();
-  return {
-    setPhase(name: string) {
-      phase = name;
-    },
-    async stop() {
-      running = false;
-      await loop;
-      return samples;
-    },
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
 
 /**
  * One node on SQLite or PostgreSQL, or several on one throw-away Redis and PostgreSQL sharing one
@@ -254,7 +224,7 @@ async function main(): Promise<void> {
   const nodeFor = (i: number): ServerProcess => cluster.nodes[i % cluster.nodes.length] as ServerProcess;
   const memoryBefore = await server.memory();
   const other = await signedInUser(server, 'other-user@load.test');
-  const watcher = observe(server, other);
+  const watcher = ordinaryReads(server, [other]);
   await pause(500);
 
   console.log(`backend-load: ${CLIENTS} clients against ${cluster.nodes.map((n) => n.url).join(', ')}`);

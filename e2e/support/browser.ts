@@ -1,10 +1,9 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_INSTALL_HINT, findChromium } from '../../scripts/findChromium';
 
-// Fake camera at 30 fps (the default 20 fps fails a 24 fps minimum), media prompts accepted, and
-// loopback candidates allowed so calls connect on a machine without a network.
+// Fake camera (30 fps unless a test asks for a slower one), media prompts accepted, and loopback
+// candidates allowed so calls connect on a machine without a network.
 const CHROMIUM_ARGS = [
-  '--use-fake-device-for-media-stream=fps=30',
   '--use-fake-ui-for-media-stream',
   '--allow-loopback-in-peer-connection',
   '--disable-gpu',
@@ -19,6 +18,8 @@ const CHROMIUM_ARGS = [
 export interface LaunchOptions {
   /** A home directory for the browser (its certificate store, for one). */
   home?: string;
+  /** Frames a second the fake camera gives (30 unless given). */
+  fakeCameraFps?: number;
 }
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
@@ -27,7 +28,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   return chromium.launch({
     executablePath,
     headless: true,
-    args: CHROMIUM_ARGS,
+    args: [`--use-fake-device-for-media-stream=fps=${options.fakeCameraFps ?? 30}`, ...CHROMIUM_ARGS],
     ...(options.home === undefined ? {} : { env: { ...process.env, HOME: options.home } }),
   });
 }

@@ -111,14 +111,14 @@ export interface ConnectionCutter {
 /** Routes the context's sockets through the test; set up before the app opens its socket. */
 export async function connectionCutter(context: BrowserContext): Promise<ConnectionCutter> {
   let down = false;
-  const live = new Set<WebSocketRoute>();
+  const live = new Map<WebSocketRoute, WebSocketRoute>();
   await context.routeWebSocket(/\/socket\/websocket/, (ws) => {
     if (down) {
       void ws.close({ code: 1011, reason: 'unreachable' });
       return;
     }
-    live.add(ws);
     const server = ws.connectToServer();
+    live.set(ws, server);
     ws.onMessage((message) => server.send(message));
     server.onMessage((message) => ws.send(message));
     ws.onClose(() => {
@@ -129,7 +129,11 @@ export async function connectionCutter(context: BrowserContext): Promise<Connect
   return {
     cut() {
       down = true;
-      for (const ws of live) void ws.close({ code: 1011, reason: 'unreachable' });
+      // Neither end says goodbye to the other: the backend sees a connection lost, not one closed.
+      for (const [ws, server] of live) {
+        void server.close({ code: 4000, reason: 'network lost' });
+        void ws.close({ code: 1011, reason: 'unreachable' });
+      }
       live.clear();
     },
     restore: () => void (down = false),

@@ -76,3 +76,17 @@ export function badgeClears(page: Page): Promise<number> {
         .length,
   );
 }
+
+/**
+ * Waits until the app is installed for offline use: its service worker has kept the whole build and
+ * answers the app's own start. The first start is never the worker's (it is registered after the
+ * page loaded), so the page starts again until one is.
+ */
+export async function installForOffline(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+    undefined,
+    { timeout: 30_000, polling: 100 },
+  );
+  while (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
+}

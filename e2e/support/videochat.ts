@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startBackend } from './backend';
-import { launchBrowser, newAppContext } from './browser';
+import { launchBrowser, newAppContext, type LaunchOptions } from './browser';
 import { waitForReady } from './callPage';
 import { openAppSignedIn, type SignedInUser } from './session';
 
@@ -53,6 +53,8 @@ export interface CallUsersOptions {
   readonly keepAcrossTests?: boolean;
   /** Settings of the file's backend. */
   readonly settings?: Parameters<typeof startBackend>[0];
+  /** How the file's browser is launched. */
+  readonly browser?: LaunchOptions;
 }
 
 /**
@@ -62,7 +64,7 @@ export interface CallUsersOptions {
  */
 export function callUsers(
   each?: (context: BrowserContext) => Promise<void>,
-  { keepAcrossTests = false, settings }: CallUsersOptions = {},
+  { keepAcrossTests = false, settings, browser: launchOptions }: CallUsersOptions = {},
 ) {
   let backend: Awaited<ReturnType<typeof startBackend>> | undefined;
   let browser: Browser | undefined;
@@ -72,7 +74,7 @@ export function callUsers(
   };
   beforeAll(async () => {
     backend = await startBackend(settings);
-    browser = await launchBrowser();
+    browser = await launchBrowser(launchOptions);
   });
   afterEach(async () => {
     if (!keepAcrossTests) await closeOpened();

@@ -46,7 +46,11 @@ export async function userRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   const pictures = new ReplacedPictures(ctx.objects, ctx.settings.s3Bucket, () => ctx.urls.contentUrl);
   const withJwt = async (row: UserRow): Promise<Record<string, unknown>> => ({
     ...userRecord(row),
-    jwt: await ctx.sessions.issue({ userId: userIdText(row.id), email: row.email }),
+    jwt: await ctx.sessions.issue({
+      userId: userIdText(row.id),
+      email: row.email,
+      generation: row.session_generation,
+    }),
   });
 
   app.post('/api/users', async (request, reply) => {
@@ -123,6 +127,15 @@ export async function userRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     const body = await withJwt(updated);
     if (fcmToken !== undefined) body.ice_servers = ctx.ice.forUser(userIdText(user.id));
     return body;
+  });
+
+  // The bearer alone suffices: it lives in the device's protected storage, the app asks for a
+  // confirmation first, and a password would shut out those who sign in with the social network.
+  app.delete<{ Params: { id: string } }>('/api/users/:id', async (request, reply) => {
+    const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
+    await ctx.accountDeletion.deleteAccount(user.id);
+    request.log.info({ userId: user.id }, 'account deleted');
+    return reply.status(204).send();
   });
 
   // The token travels in the body, never in the path: paths are logged, bodies are not.

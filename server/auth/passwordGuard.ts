@@ -13,6 +13,10 @@ export interface PasswordGuardLimits {
   wrongPasswordsPerAddress: number;
   /** The window of wrong passwords, and so the longest a lockout lasts. */
   lockoutMs: number;
+  /** Password reset mails asked for one account, and from one address, per window. */
+  resetsPerAccount?: number;
+  resetsPerAddress?: number;
+  resetWindowMs?: number;
 }
 
 /** Why an attempt is turned away before any password is checked. */
@@ -42,6 +46,8 @@ export class PasswordGuard {
   private readonly pairFailures: RateLimiter;
   private readonly accountFailures: RateLimiter;
   private readonly addressFailures: RateLimiter;
+  private readonly accountResets: RateLimiter;
+  private readonly addressResets: RateLimiter;
 
   /** `limiters` makes the counters: in this process by default, shared by every node in a cluster. */
   constructor(
@@ -65,6 +71,38 @@ export class PasswordGuard {
       limit: limits.wrongPasswordsPerAddress,
       windowMs: limits.lockoutMs,
     });
+    const resetWindowMs = limits.resetWindowMs ?? limits.lockoutMs;
+    this.accountResets = limiters('account-resets', {
+      limit: limits.resetsPerAccount ?? limits.wrongPasswordsPerAccountAddress,
+      windowMs: resetWindowMs,
+    });
+    this.addressResets = limiters('address-resets', {
+      limit: limits.resetsPerAddress ?? limits.wrongPasswordsPerAddress,
+      windowMs: resetWindowMs,
+    });
+  }
+
+  /**
+   * Counts a request for a password reset mail, per address and per account, whether or not the
+   * account exists: a refusal then says nothing about which addresses have one.
+   */
+  async admitResetMail(address: string, accountKey: string): Promise<Throttled> {
+    return this.reserve([
+      { limiter: this.addressResets, key: address },
+      { limiter: this.accountResets, key: accountKey },
+    ]);
+  }
+
+  /**
+   * The account's owner proved control of its address: the account's own lockout ends, and so
+   * does this address's for it. Other addresses that guessed stay locked out of it, and this
+   * address's lockout from every account stays, since owning one mailbox proves nothing of others.
+   */
+  async clearLockout(address: string, accountKey: string): Promise<void> {
+    await Promise.all([
+      this.accountFailures.reset(accountKey),
+      this.pairFailures.reset(`${accountKey}\n${address}`),
+    ]);
   }
 
   /** Counts one costly request (a password check or an account creation) of an address. */

@@ -109,6 +109,7 @@ export class ChatService {
       }),
     );
     if (result.created) {
+      await this.announceRequest(result.chatId, peerId);
       this.deps.events.emit({
         kind: 'chat_request',
         recipientId: peerId,
@@ -290,6 +291,19 @@ export class ChatService {
       messageId: message.id,
       deliveredLive: reached > 0,
     });
+  }
+
+  /**
+   * Shows a new chat to its recipient's open apps as a message does, so that it is listed at once;
+   * it is stored already, so a failing push only leaves it to the next fetch.
+   */
+  private async announceRequest(chatId: number, recipient: number): Promise<void> {
+    try {
+      const chat = await this.deps.store.chat(chatId);
+      if (chat) await this.pushLive(chat, recipient);
+    } catch (err) {
+      this.deps.onDeliveryFailure(err);
+    }
   }
 
   /** How many sockets the recipient's chat reached; null when the recipient is no member any more. */

@@ -80,6 +80,9 @@ async function chatPair(): Promise<{ ana: Chatter; ben: Chatter; id: string; cha
   const ben = await chatter('ben');
   await meet(ana, ben);
   const chat = await openChat(ana, ben);
+  // The request's own push to ben, told apart in the tests of opening a chat.
+  await ben.chatInbox.next('msg_received');
+  ben.chatInbox.clear();
   return { ana, ben, id: chat.id as string, chat };
 }
 
@@ -127,6 +130,8 @@ describe('who may reach a chat', () => {
     await meet(ana, ben);
     const chat = await openChat(ana, ben);
     const id = chat.id as string;
+    await ben.chatInbox.next('msg_received');
+    ben.chatInbox.clear();
     const eveBalance = await balanceOf(eve);
 
     expect((await eve.rest('GET', id)).status).toBe(404);
@@ -211,6 +216,13 @@ describe('opening and accepting a chat', () => {
         chatId: Number(chat.id),
       },
     ]);
+    // Ben's open app is shown the request at once, as his side of the chat; Ana's is not.
+    expect(await ben.chatInbox.next('msg_received')).toEqual({
+      ...chat,
+      payment_status: 'pending',
+      users: [{ id: ana.user.id, name: 'ana Surname', profile_image: ana.user.profile_image }],
+    });
+    expect(ana.chatInbox.count('msg_received')).toBe(0);
 
     const again = await ana.rest('POST', '', { peer_ids: [ben.user.id] });
     expect(again.status).toBe(200);

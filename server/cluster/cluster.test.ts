@@ -172,6 +172,8 @@ describe('two backend nodes on one Redis', () => {
     });
     expect(opened.status).toBe(201);
     const chatId = ((await json(opened)).chat as { id: string }).id;
+    // The request reaches her on the other node too, before any message.
+    expect(await ivyInbox.next('msg_received')).toMatchObject({ id: chatId, payment_status: 'pending' });
     const accepted = await api(nodeB, 'POST', chatsOf(ivy, `${chatId}/accept`), {
       token: ivy.user.jwt,
       body: {},

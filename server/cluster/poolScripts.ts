@@ -133,3 +133,26 @@ if redis.call('SCARD', p .. 'mm:att:' .. u) > 0 then return 0 end
 redis.call('DEL', p .. 'mm:member:' .. u)
 redis.call('ZREM', p .. 'mm:queue', u)
 return 1`;
+
+/**
+ * ARGV: prefix, pair id, the partner who was waiting → 1 when the pair was undone: a pair whose
+ * history could not be written is taken back before anyone is told of it, and the partner who was
+ * waiting goes back to the head of the line.
+ */
+export const UNPAIR_SCRIPT = `
+local p, id, waiting = ARGV[1], ARGV[2], ARGV[3]
+local key = p .. 'mm:pairs:' .. id
+local info = redis.call('HMGET', key, 'a', 'b')
+if not info[1] then return 0 end
+for _, u in ipairs(info) do
+  if redis.call('GET', p .. 'mm:pair:' .. u) == id then redis.call('DEL', p .. 'mm:pair:' .. u) end
+end
+redis.call('DEL', key)
+redis.call('ZREM', p .. 'mm:deadlines', id)
+if redis.call('EXISTS', p .. 'mm:member:' .. waiting) == 1 then
+  local head = redis.call('ZRANGE', p .. 'mm:queue', 0, 0, 'WITHSCORES')
+  local score = 0
+  if head[2] then score = tonumber(head[2]) - 1 end
+  redis.call('ZADD', p .. 'mm:queue', score, waiting)
+end
+return 1`;

@@ -1,4 +1,5 @@
 import type { Redis } from 'ioredis';
+import type { TimerHandle } from '../clock';
 import type { Matchmaking, Outcome, PoolDeps } from '../matching/matchmaking';
 import { newPairHandle, partnerCard } from '../matching/pairingRules';
 import type { ClusterLink } from './clusterLink';
@@ -11,10 +12,13 @@ import {
   RELAY_SCRIPT,
   SEARCH_SCRIPT,
   SET_MATCH_SCRIPT,
+  UNPAIR_SCRIPT,
 } from './poolScripts';
 
 interface Deps extends PoolDeps {
   link: ClusterLink;
+  /** Pushes to the sockets of this node on the topic, Redis or not. */
+  localBroadcast: (topic: string, event: string, payload: Record<string, unknown>) => number;
 }
 
 const NOT_MATCHED: Outcome = { ok: false, reason: 'not_matched' };
@@ -22,6 +26,14 @@ const NOT_APPROVED: Outcome = { ok: false, reason: 'not_approved' };
 const OK: Outcome = { ok: true };
 /** How often a node looks for pairs whose approval time ran out (any node may, exactly one does). */
 const SWEEP_MS = 500;
+const POOL_TOPIC = 'user_pool:';
+
+interface LocalMember {
+  email: string;
+  review: boolean;
+  /** This node's match channels of the user. */
+  keys: Set<string>;
+}
 
 /**
  * The matching pool shared by every node on one Redis: members, the waiting line, pairs and
@@ -35,11 +47,32 @@ export class SharedMatchmaker implements Matchmaking {
   private readonly pending = new Set<Promise<unknown>>();
   private readonly sweeper: NodeJS.Timeout;
   private sweeping = false;
+  /**
+   * What this node knows of its own users apart from Redis, so that it can put it back when Redis
+   * loses its data: who has a match channel here, who is looking (their last find step left them in
+   * the line), and who was told of a pair that has not ended since.
+   */
+  private readonly local = new Map<number, LocalMember>();
+  private readonly byEmail = new Map<string, number>();
+  private readonly looking = new Set<number>();
+  private readonly inPair = new Set<number>();
+  /** Users told their pair was lost whose history rows are still to be ended, and since when. */
+  private readonly lostUnended = new Set<number>();
+  private lostSince: number | null = null;
+  private lostEndedAt: number | null = null;
+  /** History rows of pairs that ended while the database was away: ended once it answers again. */
+  private readonly endsDue: Array<{ matchId: number; at: number; reason: string }> = [];
+  /** Channels that closed while Redis was away: taken out once it answers again. */
+  private readonly detachesDue: Array<{ userId: number; key: string }> = [];
+  /** Calls waiting for a user whose socket dropped on this node. */
+  private readonly comebacks = new Set<TimerHandle>();
 
   constructor(private readonly deps: Deps) {
     this.redis = deps.link.redis;
     this.prefix = deps.link.prefix;
     deps.link.onNodeDead((nodeId) => this.releaseNode(nodeId));
+    deps.link.onReset((intactAt) => this.track(this.putBack(intactAt)));
+    deps.link.onPush((topic, event) => this.followPush(topic, event));
     this.sweeper = setInterval(() => void this.track(this.sweepDeadlines()), SWEEP_MS);
     this.sweeper.unref();
   }
@@ -64,25 +97,121 @@ export class SharedMatchmaker implements Matchmaking {
   }
 
   attach(userId: number, email: string, reviewMode: boolean, key: string): Promise<void> {
+    let member = this.local.get(userId);
+    if (!member) {
+      member = { email, review: reviewMode, keys: new Set() };
+      this.local.set(userId, member);
+    }
+    member.email = email;
+    member.review = reviewMode;
+    member.keys.add(key);
+    this.byEmail.set(email, userId);
+    return this.track(this.writeAttachment(userId, email, reviewMode, key));
+  }
+
+  private async writeAttachment(userId: number, email: string, review: boolean, key: string): Promise<void> {
+    await this.redis
+      .multi()
+      .hset(this.key(`member:${userId}`), 'email', email, 'review', review ? '1' : '0')
+      .sadd(this.key(`att:${userId}`), this.attachment(key))
+      .sadd(this.key(`nodeatt:${this.deps.link.nodeId}`), `${userId}|${key}`)
+      .exec();
+  }
+
+  detach(userId: number, key: string, lost = false): Promise<void> {
+    const member = this.local.get(userId);
+    member?.keys.delete(key);
+    if (member && member.keys.size === 0) {
+      this.local.delete(userId);
+      if (this.byEmail.get(member.email) === userId) this.byEmail.delete(member.email);
+      this.looking.delete(userId);
+      // A dropped socket keeps its pair for a while: the user may come back to it.
+      if (!lost) this.inPair.delete(userId);
+    }
     return this.track(
-      (async () => {
-        await this.redis
-          .multi()
-          .hset(this.key(`member:${userId}`), 'email', email, 'review', reviewMode ? '1' : '0')
-          .sadd(this.key(`att:${userId}`), this.attachment(key))
-          .sadd(this.key(`nodeatt:${this.deps.link.nodeId}`), `${userId}|${key}`)
-          .exec();
-      })(),
+      this.detachOn(this.deps.link.nodeId, userId, key, lost).catch((err: unknown) => {
+        this.detachesDue.push({ userId, key });
+        throw err;
+      }),
     );
   }
 
-  detach(userId: number, key: string): Promise<void> {
-    return this.track(this.detachOn(this.deps.link.nodeId, userId, key));
+  private async retryDetaches(): Promise<void> {
+    while (this.detachesDue.length > 0) {
+      const due = this.detachesDue[0];
+      if (!due) return;
+      // Joined again meanwhile: the user is here after all, only this channel went.
+      await this.detachOn(this.deps.link.nodeId, due.userId, due.key);
+      this.detachesDue.shift();
+    }
   }
 
-  private async detachOn(nodeId: string, userId: number, key: string): Promise<void> {
+  /** Keeps track of which of this node's users were told of a pair, whichever node made or ended it. */
+  private followPush(topic: string, event: string): void {
+    if (!topic.startsWith(POOL_TOPIC)) return;
+    const userId = this.byEmail.get(topic.slice(POOL_TOPIC.length));
+    if (userId === undefined) return;
+    if (event === 'match_found') {
+      this.looking.delete(userId);
+      this.inPair.add(userId);
+    } else if (event === 'broadcast_client_left') {
+      this.inPair.delete(userId);
+    }
+  }
+
+  /**
+   * Redis came back without its data: this node's users get their channels back, those who were
+   * looking look again, and those who were in a pair are told it is over (the app then looks again
+   * by itself), with its history ended. Nobody needs to reconnect.
+   */
+  private async putBack(intactAt: number): Promise<void> {
+    // The lost pairs end when Redis was last seen whole: no pair made after it came back overlaps them.
+    const since = (this.lostSince ??= this.deps.clock.now());
+    const endedAt = (this.lostEndedAt ??= Math.min(intactAt, since));
+    // Channels that closed while it was away stay out.
+    this.detachesDue.length = 0;
+    for (const [userId, member] of this.local) {
+      for (const key of member.keys) await this.writeAttachment(userId, member.email, member.review, key);
+    }
+    for (const userId of [...this.inPair]) {
+      const email = this.local.get(userId)?.email;
+      this.inPair.delete(userId);
+      this.lostUnended.add(userId);
+      if (email !== undefined)
+        await this.deps.link.publish(`${POOL_TOPIC}${email}`, 'broadcast_client_left', {});
+    }
+    for (const userId of [...this.looking]) await this.findMatchNow(userId);
+    await this.deps.history.endLost([...this.lostUnended], since, endedAt);
+    this.lostUnended.clear();
+    this.lostSince = null;
+    this.lostEndedAt = null;
+  }
+
+  private async detachOn(nodeId: string, userId: number, key: string, lost = false): Promise<void> {
     const last = await this.script(DETACH_SCRIPT, userId, `${nodeId}|${key}`, nodeId, `${userId}|${key}`);
     if (last !== 1) return;
+    if (lost && (await this.inAcceptedPair(userId))) {
+      // As in the single-process pool, the call waits for a user whose socket dropped to come back.
+      const comeback = this.deps.clock.setTimeout(() => {
+        this.comebacks.delete(comeback);
+        void this.track(this.leaveIfGone(userId)).catch((err: unknown) =>
+          this.deps.log.error({ err }, 'ending the call of a user who stayed away failed'),
+        );
+      }, this.deps.socketGraceMs);
+      this.comebacks.add(comeback);
+      return;
+    }
+    await this.leaveIfGone(userId);
+  }
+
+  private async inAcceptedPair(userId: number): Promise<boolean> {
+    const pairId = await this.redis.get(this.key(`pair:${userId}`));
+    return pairId !== null && (await this.redis.hget(this.key(`pairs:${pairId}`), 'accepted')) === '1';
+  }
+
+  /** Hangs up for a user with no match channel left on any node (one may have been joined since). */
+  private async leaveIfGone(userId: number): Promise<void> {
+    if (await this.hasChannel(userId)) return;
     // A user whose pair's history could not be written has still left.
     try {
       await this.hangupNow(userId, false);
@@ -107,15 +236,24 @@ export class SharedMatchmaker implements Matchmaking {
   }
 
   private async findMatchNow(userId: number): Promise<Outcome> {
-    if ((await this.redis.exists(this.key(`member:${userId}`))) === 0) return NOT_MATCHED;
+    if ((await this.redis.exists(this.key(`member:${userId}`))) === 0) {
+      // Redis lost the user while their channel stayed open here: it is written again first.
+      const member = this.local.get(userId);
+      if (!member) return NOT_MATCHED;
+      for (const key of member.keys) await this.writeAttachment(userId, member.email, member.review, key);
+    }
     const pairId = await this.redis.get(this.key(`pair:${userId}`));
     if (pairId) await this.endPair(pairId, 'find_match', (pair) => [this.other(pair, userId)]);
     const due = this.deps.clock.now() + this.deps.approvalTimeoutMs;
     const apart = await this.deps.safety.blockedEitherWayWith(userId);
     const result = (await this.script(SEARCH_SCRIPT, userId, due, newPairHandle(), ...apart)) as string[];
     if (result[0] === 'gone') return NOT_MATCHED;
+    if (result[0] === 'queued' || result[0] === 'waiting') {
+      if (this.local.has(userId)) this.looking.add(userId);
+    }
     if (result[0] === 'queued') await this.push(userId, 'queued', {});
     if (result[0] === 'paired' && result[1] !== undefined && result[2] !== undefined) {
+      this.looking.delete(userId);
       await this.paired(result[1], Number(result[2]), userId);
     }
     // "waiting": a repeated search keeps its place in the line.
@@ -123,7 +261,14 @@ export class SharedMatchmaker implements Matchmaking {
   }
 
   private async paired(pairId: string, first: number, second: number): Promise<void> {
-    const matchId = await this.deps.history.record(first, second, this.deps.clock.now());
+    let matchId: number;
+    try {
+      matchId = await this.deps.history.record(first, second, this.deps.clock.now());
+    } catch (err) {
+      // Nobody has been told yet: the pair is taken back, and the searcher's step fails to be tried again.
+      await this.script(UNPAIR_SCRIPT, pairId, first);
+      throw err;
+    }
     await this.script(SET_MATCH_SCRIPT, pairId, matchId);
     this.deps.log.debug({ matchId }, 'pair made');
     const pair = await this.pairOf(first);
@@ -180,6 +325,7 @@ export class SharedMatchmaker implements Matchmaking {
   }
 
   private async hangupNow(userId: number, continueSearch: boolean): Promise<Outcome> {
+    this.looking.delete(userId);
     const pairId = await this.redis.get(this.key(`pair:${userId}`));
     if (pairId) {
       await this.endPair(pairId, continueSearch ? 'skip' : 'hangup', (pair) => [this.other(pair, userId)]);
@@ -243,6 +389,8 @@ export class SharedMatchmaker implements Matchmaking {
 
   async close(): Promise<void> {
     clearInterval(this.sweeper);
+    for (const comeback of this.comebacks) this.deps.clock.clearTimeout(comeback);
+    this.comebacks.clear();
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
@@ -284,17 +432,36 @@ export class SharedMatchmaker implements Matchmaking {
   ): Promise<void> {
     if (!Array.isArray(result)) return;
     const [a, b, match] = result as [string, string, string];
+    this.inPair.delete(Number(a));
+    this.inPair.delete(Number(b));
     // The partners are told first: the pair is over whether or not its history can be written.
     for (const userId of notify({ users: [Number(a), Number(b)] })) {
       await this.push(userId, 'broadcast_client_left', {});
     }
-    if (match !== '') await this.deps.history.ended(Number(match), now, reason);
+    if (match === '') return;
+    try {
+      await this.deps.history.ended(Number(match), now, reason);
+    } catch (err) {
+      this.endsDue.push({ matchId: Number(match), at: now, reason });
+      throw err;
+    }
+  }
+
+  private async retryEnds(): Promise<void> {
+    while (this.endsDue.length > 0) {
+      const due = this.endsDue[0];
+      if (!due) return;
+      await this.deps.history.ended(due.matchId, due.at, due.reason);
+      this.endsDue.shift();
+    }
   }
 
   private async sweepDeadlines(): Promise<void> {
     if (this.sweeping) return;
     this.sweeping = true;
     try {
+      // Neither holds up the deadlines: a pair due is ended and told even while the database is away.
+      await Promise.allSettled([this.retryDetaches(), this.retryEnds()]);
       const now = this.deps.clock.now();
       const due = await this.redis.zrangebyscore(this.key('deadlines'), '-inf', now, 'LIMIT', 0, 50);
       for (const pairId of due) {

@@ -140,6 +140,38 @@ describe('schema upgrades', () => {
     },
   );
 
+  it.runIf(testEngine() === 'postgres')(
+    'survives a connection in use whose server end is killed, and goes on with a new one',
+    async () => {
+      const databaseUrl = await freshTestDatabase();
+      const db = await openDatabase({ dataDir: MEMORY, databaseUrl });
+      const uncaught: unknown[] = [];
+      const onUncaught = (err: unknown) => void uncaught.push(err);
+      process.on('uncaughtException', onUncaught);
+      try {
+        const failed = db.transaction().execute(async (tx) => {
+          const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(tx);
+          // Killed from another connection while this one sits in its transaction between queries.
+          const pid = rows[0]?.pid;
+          await sql`select pg_terminate_backend(${pid})`.execute(db);
+          await expect
+            .poll(async () => {
+              const left = await sql`select 1 from pg_stat_activity where pid = ${pid}`.execute(db);
+              return left.rows.length;
+            })
+            .toBe(0);
+          await sql`select 1`.execute(tx);
+        });
+        await expect(failed).rejects.toThrow();
+        expect(uncaught).toEqual([]);
+        expect((await sql<{ one: number }>`select 1 as one`.execute(db)).rows).toEqual([{ one: 1 }]);
+      } finally {
+        process.off('uncaughtException', onUncaught);
+        await db.destroy();
+      }
+    },
+  );
+
   it('refuses a database made by a newer server', async () => {
     const db = await emptyDatabase();
     await migrate(db);

@@ -20,24 +20,43 @@ export interface DatabaseLocation {
   databaseUrl?: string;
   /** Connections each node keeps open to PostgreSQL. */
   poolSize?: number;
+  /** Time limits of PostgreSQL connections and statements; none when unset. */
+  timeouts?: DatabaseTimeouts;
 }
+
+export interface DatabaseTimeouts {
+  connectMs: number;
+  statementMs: number;
+}
+
+/**
+ * A frozen server enforces no statement limit of its own: the client gives up this much later,
+ * so that the server's own cancel is seen first whenever it can still send one.
+ */
+const CLIENT_GRACE_MS = 500;
 
 /** Opens the database (PostgreSQL when a URL is given, else SQLite) and brings its schema up to date. */
 export async function openDatabase(where: DatabaseLocation): Promise<Db> {
-  const db = connectDatabase(where);
+  // Schema steps may run longer than any request is allowed to, so they get a pool without limits.
+  const { timeouts, ...untimed } = where;
+  const migrating = connectDatabase(
+    timeouts !== undefined && where.databaseUrl !== undefined ? untimed : where,
+  );
   try {
-    await migrate(db);
+    await migrate(migrating);
   } catch (err) {
-    await db.destroy();
+    await migrating.destroy();
     throw err;
   }
-  return db;
+  if (timeouts === undefined || where.databaseUrl === undefined) return migrating;
+  await migrating.destroy();
+  return connectDatabase(where);
 }
 
 /** The database, its schema as found. */
 export function connectDatabase(where: DatabaseLocation): Db {
   return where.databaseUrl !== undefined
-    ? openPostgres(where.databaseUrl, where.poolSize)
+    ? openPostgres(where.databaseUrl, where.poolSize, where.timeouts)
     : openSqlite(where.dataDir);
 }
 
@@ -68,10 +87,22 @@ const pgTypes = {
   },
 };
 
-function openPostgres(connectionString: string, poolSize = 10): Db {
-  const pool = new pg.Pool({ connectionString, max: poolSize, types: pgTypes });
-  // An idle connection that breaks (server restart) must not take the process with it.
+function openPostgres(connectionString: string, poolSize = 10, timeouts?: DatabaseTimeouts): Db {
+  const limits =
+    timeouts === undefined
+      ? {}
+      : {
+          connectionTimeoutMillis: timeouts.connectMs,
+          statement_timeout: timeouts.statementMs,
+          query_timeout: timeouts.statementMs + CLIENT_GRACE_MS,
+          // A transaction left open by a request that gave up must not hold its locks.
+          idle_in_transaction_session_timeout: timeouts.statementMs + CLIENT_GRACE_MS,
+        };
+  const pool = new pg.Pool({ connectionString, max: poolSize, types: pgTypes, ...limits });
+  // A connection that breaks (server restart) must not take the process with it: an idle one is
+  // told to the pool, one in use to itself (its query fails, and the pool drops it on release).
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 

@@ -455,4 +455,44 @@ export const migrations: readonly (Migration & { name: string })[] = [
       }
     },
   },
+  {
+    // Password reset codes (hashed, single use), the local mail outbox, and what ends sessions:
+    // a session generation that a password reset moves on, and the mark of a deleted account,
+    // whose row stays as a nameless tombstone so that reports against it keep their target and
+    // its id is never handed out again.
+    name: '0011_password_resets_mail_outbox_account_deletion',
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('password_reset_codes')
+        .addColumn('code_hash', 'text', (c) => c.primaryKey())
+        .addColumn('local_id', 'text', (c) => c.notNull().references('email_accounts.local_id'))
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .addColumn('expires_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('password_reset_codes_account')
+        .on('password_reset_codes')
+        .column('local_id')
+        .execute();
+      await db.schema
+        .createIndex('password_reset_codes_expiry')
+        .on('password_reset_codes')
+        .column('expires_at')
+        .execute();
+      await db.schema
+        .createTable('mail_outbox')
+        .addColumn('id', 'integer', rowId(db))
+        .addColumn('recipient', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('mail_outbox_created').on('mail_outbox').column('created_at').execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('session_generation', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('users').addColumn('deleted_at', TIME).execute();
+    },
+  },
 ];

@@ -17,6 +17,10 @@ export interface Tables {
     hearts_received: Generated<number>;
     inserted_at: number;
     updated_at: number;
+    /** Moves on when every session of the user must end (a password reset); tokens carry it. */
+    session_generation: Generated<number>;
+    /** Set once the account is deleted: the row is then a tombstone without personal data. */
+    deleted_at: number | null;
     /** The user's random folder under `users/` in object storage; given at the first upload. */
     picture_folder: Generated<string | null>;
   };
@@ -191,6 +195,20 @@ export interface Tables {
     p256dh: string;
     auth: string;
     updated_at: number;
+  };
+  password_reset_codes: {
+    code_hash: string;
+    local_id: string;
+    created_at: number;
+    expires_at: number;
+  };
+  /** Mails the backend sent while no SMTP server is set, for the operator (and tests) to read. */
+  mail_outbox: {
+    id: Generated<number>;
+    recipient: string;
+    subject: string;
+    body: string;
+    created_at: number;
   };
   storage_probe: {
     id: number;

@@ -17,10 +17,16 @@ const UNAVAILABLE = new Set([
   '57P02',
   '57P03',
   '53300',
+  // A statement that ran past its time limit.
+  '57014',
 ]);
+/** What the PostgreSQL client says, with no code, of a server it lost or that stopped answering. */
+const UNAVAILABLE_TEXT =
+  /^(Query read timeout|timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error)/;
 
 /** The kind of storage failure an error stands for, or null when it is some other error. */
 export function storageFailureOf(error: unknown): StorageFailure | null {
+  if (error instanceof Error && !('code' in error) && UNAVAILABLE_TEXT.test(error.message)) return 'io';
   if (typeof error !== 'object' || error === null || !('code' in error)) return null;
   const code = String(error.code);
   if (FULL.has(code)) return 'full';
@@ -38,12 +44,11 @@ export const STORAGE_FAILURE_TEXT: Record<StorageFailure, string> = {
 
 export type StorageStatus = { ok: true } | { ok: false; failure: StorageFailure };
 
-/** A failed write is reported this long, even when a later probe gets through. */
-const REMEMBER_MS = 60_000;
 /**
- * Whether the data directory and the database can take writes: each health check writes to both,
- * and failures seen by requests are remembered for a while, since a small probe can get through a
- * disk that refuses a large write.
+ * Whether the data directory and the database can take writes now: each health check writes to
+ * both. A full or read-only store that a request met is reported for a short while after, since a
+ * small probe can get through a disk that refuses a large write; a store that was away is not,
+ * since the probe itself finds it away.
  */
 export class StorageHealth {
   private lastFailure: { failure: StorageFailure; at: number } | null = null;
@@ -52,10 +57,11 @@ export class StorageHealth {
     private readonly db: Db,
     private readonly dataDir: string | null,
     private readonly clock: Clock,
+    private readonly memoryMs: number,
   ) {}
 
   noteFailure(failure: StorageFailure): void {
-    this.lastFailure = { failure, at: this.clock.now() };
+    if (failure !== 'io') this.lastFailure = { failure, at: this.clock.now() };
   }
 
   async check(): Promise<StorageStatus> {
@@ -73,7 +79,7 @@ export class StorageHealth {
       return { ok: false, failure };
     }
     const last = this.lastFailure;
-    if (last && this.clock.now() - last.at < REMEMBER_MS) return { ok: false, failure: last.failure };
+    if (last && this.clock.now() - last.at < this.memoryMs) return { ok: false, failure: last.failure };
     return { ok: true };
   }
 }

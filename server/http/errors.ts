@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isPoolFailure } from '../cluster/redisFailure';
 import { STORAGE_FAILURE_TEXT, storageFailureOf, type StorageFailure } from '../db/storageHealth';
 
 /** A refusal with an HTTP status, a stable code for programs and a sentence for people. */
@@ -39,6 +40,12 @@ export const STORAGE_FAILURE_CODES: Record<StorageFailure, string> = {
   io: 'storage_unavailable',
 };
 
+/** The code of a step refused because the matching pool that nodes share cannot be reached. */
+export const POOL_UNAVAILABLE = 'pool_unavailable';
+
+/** Failures of a part the node needs (its storage, the shared pool), which a later try may not meet. */
+export const PART_UNAVAILABLE_STATUS = 503;
+
 function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && 'code' in error;
 }
@@ -51,9 +58,17 @@ export function describeError(error: unknown): ErrorBody {
   const failure = storageFailureOf(error);
   if (failure !== null) {
     return {
-      status: 503,
+      status: PART_UNAVAILABLE_STATUS,
       code: STORAGE_FAILURE_CODES[failure],
       message: STORAGE_FAILURE_TEXT[failure],
+      extra: {},
+    };
+  }
+  if (isPoolFailure(error)) {
+    return {
+      status: PART_UNAVAILABLE_STATUS,
+      code: POOL_UNAVAILABLE,
+      message: 'The server cannot reach the matching pool right now. Try again in a moment.',
       extra: {},
     };
   }

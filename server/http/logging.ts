@@ -7,6 +7,7 @@ const SENSITIVE_QUERY = new Set([
   'id_token',
   'key',
   'code',
+  'oobcode',
   'password',
   'x-amz-signature',
   'x-amz-credential',

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 
 export interface RecentPeerRow {
@@ -30,6 +31,25 @@ export class MatchHistory {
       .set({ ended_at: at, end_reason: reason })
       .where('id', '=', matchId)
       .where('ended_at', 'is', null)
+      .execute();
+  }
+
+  /**
+   * Ends the open rows of these users' pairs made before `before`: their pairs were lost with the
+   * pool that held them (a Redis that restarted empty), so no hang-up will ever end them. They end
+   * at `at`, or as they began for a pair made after it.
+   */
+  async endLost(userIds: readonly number[], before: number, at: number, tx: Db = this.db): Promise<void> {
+    if (userIds.length === 0) return;
+    await tx
+      .updateTable('matches')
+      .set({
+        ended_at: sql<number>`case when matched_at > ${at} then matched_at else ${at} end`,
+        end_reason: 'pool_lost',
+      })
+      .where('ended_at', 'is', null)
+      .where('matched_at', '<', before)
+      .where((eb) => eb.or([eb('user_a', 'in', userIds), eb('user_b', 'in', userIds)]))
       .execute();
   }
 

@@ -19,6 +19,7 @@ function later<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
 
 const ANA = 1;
 const BEN = 2;
+const GRACE = 20_000;
 const silent = { debug() {}, warn() {}, error() {} } as unknown as FastifyBaseLogger;
 
 function pool() {
@@ -42,13 +43,18 @@ function pool() {
     clock: new ManualClock(),
     approvalTimeoutMs: 20_000,
     flagGraceMs: 60_000,
+    socketGraceMs: GRACE,
     log: silent,
   } as unknown as PoolDeps;
+  const handles: string[] = [];
   const matchmaker = new Matchmaker({
     ...deps,
-    deliver: (email, event) => events.push([email, event]),
+    deliver: (email, event, payload) => {
+      events.push([email, event]);
+      if (event === 'match_found') handles.push(String(payload.matched_client_email));
+    },
   });
-  return { matchmaker, events, listeners, heldRows, heldBlocks };
+  return { matchmaker, events, handles, listeners, heldRows, heldBlocks, clock: deps.clock as ManualClock };
 }
 
 describe('the in-memory pool, while a read of its own is still on the way', () => {
@@ -89,5 +95,43 @@ describe('the in-memory pool, while a read of its own is still on the way', () =
       ['ana', 'queued'],
       ['ben', 'queued'],
     ]);
+  });
+});
+
+describe('a call whose user loses the socket', () => {
+  /** Ana and Ben paired; with `accepted`, both approved: the call runs between them. */
+  async function inCall(accepted: boolean) {
+    const p = pool();
+    await p.matchmaker.attach(ANA, 'ana', false, 'a1');
+    await p.matchmaker.attach(BEN, 'ben', false, 'b1');
+    await p.matchmaker.findMatch(ANA);
+    await p.matchmaker.findMatch(BEN);
+    const handle = p.handles[0] ?? '';
+    if (accepted) {
+      await p.matchmaker.approve(ANA, handle);
+      await p.matchmaker.approve(BEN, handle);
+    }
+    const benTold = () => p.events.filter(([to, event]) => to === 'ben' && event === 'broadcast_client_left');
+    return { ...p, handle, benTold };
+  }
+
+  it.each([
+    ['comes back within the grace: the pair holds and signalling flows again', true, true, GRACE - 1, true],
+    ['stays away: the partner is told once the grace is over', true, true, GRACE, false],
+    ['closed it with a goodbye: the partner is told at once', false, true, 0, false],
+    ['lost it before both approved: the match is over at once', true, false, 0, false],
+  ])('one that %s', async (_case, lost, accepted, away, kept) => {
+    const p = await inCall(accepted);
+    expect(p.matchmaker.currentPartner(BEN)).toBe(ANA);
+    await p.matchmaker.detach(ANA, 'a1', lost);
+    p.clock.advance(away);
+    await p.matchmaker.attach(ANA, 'ana', false, 'a2');
+    p.clock.advance(GRACE);
+    // Ana's next step runs after whatever the grace's end started in her lane.
+    await p.matchmaker.attach(ANA, 'ana', false, 'a3');
+    expect(p.benTold()).toHaveLength(kept ? 0 : 1);
+    expect(p.matchmaker.currentPartner(BEN)).toBe(kept ? ANA : null);
+    const relayed = await p.matchmaker.relay(ANA, 'remote_candidate', { matched_client_email: p.handle });
+    expect(relayed.ok).toBe(kept);
   });
 });

@@ -17,6 +17,8 @@ interface Member {
   apart: Set<number>;
   /** The user's row as of their last search: what "match_found" tells a partner. */
   row: UserRow | undefined;
+  /** Running while the user's call waits for them to come back after their socket dropped. */
+  comeback: TimerHandle | null;
 }
 
 interface Pair {
@@ -83,25 +85,54 @@ export class Matchmaker implements Matchmaking {
         const apart = new Set(await this.deps.safety.blockedEitherWayWith(userId));
         for (const id of this.toldApart.get(userId) ?? []) apart.add(id);
         this.toldApart.delete(userId);
-        member = { userId, email, reviewMode, attachments: new Set(), apart, row: undefined };
+        member = { userId, email, reviewMode, attachments: new Set(), apart, row: undefined, comeback: null };
         this.members.set(userId, member);
       }
+      this.stopComeback(member);
       member.reviewMode = reviewMode;
       member.attachments.add(key);
     });
   }
 
-  /** A match channel went away; the user's last one going is a hang-up without further search. */
-  detach(userId: number, key: string): Promise<void> {
+  /**
+   * A match channel went away; the user's last one going is a hang-up without further search. A
+   * call whose user lost the socket waits a while for them to join again: its media does not need
+   * the socket, and the partner is told nothing unless the user stays away.
+   */
+  detach(userId: number, key: string, lost = false): Promise<void> {
     return this.lanes.run(userId, async () => {
       const member = this.members.get(userId);
       if (!member) return;
       member.attachments.delete(key);
       if (member.attachments.size > 0) return;
-      const written = this.leave(userId, false);
-      this.members.delete(userId);
-      await written;
+      if (lost && this.pairs.get(userId)?.accepted) {
+        this.queue.delete(userId);
+        this.stopComeback(member);
+        member.comeback = this.deps.clock.setTimeout(() => {
+          member.comeback = null;
+          this.lanes
+            .run(userId, () => this.forgetIfGone(member))
+            .catch((err: unknown) =>
+              this.deps.log.error({ err }, 'ending the call of a user who stayed away failed'),
+            );
+        }, this.deps.socketGraceMs);
+        return;
+      }
+      await this.forgetIfGone(member);
     });
+  }
+
+  /** The user has no channel left (and none came back): out of the pool and out of any pair. */
+  private async forgetIfGone(member: Member): Promise<void> {
+    if (member.attachments.size > 0 || this.members.get(member.userId) !== member) return;
+    const written = this.leave(member.userId, false);
+    this.members.delete(member.userId);
+    await written;
+  }
+
+  private stopComeback(member: Member): void {
+    if (member.comeback) this.deps.clock.clearTimeout(member.comeback);
+    member.comeback = null;
   }
 
   /** The only way into the pool. A user still in a pair has moved on, so the partner is told first. */
@@ -215,6 +246,7 @@ export class Matchmaker implements Matchmaking {
   async close(): Promise<void> {
     await this.lanes.idle();
     for (const pair of new Set(this.pairs.values())) this.clearTimer(pair);
+    for (const member of this.members.values()) this.stopComeback(member);
     this.pairs.clear();
     this.queue.clear();
     this.members.clear();

@@ -15,8 +15,12 @@ export type Outcome = { ok: true } | { ok: false; reason: string };
 export interface Matchmaking {
   /** A match channel of the user was joined; `key` names that one channel. */
   attach(userId: number, email: string, reviewMode: boolean, key: string): Eventually<void>;
-  /** That channel went away; the user's last one going is a hang-up without further search. */
-  detach(userId: number, key: string): Eventually<void>;
+  /**
+   * That channel went away; the user's last one going is a hang-up without further search. When it
+   * was `lost` (its socket dropped) during a call, the pair waits `socketGraceMs` for the user to
+   * come back first: the call's media flows on without the socket.
+   */
+  detach(userId: number, key: string, lost?: boolean): Eventually<void>;
   findMatch(userId: number): Eventually<Outcome>;
   /** `partnerHandle`: what "match_found" named the partner by. */
   approve(userId: number, partnerHandle: string): Eventually<Outcome>;
@@ -40,5 +44,7 @@ export interface PoolDeps {
   clock: Clock;
   approvalTimeoutMs: number;
   flagGraceMs: number;
+  /** How long a call outlives the socket of one of its two users. */
+  socketGraceMs: number;
   log: FastifyBaseLogger;
 }

@@ -55,8 +55,9 @@ close accounts that break these terms.</p>
 <p>Gems are the app's own currency. They are earned by watching rewarded videos and spent on hearts
 and text chats; they have no value outside the app and cannot be exchanged for money.</p>
 <h2>Closing your account</h2>
-<p>Write to ${mail(supportEmail)} from the address you signed in with and we delete your account and
-the data listed in our <a href="privacy_policy.html">Privacy Policy</a>.</p>
+<p>In the app, open Settings and press "Delete my account". We then delete your account and the data
+listed in our <a href="privacy_policy.html">Privacy Policy</a>. You can also write to
+${mail(supportEmail)} from the address you signed in with.</p>
 <h2>Contact</h2>
 <p>${mail(supportEmail)}</p>`,
   };
@@ -79,7 +80,8 @@ export function privacyPolicy(supportEmail: string): Page {
 </ul>
 <p>Video and sound of a call go directly between the two phones. We do not receive or record them.</p>
 <h2>For how long</h2>
-<p>Everything above is kept while your account exists and deleted with it. A device's push address
+<p>Everything above is kept while your account exists and deleted with it. A password reset link
+works once and for 30 minutes. A device's push address
 is kept only for your few most recent devices, and is dropped as soon as the push service says it no
 longer works.</p>
 <h2>What partners see</h2>
@@ -91,8 +93,17 @@ message says only that a message arrived, never what it says.</p>
 <p>In a call, press the report button in the call's header and choose "Report" or "Block". You can
 also write to ${mail(supportEmail)}.</p>
 <h2>How to delete your account</h2>
-<p>Write to ${mail(supportEmail)} from the address you signed in with. We delete your account with
-its chats, history, gems and push addresses.</p>`,
+<p>In the app, open Settings and press "Delete my account" (or write to ${mail(supportEmail)} from the
+address you signed in with). At once, we delete your profile (e-mail address, name, gender), your
+pictures, your sign-in account and its sessions, your chats with all their messages (for your chat
+partners too), your gems, the hearts you sent and received, your ad rewards, who you met, your
+blocks, your devices' push addresses and your app version. You are signed out on every device.</p>
+<h2>What is kept after a deletion</h2>
+<p>Reports made by or against your account stay, so that we can still act on them, but without any
+of your personal data: only that a report was made, and when. They are kept like every other
+report, with no time limit. Mails we sent you (such as a password reset) are
+kept on our server only as long as their link works, 30 minutes. Your address can be used to sign up
+again at once; nothing of the old account comes back.</p>`,
   };
 }
 

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { SessionTokens } from '../auth/sessionTokens';
+import { describeError, PART_UNAVAILABLE_STATUS } from '../http/errors';
 import type { ChannelDefinition, ChannelInstance, Connection } from './channels/types';
 import { encodeFrame, error, ok, parseFrame, PHOENIX_TOPIC, type Frame, type Reply } from './protocol';
 
@@ -23,6 +24,16 @@ export function tokenFromProtocols(header: string | undefined): string | null {
   const token = Buffer.from(entry.slice(TOKEN_PROTOCOL_PREFIX.length), 'base64').toString('utf8');
   return token.length > 0 ? token : null;
 }
+/**
+ * A socket closed with a goodbye (a page going away, the client disconnecting) is closed on
+ * purpose; any other end (no close frame at all, a client that gave up on its heartbeat, an error
+ * code) is a connection lost on the way.
+ */
+function isLost(code: number, reason: string): boolean {
+  const goodbye = code === 1000 || code === 1001 || code === 1005;
+  return !goodbye || reason === 'heartbeat timeout';
+}
+
 const MAX_FRAME_BYTES = 64 * 1024;
 const IDLE_TIMEOUT_MS = 90_000;
 
@@ -62,6 +73,9 @@ function refuse(socket: Duplex, status: number, text: string): void {
  * The real-time endpoint: a `ws` server sharing the HTTP server, speaking the Phoenix channel
  * protocol. A socket is accepted only for the user its token proves; channels decide their joins.
  */
+/** The close code of a socket whose session ended (a password reset, a deleted account). */
+export const SESSION_ENDED_CLOSE_CODE = 4001;
+
 export class SocketServer {
   private readonly wss = new WebSocketServer({
     noServer: true,
@@ -82,7 +96,9 @@ export class SocketServer {
       socket.on('error', () => socket.destroy());
       void this.upgrade(request, socket, head).catch((err: unknown) => {
         this.deps.log.error({ err }, 'socket upgrade failed');
-        refuse(socket, 500, 'Internal Server Error');
+        // A part that is away is a reason to come back shortly, as a load balancer and the app read it.
+        if (describeError(err).status === PART_UNAVAILABLE_STATUS) refuse(socket, 503, 'Service Unavailable');
+        else refuse(socket, 500, 'Internal Server Error');
       });
     });
   }
@@ -127,7 +143,7 @@ export class SocketServer {
       this.connections.add(conn);
       this.deps.log.debug({ userId: conn.userId }, 'socket connected');
       ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
-      ws.on('close', () => this.onClose(conn));
+      ws.on('close', (code, reason) => this.onClose(conn, isLost(code, reason.toString())));
       ws.on('error', (err) => this.deps.log.debug({ err }, 'socket error'));
     });
   }
@@ -174,7 +190,13 @@ export class SocketServer {
       await this.handle(conn, frame);
     } catch (err) {
       this.deps.log.error({ err, event: frame.event }, 'socket frame failed');
-      this.reply(conn, frame, error('internal_error'));
+      // A part that is away is named as on the REST side; anything else says no more than that it failed.
+      const described = describeError(err);
+      this.reply(
+        conn,
+        frame,
+        error(described.status === PART_UNAVAILABLE_STATUS ? described.code : 'internal_error'),
+      );
     }
   }
 
@@ -238,21 +260,21 @@ export class SocketServer {
     this.reply(conn, frame, ok(result.response ?? {}));
   }
 
-  private unsubscribe(topic: string, sub: Subscription): void {
+  private unsubscribe(topic: string, sub: Subscription, lost = false): void {
     sub.conn.channels.delete(topic);
     const set = this.topics.get(topic);
     set?.delete(sub);
     if (set && set.size === 0) this.topics.delete(topic);
     try {
-      sub.instance.leave();
+      sub.instance.leave(lost);
     } catch (err) {
       this.deps.log.error({ err }, 'channel leave failed');
     }
   }
 
-  private onClose(conn: LiveConnection): void {
+  private onClose(conn: LiveConnection, lost = false): void {
     this.connections.delete(conn);
-    for (const [topic, sub] of [...conn.channels]) this.unsubscribe(topic, sub);
+    for (const [topic, sub] of [...conn.channels]) this.unsubscribe(topic, sub, lost);
     this.deps.log.debug({ userId: conn.userId }, 'socket closed');
   }
 
@@ -287,6 +309,21 @@ export class SocketServer {
     if (!set) return 0;
     for (const sub of set) this.send(sub.conn, { joinRef: sub.joinRef, ref: null, topic, event, payload });
     return set.size;
+  }
+
+  /**
+   * Closes every socket of the user with SESSION_ENDED_CLOSE_CODE, so that the app knows to sign
+   * out rather than reconnect; the channels leave as with any close. Gives how many there were.
+   */
+  endSessionsOf(userId: string): number {
+    let closed = 0;
+    for (const conn of [...this.connections]) {
+      if (conn.userId !== userId) continue;
+      conn.ws.close(SESSION_ENDED_CLOSE_CODE, 'session ended');
+      this.onClose(conn);
+      closed += 1;
+    }
+    return closed;
   }
 
   async close(): Promise<void> {

@@ -16,11 +16,12 @@ export const COTURN_MISSING = 'coturn is not installed: `sudo apt-get install -y
 /**
  * A real coturn on a free loopback port, taking TURN REST credentials signed with `secret`. Relay
  * addresses stay on loopback too, so two peers on this machine can reach each other through it.
+ * `atPort` starts it again where a stopped one listened, as a relay coming back after an outage.
  */
-export async function startCoturn(secret: string, realm = 'zelvo.test'): Promise<Coturn> {
+export async function startCoturn(secret: string, realm = 'zelvo.test', atPort?: number): Promise<Coturn> {
   const program = findProgram('turnserver');
   if (!program) throw new Error(COTURN_MISSING);
-  const port = await freePort();
+  const port = atPort ?? (await freePort());
   return inServiceDirectory('coturn', async (dir) => {
     const service = await startService({
       name: 'coturn',

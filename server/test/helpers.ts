@@ -149,6 +149,12 @@ export class Inbox {
     return this.events.filter((e) => e.event === event).length;
   }
 
+  /** Forgets every event received so far: a test starts counting from here. */
+  clear(): void {
+    this.events.length = 0;
+    this.taken.clear();
+  }
+
   /** The next event of this name not yet taken by an earlier `next`. */
   next(event: string): Promise<Payload> {
     const seen = this.events.filter((e) => e.event === event);

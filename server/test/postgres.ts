@@ -12,6 +12,8 @@ export interface Postgres {
   readonly url: string;
   /** The address of another database of the same instance. */
   urlOf(database: string): string;
+  /** The instance's own directory: its processes name it on their command lines. */
+  readonly directory: string;
   stop(): Promise<void>;
 }
 
@@ -39,9 +41,9 @@ function program(name: string): string {
 
 /**
  * A throw-away PostgreSQL on a free loopback port, its cluster and socket in a temporary directory.
- * Durability is switched off: nothing in it outlives the test run.
+ * Durability is switched off unless asked for: nothing in it outlives the test run.
  */
-export async function startPostgres(): Promise<Postgres> {
+export async function startPostgres(options: { durable?: boolean } = {}): Promise<Postgres> {
   const initdb = program('initdb');
   const postgres = program('postgres');
   const isReady = program('pg_isready');
@@ -72,7 +74,8 @@ export async function startPostgres(): Promise<Postgres> {
         '-c',
         'fsync=off',
         '-c',
-        'synchronous_commit=off',
+        // Durable: a commit outlives a crash of the server's processes (not of the machine).
+        `synchronous_commit=${options.durable === true ? 'on' : 'off'}`,
         '-c',
         'full_page_writes=off',
         '-c',
@@ -91,6 +94,6 @@ export async function startPostgres(): Promise<Postgres> {
       },
     });
     const urlOf = (database: string) => `postgres://zelvo@127.0.0.1:${port}/${database}`;
-    return { service, handle: { port, url: urlOf('postgres'), urlOf } };
+    return { service, handle: { port, url: urlOf('postgres'), urlOf, directory: dir } };
   });
 }

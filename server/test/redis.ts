@@ -5,6 +5,8 @@ export interface Redis {
   readonly port: number;
   /** `REDIS_URL` of the instance. */
   readonly url: string;
+  /** The instance's own directory: its processes name it on their command lines. */
+  readonly directory: string;
   stop(): Promise<void>;
 }
 
@@ -29,12 +31,15 @@ function answersPing(port: number): Promise<boolean> {
   });
 }
 
-/** A throw-away Redis on a free loopback port that keeps nothing on disk. */
-export async function startRedis(): Promise<Redis> {
+/**
+ * A throw-away Redis on a free loopback port that keeps nothing on disk; on `port` when given, as a
+ * Redis restarted without its data comes back.
+ */
+export async function startRedis(options: { port?: number } = {}): Promise<Redis> {
   const program = findProgram('redis-server');
   if (!program) throw new Error(REDIS_MISSING);
   return inServiceDirectory('redis', async (dir) => {
-    const port = await freePort();
+    const port = options.port ?? (await freePort());
     const service = await startService({
       name: 'Redis',
       command: program,
@@ -43,6 +48,6 @@ export async function startRedis(): Promise<Redis> {
       directory: dir,
       ready: () => answersPing(port),
     });
-    return { service, handle: { port, url: `redis://127.0.0.1:${port}` } };
+    return { service, handle: { port, url: `redis://127.0.0.1:${port}`, directory: dir } };
   });
 }

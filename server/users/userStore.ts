@@ -39,12 +39,51 @@ export class UserStore {
     private readonly ledger: GemLedger,
   ) {}
 
+  /** A user who exists; a deleted account's tombstone is none. */
   async byId(id: number, tx: Db = this.db): Promise<UserRow | undefined> {
-    return tx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    return tx
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', id)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+  }
+
+  /** The generation a session token of the user must carry; null when there is no such user. */
+  async sessionGeneration(id: number, tx: Db = this.db): Promise<number | null> {
+    const row = await tx
+      .selectFrom('users')
+      .select('session_generation')
+      .where('id', '=', id)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    return row ? row.session_generation : null;
+  }
+
+  /** Ends every session of the users an identity signs in to; gives their ids. */
+  async endSessionsOfIdentity(provider: Provider, subject: string, tx: Db = this.db): Promise<number[]> {
+    const rows = await tx
+      .updateTable('users')
+      .set((eb) => ({ session_generation: eb('session_generation', '+', 1) }))
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('identities')
+          .select('user_id')
+          .where('provider', '=', provider)
+          .where('subject', '=', subject),
+      )
+      .returning('id')
+      .execute();
+    return rows.map((r) => r.id);
   }
 
   async byEmail(email: string, tx: Db = this.db): Promise<UserRow | undefined> {
-    return tx.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+    return tx
+      .selectFrom('users')
+      .selectAll()
+      .where('email_key', '=', emailKey(email))
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
   }
 
   /**

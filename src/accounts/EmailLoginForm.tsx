@@ -11,7 +11,17 @@ import { RadioButtonGroup } from '../screens/RadioButtonGroup';
 import { Colors, Fonts } from '../screens/theme';
 import { DotsSpinner } from './DotsSpinner';
 import { emailAddressProblem, isValidEmail } from './emailAddress';
-import { hideLogin, postEmailAuth, updateEmail, updateGender, updatePw } from './emailLoginSlice';
+import { FIELDS_SUBMIT, FormView } from '../platform/form/FormView';
+import {
+  hideLogin,
+  postEmailAuth,
+  sendPasswordReset,
+  sendPasswordResetRejected,
+  TYPE_EMAIL_FIRST,
+  updateEmail,
+  updateGender,
+  updatePw,
+} from './emailLoginSlice';
 import { TermsFooter } from './TermsFooter';
 
 const GENDERS = [
@@ -38,11 +48,15 @@ export function EmailLoginForm({ multigendered = AppConfig.MULTIGENDERED }: { mu
   const height = multigendered ? 410 : 370;
   const offset = useRef(new Animated.Value(form.isLoginVisible ? 0 : -height)).current;
   const [shown, setShown] = useState(form.isLoginVisible);
+  const [passwordVisible, setPasswordVisible] = useState(false);
   // An address is judged once the user has left its field, not at every letter on the way.
   const [emailLeft, setEmailLeft] = useState(false);
 
   useEffect(() => {
-    if (form.isLoginVisible) setShown(true);
+    if (form.isLoginVisible) {
+      setShown(true);
+      setPasswordVisible(false);
+    }
     const slide = Animated.timing(offset, {
       toValue: form.isLoginVisible ? 0 : -height,
       duration: SLIDE_MS,
@@ -64,6 +78,10 @@ export function EmailLoginForm({ multigendered = AppConfig.MULTIGENDERED }: { mu
   const enter = () => {
     Keyboard.dismiss();
     dispatch(postEmailAuth(form.email, form.pw, multigendered ? form.gender : AppConfig.DEFAULT_GENDER));
+  };
+  const forgot = () => {
+    if (isValidEmail(form.email)) dispatch(sendPasswordReset(form.email.trim()));
+    else dispatch(sendPasswordResetRejected(TYPE_EMAIL_FIRST));
   };
   const close = () => {
     dispatch(hideLogin());
@@ -95,70 +113,101 @@ export function EmailLoginForm({ multigendered = AppConfig.MULTIGENDERED }: { mu
             <AppText style={styles.title} accessibilityRole="header">
               {TITLE}
             </AppText>
-            <AppText style={styles.error} testID="email-login-error" accessibilityLiveRegion="polite">
-              {form.error}
-            </AppText>
-            <TextInput
-              style={styles.field}
-              placeholder="Email"
-              accessibilityLabel="Email"
-              placeholderTextColor={Colors.SECONDARY_TXT}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-              value={form.email}
-              onChangeText={(text) => dispatch(updateEmail(text))}
-              onBlur={() => setEmailLeft(true)}
-              aria-invalid={emailProblem !== undefined}
-              aria-describedby={emailProblem !== undefined ? EMAIL_PROBLEM_ID : undefined}
-            />
-            {emailProblem !== undefined ? (
-              <AppText
-                style={styles.fieldProblem}
-                nativeID={EMAIL_PROBLEM_ID}
-                testID="email-login-email-problem"
-                accessibilityLiveRegion="polite"
-              >
-                {emailProblem}
-              </AppText>
-            ) : null}
-            <TextInput
-              style={styles.field}
-              placeholder="Password"
-              accessibilityLabel="Password"
-              placeholderTextColor={Colors.SECONDARY_TXT}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="current-password"
-              value={form.pw}
-              onChangeText={(text) => dispatch(updatePw(text))}
-              onSubmitEditing={() => canEnter && enter()}
-            />
-            {multigendered ? (
-              <RadioButtonGroup
-                choices={GENDERS}
-                currentGender={form.gender}
-                onChosen={(value) => dispatch(updateGender(value))}
-              />
-            ) : null}
-            <Pressable
-              style={[styles.enter, !canEnter && styles.enterDisabled]}
-              disabled={!canEnter}
-              onPress={enter}
-              accessibilityRole="button"
-              accessibilityLabel="Enter"
-              accessibilityState={{ disabled: !canEnter, busy: form.pending }}
-              testID="email-login-enter"
+            {/* A notice (the reset mail is on its way) takes the message line when there is no failure. */}
+            <AppText
+              style={form.error === '' && form.notice !== '' ? [styles.error, styles.notice] : styles.error}
+              testID="email-login-error"
+              accessibilityLiveRegion="polite"
             >
-              <AppText style={styles.enterText}>Enter</AppText>
-              {form.pending ? (
-                <View style={styles.spinner}>
-                  <DotsSpinner size={24} color={Colors.HEADER_TXT} label="Signing in" />
-                </View>
+              {form.error === '' ? form.notice : form.error}
+            </AppText>
+            <FormView onSubmit={() => canEnter && enter()} accessibilityLabel={TITLE}>
+              <TextInput
+                id="email"
+                style={styles.field}
+                placeholder="Email"
+                accessibilityLabel="Email"
+                placeholderTextColor={Colors.SECONDARY_TXT}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="email"
+                value={form.email}
+                onChangeText={(text) => dispatch(updateEmail(text))}
+                onBlur={() => setEmailLeft(true)}
+                aria-invalid={emailProblem !== undefined}
+                aria-describedby={emailProblem !== undefined ? EMAIL_PROBLEM_ID : undefined}
+              />
+              {emailProblem !== undefined ? (
+                <AppText
+                  style={styles.fieldProblem}
+                  nativeID={EMAIL_PROBLEM_ID}
+                  testID="email-login-email-problem"
+                  accessibilityLiveRegion="polite"
+                >
+                  {emailProblem}
+                </AppText>
               ) : null}
-            </Pressable>
+              <View style={styles.passwordRow}>
+                <TextInput
+                  id="current-password"
+                  style={[styles.field, styles.passwordField]}
+                  placeholder="Password"
+                  accessibilityLabel="Password"
+                  placeholderTextColor={Colors.SECONDARY_TXT}
+                  secureTextEntry={!passwordVisible}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete="current-password"
+                  value={form.pw}
+                  onChangeText={(text) => dispatch(updatePw(text))}
+                  {...(FIELDS_SUBMIT ? { onSubmitEditing: () => canEnter && enter() } : {})}
+                />
+                <Pressable
+                  style={styles.reveal}
+                  onPress={() => setPasswordVisible((visible) => !visible)}
+                  accessibilityRole="button"
+                  accessibilityLabel={passwordVisible ? 'Hide password' : 'Show password'}
+                  testID="email-login-reveal"
+                >
+                  <AppText style={styles.revealText}>{passwordVisible ? 'Hide' : 'Show'}</AppText>
+                </Pressable>
+              </View>
+              <Pressable
+                style={styles.forgot}
+                onPress={forgot}
+                disabled={form.resetPending}
+                accessibilityRole="button"
+                accessibilityLabel="Forgot password?"
+                accessibilityState={{ disabled: form.resetPending, busy: form.resetPending }}
+                testID="email-login-forgot"
+              >
+                <AppText style={styles.forgotText}>Forgot password?</AppText>
+              </Pressable>
+              {multigendered ? (
+                <RadioButtonGroup
+                  choices={GENDERS}
+                  currentGender={form.gender}
+                  onChosen={(value) => dispatch(updateGender(value))}
+                />
+              ) : null}
+              <Pressable
+                style={[styles.enter, !canEnter && styles.enterDisabled]}
+                disabled={!canEnter}
+                onPress={enter}
+                accessibilityRole="button"
+                accessibilityLabel="Enter"
+                accessibilityState={{ disabled: !canEnter, busy: form.pending }}
+                testID="email-login-enter"
+              >
+                <AppText style={styles.enterText}>Enter</AppText>
+                {form.pending ? (
+                  <View style={styles.spinner}>
+                    <DotsSpinner size={24} color={Colors.HEADER_TXT} label="Signing in" />
+                  </View>
+                ) : null}
+              </Pressable>
+            </FormView>
             <TermsFooter />
           </Animated.View>
         </PhoneColumn>
@@ -168,6 +217,7 @@ export function EmailLoginForm({ multigendered = AppConfig.MULTIGENDERED }: { mu
 }
 
 const styles = StyleSheet.create({
+  fieldProblem: { color: Colors.ERROR_TXT, fontSize: 12, marginTop: 4 },
   backdrop: { backgroundColor: 'black' },
   sheet: {
     position: 'absolute',
@@ -195,7 +245,22 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   error: { color: Colors.ERROR_TXT, fontSize: 13, textAlign: 'center', minHeight: 20, marginTop: 6 },
-  fieldProblem: { color: Colors.ERROR_TXT, fontSize: 12, marginTop: 4 },
+  notice: { color: Colors.HEADER_TXT },
+  passwordRow: { justifyContent: 'center' },
+  // Room on the right for the show/hide control, which sits over the field's end.
+  passwordField: { paddingRight: 64 },
+  reveal: {
+    position: 'absolute',
+    right: 0,
+    top: 10,
+    height: 44,
+    minWidth: 56,
+    paddingHorizontal: 10,
+    justifyContent: 'center',
+  },
+  revealText: { color: Colors.LIGHT_TXT, fontSize: 14, fontWeight: '600', textAlign: 'center' },
+  forgot: { alignSelf: 'flex-end', minHeight: 32, justifyContent: 'center', paddingHorizontal: 4 },
+  forgotText: { color: Colors.LIGHT_TXT, fontSize: 13, textDecorationLine: 'underline' },
   field: {
     height: 44,
     borderRadius: 8,

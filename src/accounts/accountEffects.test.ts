@@ -11,6 +11,8 @@ import type { Platform } from '../platform/types';
 import { createPolicyUpload, PICTURE_UPLOAD_TIMEOUT_MS } from '../platform/upload/web';
 import { nameNoticeText } from '../screens/ProfileNameNotice';
 import { pictureNoticeText } from '../screens/ProfilePictureNotice';
+import { matchChanConnected } from '../realtime/socketSlice';
+import { createFakeChannel } from '../videochat/testChannel';
 import { UPDATE_ICE_SERVERS } from '../videochat/videoSessionSlice';
 import { accountEffects, NAME_QUIET_TIME_MS } from './accountEffects';
 import { type PictureFailure, UPLOAD_IMAGE_FAILED, UPLOAD_IMAGE_STARTED } from './pictureUploadSlice';
@@ -25,6 +27,7 @@ import {
   signIn,
   signOut,
   UPDATE_FCM_TOKEN_FULFILLED,
+  UPDATE_FCM_TOKEN_REJECTED,
   updateName,
   UPLOAD_IMAGE,
   uploadImage,
@@ -656,6 +659,36 @@ describe('start of a restored signed-in user', () => {
     expect(lines).toEqual(['UPDATING JWT: ']);
     for (const secret of [jwt, String(reply.jwt), 'fake-push-token'])
       expect(lines.join('\n')).not.toContain(secret);
+  });
+
+  it('started offline, fetches the ICE servers once the match channel shows the backend answers, and only then', async () => {
+    serial += 1;
+    const reply = await signUpOnBackend(backend.url, `offline${serial}@example.test`);
+    let offline = true;
+    let patchesSent = 0;
+    const http = createFetchHttpClient((input, init) => {
+      if (init?.method === 'PATCH') patchesSent += 1;
+      return offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init);
+    });
+    const { store, until, countOf, seen } = createEffectStore(accountEffects, backend.url, { http });
+    store.dispatch(restoreSlice('user', { ...signIn(reply).payload, signedIn: true }));
+    store.dispatch(appStart());
+    await until(() => countOf(UPDATE_FCM_TOKEN_REJECTED) === 1);
+    expect(store.getState().videoSession.iceServers).toEqual([]);
+
+    offline = false;
+    const patches = () => patchesSent;
+    store.dispatch(matchChanConnected(createFakeChannel('user_pool:x').chan));
+    await until(() => countOf(UPDATE_ICE_SERVERS) === 1);
+    expect(store.getState().videoSession.iceServers).toEqual([
+      { urls: `stun:127.0.0.1:${backend.stunPort}` },
+    ]);
+    expect(patches()).toBe(2);
+    // A later join (a new connection) finds them there and asks for nothing.
+    store.dispatch(matchChanConnected(createFakeChannel('user_pool:x').chan));
+    await until(() => true);
+    expect(patches()).toBe(2);
+    expect(seen.filter((a) => a.type === UPDATE_ICE_SERVERS)).toHaveLength(1);
   });
 
   it('makes no request for a user who is not signed in', async () => {

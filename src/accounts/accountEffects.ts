@@ -4,6 +4,7 @@ import {
   debounce,
   defer,
   EMPTY,
+  filter,
   from,
   merge,
   mergeMap,
@@ -14,9 +15,11 @@ import {
 } from 'rxjs';
 import { APP_BACKGROUNDED, APP_FOREGROUNDED, APP_START } from '../app/appActions';
 import { emitAll } from './emitAll';
+import type { AppAction } from '../app/store/appAction';
 import type { AppEffect, EffectDeps } from '../app/store/createAppStore';
 import { errorText } from '../platform/log/errorText';
 import { every, ofType } from '../app/store/effectRuntime';
+import { MATCH_CHAN_CONNECTED } from '../realtime/socketSlice';
 import { updateIceServers } from '../videochat/videoSessionSlice';
 import { isRefusal } from './http';
 import { nameProblem } from './nameRule';
@@ -63,38 +66,58 @@ function iceServersOf(reply: { readonly [field: string]: unknown }): RTCIceServe
 /**
  * Uploads the push token; its reply is where the ICE servers come from. A token that changes while
  * the app runs (the user allowed notifications, so a Web Push subscription replaces the
- * installation token) is uploaded too.
+ * installation token) is uploaded too. A start that could not reach the backend (an installed app
+ * opened offline) has no ICE servers, and without them no camera and no call: the upload is made
+ * again once the match channel shows that the backend answers.
  */
-export const pushTokenEffect: AppEffect = (action$, state, deps) =>
-  merge(
+export const pushTokenEffect: AppEffect = (action$, state, deps) => {
+  let underWay = 0;
+  return merge(
     action$.pipe(
       ofType(SIGN_IN, APP_START),
       tap(() => {
         if (state.value.user.signedIn) void deps.messaging.requestPermission().catch(() => undefined);
       }),
     ),
+    action$.pipe(
+      ofType(MATCH_CHAN_CONNECTED),
+      filter(() => underWay === 0 && state.value.videoSession.iceServers.length === 0),
+    ),
     new Observable<void>((subscriber) => deps.messaging.onTokenRefresh(() => subscriber.next())),
   ).pipe(
     every(() =>
       emitAll(async () => {
         if (!state.value.user.signedIn) return [];
-        let token: string;
+        underWay += 1;
         try {
-          token = await deps.messaging.getToken();
-        } catch (error) {
-          deps.log(`Push token unavailable: ${errorText(error)}`);
-          return [];
-        }
-        const { id, email, jwt } = state.value.user;
-        try {
-          const reply = await userUpdate(api(deps), { id, email, fcm_token: token }, jwt);
-          return [updateFcmTokenFulfilled(), updateIceServers(iceServersOf(reply))];
-        } catch (error) {
-          return [updateFcmTokenRejected(error)];
+          return await uploadPushToken(deps, () => state.value.user);
+        } finally {
+          underWay -= 1;
         }
       }),
     ),
   );
+};
+
+async function uploadPushToken(
+  deps: EffectDeps,
+  user: () => { id: string; email: string; jwt: string },
+): Promise<AppAction[]> {
+  let token: string;
+  try {
+    token = await deps.messaging.getToken();
+  } catch (error) {
+    deps.log(`Push token unavailable: ${errorText(error)}`);
+    return [];
+  }
+  const { id, email, jwt } = user();
+  try {
+    const reply = await userUpdate(api(deps), { id, email, fcm_token: token }, jwt);
+    return [updateFcmTokenFulfilled(), updateIceServers(iceServersOf(reply))];
+  } catch (error) {
+    return [updateFcmTokenRejected(error)];
+  }
+}
 
 /**
  * Saves the name typed last once typing has paused, and at once when the app is left, so a name

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeEmailAuth } from '../platform/auth/fake';
-import type { EmailAuthService } from '../platform/auth/types';
-import { loginOrSignup, nameFromEmail, providerSentence } from './emailAuth';
+import { loginOrSignup, nameFromEmail, providerSentence, type AccountSteps } from './emailAuth';
 
 const config = { CLOUDFRONT_URL: 'http://cdn.test', DEFAULT_USER_IMAGE_PATH: 'static/wallpaper.png' };
 
@@ -51,7 +50,7 @@ describe('loginOrSignup', () => {
   });
 
   it('treats any other sign-in failure as a wrong password, a missing user likewise, a token failure as unknown', async () => {
-    const failing = (error: unknown): EmailAuthService => ({
+    const failing = (error: unknown): AccountSteps => ({
       signInWithEmailAndPassword: () => Promise.reject(error),
       createUserWithEmailAndPassword: () => Promise.reject(new Error('not called')),
     });
@@ -65,14 +64,14 @@ describe('loginOrSignup', () => {
     ).rejects.toEqual({
       msg: 'Wrong password. Please try again.',
     });
-    const nobody: EmailAuthService = {
+    const nobody: AccountSteps = {
       signInWithEmailAndPassword: async () => null,
       createUserWithEmailAndPassword: async () => null,
     };
     await expect(loginOrSignup({ auth: nobody, config }, 'a@b.cd', 'p', 'male')).rejects.toEqual({
       msg: 'Wrong password. Please try again.',
     });
-    const noToken: EmailAuthService = {
+    const noToken: AccountSteps = {
       signInWithEmailAndPassword: async () => ({
         email: 'a@b.cd',
         getIdToken: () => Promise.reject(new Error('offline')),
@@ -94,7 +93,7 @@ describe('loginOrSignup', () => {
   ])(
     'asks the user to wait when the provider refuses %s as too many attempts',
     async (_step, signInError, creationError) => {
-      const auth: EmailAuthService = {
+      const auth: AccountSteps = {
         signInWithEmailAndPassword: () => Promise.reject(signInError),
         createUserWithEmailAndPassword: () => Promise.reject(creationError ?? new Error('not called')),
       };

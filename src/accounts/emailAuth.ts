@@ -24,8 +24,14 @@ export interface EmailAuthResult {
   readonly idToken: string;
 }
 
+/** The two provider steps of a sign-in. */
+export type AccountSteps = Pick<
+  EmailAuthService,
+  'signInWithEmailAndPassword' | 'createUserWithEmailAndPassword'
+>;
+
 export interface EmailAuthDeps {
-  readonly auth: EmailAuthService;
+  readonly auth: AccountSteps;
   readonly config: { readonly CLOUDFRONT_URL: string; readonly DEFAULT_USER_IMAGE_PATH: string };
 }
 

@@ -99,3 +99,8 @@ export async function userPushTokenDelete(
     body: { fcm_token },
   });
 }
+
+/** Deletes the signed-in user's account with everything of it on the backend. */
+export async function userDelete(deps: ApiDeps, { id }: { readonly id: string }, jwt: string): Promise<void> {
+  await apiRequest(deps, { method: 'DELETE', path: `/api/users/${id}`, form: 'raw', ...authHeader(jwt) });
+}

@@ -1,7 +1,9 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { ROUTES } from '../app/config';
 import { useAppDispatch, useAppSelector } from '../app/hooks';
+import { useKeyLayer } from '../app/useKeyLayer';
 import { usePlatform } from '../app/PlatformContext';
 import { AppText } from '../screens/AppText';
 import { Colors, Fonts } from '../screens/theme';
@@ -13,6 +15,8 @@ import { chatViewMessages } from './chatViewMessages';
 import type { ChatViewMessage, ComposedMessage } from './chatViewTypes';
 
 export const CHAT_GONE_TEXT = 'This chat is no longer available.';
+/** The header's back button; Escape does the same. */
+export const BACK_TO_CHATS_LABEL = 'Back to the chats (Esc)';
 export const emptyConversationText = (name: string) => `Say hello to ${name}!`;
 
 const NO_OUTBOX: readonly OutboxMessage[] = [];
@@ -29,6 +33,13 @@ export function ChatDetail() {
   const userId = useAppSelector((state) => state.user.id);
   const userName = useAppSelector((state) => state.user.name);
   const [keyboardInset, setKeyboardInset] = useState(0);
+  const shown = useAppSelector((state) => state.route.current === ROUTES.CHAT_DETAIL);
+
+  useKeyLayer(({ key }) => {
+    if (key !== 'Escape' || !navigation.canGoBack()) return false;
+    navigation.goBack();
+    return true;
+  }, shown);
 
   // The browser does not move the page for the on-screen keyboard; the composer is lifted by hand.
   useEffect(() => platform.keyboard.subscribeBottomInset(setKeyboardInset), [platform]);

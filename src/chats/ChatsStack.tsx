@@ -8,7 +8,7 @@ import { getCurrentRoute, type NavigationStateLike } from '../screens/getCurrent
 import { ScreenTitle } from '../screens/ScreenTitle';
 import { SCREEN_TITLES } from '../screens/screenTitles';
 import { Colors } from '../screens/theme';
-import { ChatDetail } from './ChatDetail';
+import { BACK_TO_CHATS_LABEL, ChatDetail } from './ChatDetail';
 import { ChatList } from './ChatList';
 import type { ChatsStackParamList } from './chatsStackParams';
 
@@ -53,7 +53,7 @@ export function ChatsStack() {
               options={({ route }) => ({
                 title: route.params.title,
                 headerBackTitle: ' ',
-                headerBackAccessibilityLabel: 'Back to the chats',
+                headerBackAccessibilityLabel: BACK_TO_CHATS_LABEL,
               })}
             />
           </Stack.Navigator>

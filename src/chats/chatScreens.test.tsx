@@ -245,6 +245,42 @@ describe('conversation', () => {
     expect(alert.textContent).toBe(`Not sent.RetryDelete${text ?? ''}`);
   });
 
+  it.each([
+    [899, null, true],
+    [900, '100 characters left', true],
+    [999, '1 character left', true],
+    [1000, '0 characters left', true],
+    [1001, '1 character too many: a message holds at most 1000.', false],
+    [1440, '440 characters too many: a message holds at most 1000.', false],
+  ])('a draft of %i characters keeps them all, says %j and can be sent: %s', (length, notice, sendable) => {
+    const { seen } = openConversation();
+    const composer = screen.getByLabelText('Message') as HTMLTextAreaElement;
+    const text = 'x'.repeat(length);
+    fireEvent.change(composer, { target: { value: text } });
+    expect(composer.value).toBe(text);
+    expect(screen.queryByTestId('chat-length-notice')?.textContent ?? null).toBe(notice);
+    fireEvent.click(screen.getByLabelText('Send'));
+    expect(seen.some((a) => a.type === MSG_SEND)).toBe(sendable);
+    expect(composer.value).toBe(sendable ? '' : text);
+  });
+
+  it('counts an emoji as one character, as the backend does', () => {
+    openConversation();
+    fireEvent.change(screen.getByLabelText('Message'), { target: { value: '😀'.repeat(950) } });
+    expect(screen.getByTestId('chat-length-notice').textContent).toBe('50 characters left');
+  });
+
+  it('Enter sends, Shift+Enter does not; the composer has the focus when the conversation opens', () => {
+    const { seen } = openConversation();
+    const composer = screen.getByLabelText('Message');
+    expect(document.activeElement).toBe(composer);
+    fireEvent.change(composer, { target: { value: 'two' } });
+    fireEvent.keyDown(composer, { key: 'Enter', shiftKey: true });
+    expect(seen.some((a) => a.type === MSG_SEND)).toBe(false);
+    fireEvent.keyDown(composer, { key: 'Enter', shiftKey: false });
+    expect(seen.at(-1)).toMatchObject({ type: MSG_SEND, payload: { content: 'two' } });
+  });
+
   it('lifts the composer above the on-screen keyboard', () => {
     const { keyboard } = openConversation();
     act(() => keyboard.setInset(300));

@@ -4,7 +4,8 @@ import type { AppAction } from '../app/store/appAction';
 import type { ChannelHandle } from '../platform/socket/types';
 import type { AppEffect } from '../app/store/createAppStore';
 import { every, ofType } from '../app/store/effectRuntime';
-import { SIGN_IN, SIGN_OUT } from '../accounts/userSlice';
+import { SIGN_IN, SIGN_OUT, signOut } from '../accounts/userSlice';
+import { SESSION_ENDED_CLOSE_CODE } from '../platform/socket/types';
 import { chanSetup, connect, disconnect } from './socketService';
 import {
   matchChanConnected,
@@ -70,6 +71,29 @@ export const joinMatchChannelEffect: AppEffect = (action$, state, deps) =>
             },
             () => subscriber.complete(),
           );
+        }),
+    ),
+  );
+
+/**
+ * A connection the backend closed because it ended the session (the password was reset elsewhere,
+ * the account was deleted) signs the user out: the session would open nothing any more.
+ */
+export const sessionEndedEffect: AppEffect = (action$, state) =>
+  action$.pipe(
+    ofType(SOCKET_CONNECTED),
+    every(
+      ({ payload }) =>
+        new Observable<AppAction>((subscriber) => {
+          payload.socket.onClose?.((event) => {
+            if (state.value.socket.socket !== payload.socket) {
+              subscriber.complete();
+              return;
+            }
+            if (event.code !== SESSION_ENDED_CLOSE_CODE) return;
+            subscriber.next(signOut());
+            subscriber.complete();
+          });
         }),
     ),
   );

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'react-redux';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { configFor, createEffectStore } from '../accounts/testSupport';
 import { SIGN_OUT } from '../accounts/userSlice';
 import { PlatformProvider } from '../app/PlatformContext';
@@ -36,7 +36,7 @@ function renderSettings() {
 const rowTexts = () => screen.getAllByRole('button').map((row) => row.textContent);
 
 describe('settings screen', () => {
-  it('lists the six rows, and five starting with the review row once ads are switched off', () => {
+  it('lists the seven rows, and six starting with the review row once ads are switched off', () => {
     const { store } = renderSettings();
     expect(rowTexts()).toEqual([
       'Earn free gems!',
@@ -45,6 +45,7 @@ describe('settings screen', () => {
       'Help & support',
       'Email us',
       'Log out',
+      'Delete my account',
     ]);
     const off = {
       isAppleReview: false,
@@ -56,7 +57,7 @@ describe('settings screen', () => {
     };
     act(() => void store.dispatch(refreshed(off)));
     expect(rowTexts()[0]).toBe('Like us? Leave a review!');
-    expect(rowTexts()).toHaveLength(5);
+    expect(rowTexts()).toHaveLength(6);
   });
 
   it('says the ad is still loading when none has loaded, and changes nothing else', () => {
@@ -86,5 +87,24 @@ describe('settings screen', () => {
     releaseLogout();
     await act(async () => undefined);
     expect(types()).toContain(SIGN_OUT);
+  });
+
+  it('asks before deleting the account, naming what goes, and stays signed in when the backend cannot delete it', async () => {
+    const { platform, types } = renderSettings();
+    fireEvent.click(screen.getByText('Delete my account'));
+    const confirm = platform.alert.current();
+    expect(confirm?.title).toBe('Delete your account?');
+    for (const item of ['profile', 'picture', 'chats', 'gems', 'hearts', 'history', 'push subscriptions'])
+      expect(confirm?.message).toContain(item);
+    expect(confirm?.buttons.map((b) => b.text)).toEqual(['Cancel', 'Delete']);
+    act(() => platform.alert.press(confirm?.id ?? -1, 0));
+    expect(platform.alert.current()).toBeUndefined();
+
+    fireEvent.click(screen.getByText('Delete my account'));
+    const again = platform.alert.current();
+    act(() => platform.alert.press(again?.id ?? -1, 1));
+    // Nothing answers at this backend's address.
+    await vi.waitFor(() => expect(platform.alert.current()?.title).toBe('Your account was not deleted.'));
+    expect(types()).not.toContain(SIGN_OUT);
   });
 });

@@ -1,4 +1,11 @@
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import {
+  DELETE_ACCOUNT_MESSAGE,
+  DELETE_ACCOUNT_TITLE,
+  DELETE_FAILED_MESSAGE,
+  DELETE_FAILED_TITLE,
+  deleteAccount,
+} from '../accounts/deleteAccount';
 import { logOut } from '../accounts/logOut';
 import { signOut } from '../accounts/userSlice';
 import { AppConfig, ROUTES } from '../app/config';
@@ -18,7 +25,7 @@ interface SettingsEntry {
   onPressFunc: () => void;
 }
 
-/** A plain list of actions: free gems, review, share, support, log out. */
+/** A plain list of actions: free gems, review, share, support, log out, delete the account. */
 export function SettingsScreen() {
   const dispatch = useAppDispatch();
   const { platform, config } = usePlatform();
@@ -57,6 +64,22 @@ export function SettingsScreen() {
       text: 'Log out',
       // The session is still needed while logging out: the backend drops the device's push token with it.
       onPressFunc: () => void logOut({ ...platform, config }, user).then(() => dispatch(signOut())),
+    },
+    {
+      text: 'Delete my account',
+      onPressFunc: () =>
+        platform.alert.alert(DELETE_ACCOUNT_TITLE, DELETE_ACCOUNT_MESSAGE, [
+          { text: 'Cancel', style: 'cancel' },
+          {
+            text: 'Delete',
+            style: 'destructive',
+            onPress: () =>
+              void deleteAccount({ ...platform, config }, user).then((deleted) => {
+                if (deleted) dispatch(signOut());
+                else platform.alert.alert(DELETE_FAILED_TITLE, DELETE_FAILED_MESSAGE);
+              }),
+          },
+        ]),
     },
   ];
 

@@ -15,6 +15,7 @@ import { RTCView } from '../platform/webrtc/RTCView';
 import { Colors } from '../screens/theme';
 import { matchChanUsable } from '../realtime/socketSlice';
 import { AppText } from '../screens/AppText';
+import { CallConditionSign } from './CallConditionSign';
 import { CallHeader } from './CallHeader';
 import { commandForKey, NEXT_KEY_NAMES, SHORTCUTS_HINT, type CallCommand } from './callShortcuts';
 import { CameraBlockedNotice } from './CameraBlockedNotice';
@@ -74,7 +75,7 @@ export function VideoChatScreen() {
   const user = useAppSelector((s) => s.user);
   const review = useAppSelector((s) => s.remoteConfig.isAppleReview);
   const secondsLeft = useSyncExternalStore(screen.controller.subscribe, () => screen.controller.secondsLeft);
-  const { mirror, cameraBlocked, ready } = useSyncExternalStore(
+  const { mirror, cameraBlocked, cameraFailure, ready, reconnecting, weakConnection } = useSyncExternalStore(
     screen.call.subscribe,
     screen.call.getSnapshot,
   );
@@ -231,6 +232,10 @@ export function VideoChatScreen() {
         )
       ) : null}
 
+      {phase === 'In call' ? (
+        <CallConditionSign reconnecting={reconnecting} weakConnection={weakConnection} />
+      ) : null}
+
       <ControlBar
         active={matching.online}
         muteSelf={muteSelf}
@@ -266,7 +271,11 @@ export function VideoChatScreen() {
       />
 
       {cameraBlocked && !matching.online ? (
-        <CameraBlockedNotice appName={config.APP_NAME} onAllow={screen.offerCamera} />
+        <CameraBlockedNotice
+          appName={config.APP_NAME}
+          failure={cameraFailure ?? 'unknown'}
+          onAllow={screen.offerCamera}
+        />
       ) : null}
 
       {matching.online ? null : (

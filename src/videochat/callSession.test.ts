@@ -6,8 +6,13 @@ import { createAppStore } from '../app/store/createAppStore';
 import type { RootState } from '../app/store/rootReducer';
 import type { Platform } from '../platform/types';
 import type { SocketHandle } from '../platform/socket/types';
-import { createFakeWebRTCEngine } from '../platform/webrtc/fake';
-import { matchChanConnected, socketConnected, socketDisconnected } from '../realtime/socketSlice';
+import { createFakeWebRTCEngine, NO_STATS } from '../platform/webrtc/fake';
+import {
+  matchChanConnected,
+  matchChanJoinChanged,
+  socketConnected,
+  socketDisconnected,
+} from '../realtime/socketSlice';
 import { CallSession, CAPTURE_CONSTRAINTS } from './callSession';
 import { waitForResponse } from './matchingStatusSlice';
 import { resetPeer, setPeer } from './peerSlice';
@@ -93,7 +98,14 @@ describe('call session', () => {
     expect(h.store.getState().videoSession.localVideoURL).toBe('fake-stream:1');
     expect(h.fake.connections).toHaveLength(1);
     expect(h.fake.connections[0]?.streams.map((s) => s.url)).toEqual(['fake-stream:1']);
-    expect(h.session.getSnapshot()).toEqual({ mirror: true, ready: true, cameraBlocked: false });
+    expect(h.session.getSnapshot()).toEqual({
+      mirror: true,
+      ready: true,
+      cameraBlocked: false,
+      cameraFailure: null,
+      reconnecting: false,
+      weakConnection: false,
+    });
     // A new ICE list later starts nothing again.
     h.store.dispatch(updateIceServers([...ice, { urls: 'stun:127.0.0.1:3479' }]));
     await flush();
@@ -382,42 +394,233 @@ describe('call session', () => {
     expect(h.setups).toHaveLength(2);
   });
 
-  describe('a partner who vanishes', () => {
-    it.each([
-      ['a failed connection at once', ['failed'], 0, 1],
-      ['a connection disconnected for 5 s', ['disconnected'], 5000, 1],
-      ['not one disconnected for less', ['disconnected'], 4999, 0],
-      ['not one that recovers', ['disconnected', 'connected'], 60000, 0],
-      [
-        'a recovered one that drops again, counted from the new drop',
-        ['disconnected', 'connected', 'disconnected'],
-        5000,
-        1,
-      ],
-      ['a repeated report of a drop, counted from the first', ['disconnected', 'disconnected'], 2000, 1],
-    ] as const)('ends the call on %s', async (_label, states, wait, losses) => {
+  describe('a call whose path drops', () => {
+    const answer = { type: 'answer', sdp: 'v=0 answer' };
+    const offer = { type: 'offer', sdp: 'v=0 offer' };
+
+    /**
+     * In a call with Bea, connected once: this side made the offer, or answered hers. A partner who
+     * answers (`answers`) answers every restart offer this side sends, as the app does.
+     */
+    async function inCall(role: 'offering' | 'answering', { answers = true } = {}) {
       const h = setup();
       await h.connect();
+      h.approvedBea();
       const pc = h.fake.connections[0];
-      for (const state of states) {
-        vi.advanceTimersByTime(3000);
-        pc?.onconnectionstatechange?.(state);
+      if (!pc) throw new Error('no connection');
+      if (role === 'offering') {
+        h.session.createOffer(bea.email);
+        await flush();
+        h.session.gotRemoteDescription(fromBea({ sdp: answer }));
+      } else {
+        h.session.gotRemoteDescription(fromBea({ sdp: offer }));
       }
-      vi.advanceTimersByTime(wait);
+      await flush();
+      pc.onaddstream?.(h.fake.remoteStream());
+      pc.onconnectionstatechange?.('connected');
+      const channel = h.chan.chan;
+      const push = channel.push.bind(channel);
+      channel.push = (event, payload) => {
+        const sent = payload as { sdp?: { type?: string } };
+        if (answers && event === 'remote_description' && sent.sdp?.type === 'offer') {
+          queueMicrotask(() => h.session.gotRemoteDescription(fromBea({ sdp: answer })));
+        }
+        return push(event, payload);
+      };
+      const sentBefore = h.chan.pushed.length;
+      return {
+        ...h,
+        pc,
+        restarts: () => pc.offers.filter((o) => o.iceRestart === true).length,
+        /** What this side sent since the call was on. */
+        sentSince: () => h.chan.pushed.slice(sentBefore),
+        reconnecting: () => h.session.getSnapshot().reconnecting,
+      };
+    }
+
+    it('the offering side restarts ICE at once and after growing pauses, and gives up 10 s after the last try', async () => {
+      const h = await inCall('offering');
+      expect(h.reconnecting()).toBe(false);
+      h.pc.onconnectionstatechange?.('disconnected');
+      await flush();
+      const seen: Array<[number, number, boolean, number]> = [
+        [0, h.restarts(), h.reconnecting(), h.losses()],
+      ];
+      let now = 0;
+      for (const at of [999, 1000, 2999, 3000, 5999, 6000, 9999, 10000, 19999, 20000]) {
+        await vi.advanceTimersByTimeAsync(at - now);
+        now = at;
+        seen.push([at, h.restarts(), h.reconnecting(), h.losses()]);
+      }
+      expect(seen).toEqual([
+        [0, 1, true, 0],
+        [999, 1, true, 0],
+        [1000, 2, true, 0],
+        [2999, 2, true, 0],
+        [3000, 3, true, 0],
+        [5999, 3, true, 0],
+        [6000, 4, true, 0],
+        [9999, 4, true, 0],
+        [10000, 5, true, 0],
+        [19999, 5, true, 0],
+        [20000, 5, false, 1],
+      ]);
+      // Each restart went to Bea as a new offer through the usual relay event.
+      expect(h.sentSince()).toEqual(
+        Array.from({ length: 5 }, () => ({
+          event: 'remote_description',
+          payload: { matched_client_email: bea.email, sdp: { type: 'offer', sdp: 'offer-1' } },
+        })),
+      );
+    });
+
+    it('the answering side never restarts: it answers the restarts and ends after the same 20 s', async () => {
+      const h = await inCall('answering');
+      h.pc.onconnectionstatechange?.('failed');
+      await vi.advanceTimersByTimeAsync(19999);
+      expect(h.pc.offers).toEqual([]);
+      expect(h.sentSince()).toEqual([]);
+      expect(h.reconnecting()).toBe(true);
+      expect(h.losses()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.losses()).toBe(1);
+    });
+
+    it("the answering side's wait counts from the partner's latest restart", async () => {
+      const h = await inCall('answering');
+      h.pc.onconnectionstatechange?.('disconnected');
+      await vi.advanceTimersByTimeAsync(15000);
+      h.session.gotRemoteDescription(fromBea({ sdp: { type: 'offer', sdp: 'v=0 restart' } }));
+      await flush();
+      expect(h.sentSince().map((p) => (p.payload as { sdp: { type: string } }).sdp.type)).toEqual(['answer']);
+      await vi.advanceTimersByTimeAsync(9999);
+      expect(h.losses()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.losses()).toBe(1);
+    });
+
+    it.each([
+      ['the offering side', 'offering', 3],
+      ['the answering side', 'answering', 0],
+    ] as const)(
+      'on %s, a path back within the schedule keeps the call and stops the tries',
+      async (_l, role, tries) => {
+        const h = await inCall(role);
+        h.pc.onconnectionstatechange?.('disconnected');
+        await vi.advanceTimersByTimeAsync(3500);
+        h.pc.onconnectionstatechange?.('connecting');
+        expect(h.reconnecting()).toBe(true);
+        h.pc.onconnectionstatechange?.('connected');
+        expect(h.reconnecting()).toBe(false);
+        await vi.advanceTimersByTimeAsync(60000);
+        expect(h.restarts()).toBe(tries);
+        expect(h.losses()).toBe(0);
+        expect(h.sentSince().map((p) => p.event)).not.toContain('hangup');
+        // A later drop is a new one, with a schedule of its own.
+        h.pc.onconnectionstatechange?.('disconnected');
+        await flush();
+        expect(h.restarts()).toBe(role === 'offering' ? tries + 1 : 0);
+        expect(h.reconnecting()).toBe(true);
+      },
+    );
+
+    it('a drop reported again while the schedule runs changes nothing', async () => {
+      const h = await inCall('offering');
+      h.pc.onconnectionstatechange?.('disconnected');
+      await vi.advanceTimersByTimeAsync(2000);
+      h.pc.onconnectionstatechange?.('failed');
+      h.pc.onconnectionstatechange?.('disconnected');
+      await vi.advanceTimersByTimeAsync(18000);
+      expect(h.restarts()).toBe(5);
+      expect(h.losses()).toBe(1);
+    });
+
+    it('sends no offer across an unanswered one, and a partner who never answers is gone at the end', async () => {
+      const h = await inCall('offering', { answers: false });
+      h.pc.onconnectionstatechange?.('disconnected');
+      await vi.advanceTimersByTimeAsync(19999);
+      expect(h.restarts()).toBe(1);
+      expect(h.losses()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.losses()).toBe(1);
+    });
+
+    it('a try while the match channel cannot carry it is spent, and the next one goes out', async () => {
+      const h = await inCall('offering');
+      h.store.dispatch(matchChanJoinChanged(false));
+      h.pc.onconnectionstatechange?.('disconnected');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(h.restarts()).toBe(0);
+      h.store.dispatch(matchChanJoinChanged(true));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(h.restarts()).toBe(1);
+    });
+
+    it('a partner who closed their end is not restored: the call ends 5 s later unless the backend says so first', async () => {
+      const h = await inCall('offering');
+      h.pc.onconnectionstatechange?.('closed');
+      h.pc.onconnectionstatechange?.('failed');
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(h.restarts()).toBe(0);
+      expect(h.reconnecting()).toBe(false);
+      expect(h.losses()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.losses()).toBe(1);
+    });
+
+    it.each([
+      ['fails, ends at once', 'failed', 1],
+      ['reports a drop, waits for the match to end it', 'disconnected', 0],
+    ] as const)('a connection that never got through and %s', async (_label, state, losses) => {
+      const h = setup();
+      await h.connect();
+      h.approvedBea();
+      h.session.createOffer(bea.email);
+      await flush();
+      const pc = h.fake.connections[0];
+      pc?.onconnectionstatechange?.(state);
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(pc?.offers).toEqual([{}]);
       expect(h.losses()).toBe(losses);
     });
 
-    it('forgets a connection that was closed or replaced', async () => {
-      const h = setup();
-      await h.connect();
-      const first = h.fake.connections[0];
-      first?.onconnectionstatechange?.('disconnected');
+    it('forgets the schedule of a connection that was closed or replaced', async () => {
+      const h = await inCall('offering');
+      h.pc.onconnectionstatechange?.('disconnected');
+      await flush();
       h.session.closeConnection();
-      vi.advanceTimersByTime(10000);
-      first?.onconnectionstatechange?.('failed');
+      expect(h.reconnecting()).toBe(false);
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(h.restarts()).toBe(1);
+      expect(h.losses()).toBe(0);
+      h.pc.onconnectionstatechange?.('failed');
       expect(h.losses()).toBe(0);
       h.fake.connections[1]?.onconnectionstatechange?.('failed');
       expect(h.losses()).toBe(1);
+    });
+
+    it('says the connection is weak after 4 s of frozen partner video, and not while reconnecting', async () => {
+      const h = await inCall('offering');
+      let frames = 0;
+      const tick = setInterval(() => {
+        h.pc.stats = { ...NO_STATS, inboundVideo: { framesDecoded: frames, frameHeight: 480 } };
+      }, 1000);
+      const feed = async (seconds: number, fps: number) => {
+        for (let i = 0; i < seconds; i += 1) {
+          frames += fps;
+          await vi.advanceTimersByTimeAsync(1000);
+        }
+      };
+      await feed(6, 30);
+      expect(h.session.getSnapshot().weakConnection).toBe(false);
+      await feed(6, 0);
+      expect(h.session.getSnapshot().weakConnection).toBe(true);
+      h.pc.onconnectionstatechange?.('disconnected');
+      expect(h.session.getSnapshot()).toMatchObject({ reconnecting: true, weakConnection: false });
+      h.pc.onconnectionstatechange?.('connected');
+      await feed(6, 30);
+      expect(h.session.getSnapshot()).toMatchObject({ reconnecting: false, weakConnection: false });
+      clearInterval(tick);
     });
   });
 });

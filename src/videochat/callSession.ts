@@ -3,6 +3,7 @@ import type { AppAction } from '../app/store/appAction';
 import type { RootState } from '../app/store/rootReducer';
 import type { Log } from '../platform/log/types';
 import type { ChannelHandle } from '../platform/socket/types';
+import { captureFailureOf, type CaptureFailure } from '../platform/webrtc/captureFailure';
 import type {
   IceCandidateRecord,
   InCallAudioManager,
@@ -13,6 +14,8 @@ import type {
   SessionDescriptionRecord,
   WebRTCEngine,
 } from '../platform/webrtc/types';
+import { matchChanUsable } from '../realtime/socketSlice';
+import { CallQualityWatch } from './callQuality';
 import type { CallControl, StoreAccess } from './matchController';
 import { approvedPartner } from './matchingStatusSlice';
 import { resetPeer } from './peerSlice';
@@ -20,12 +23,26 @@ import { connectLocal, connectRemote, disconnectRemote } from './videoSessionSli
 
 export const CAPTURE_CONSTRAINTS: MediaConstraints = Object.freeze({
   audio: true,
-  video: Object.freeze({ mandatory: Object.freeze({ minFrameRate: 24 }), facingMode: 'user', optional: [] }),
+  video: Object.freeze({ frameRate: Object.freeze({ ideal: 24 }), facingMode: 'user' }),
 }) as MediaConstraints;
 
 export const MIRROR_FLIP_DELAY_MS = 350;
-/** How long a connection may stay "disconnected" (it often recovers) before the partner counts as gone. */
-export const DISCONNECTED_GRACE_MS = 5000;
+/**
+ * Pauses between the ICE restarts of a call whose path dropped, the first restart made at once:
+ * tries at 0, 1, 3, 6 and 10 s. Early tries catch a quick hand-over (Wi-Fi to mobile data), later
+ * ones a longer gap (a lift, a tunnel) without flooding the partner with offers.
+ */
+export const RESTART_PAUSES_MS: readonly number[] = Object.freeze([1000, 2000, 3000, 4000]);
+/** After the last restart, how long the path may still take to come back before the partner counts as gone. */
+export const RECONNECT_GRACE_MS = 10000;
+/** The whole wait from the drop to the end of the call: 20 s. */
+export const RECONNECT_WINDOW_MS =
+  RESTART_PAUSES_MS.reduce((sum, pause) => sum + pause, 0) + RECONNECT_GRACE_MS;
+/**
+ * A partner who closed their end: the time the backend has to say so itself (a skip, a hang-up)
+ * before the call is ended here as the partner having left.
+ */
+export const PARTNER_CLOSED_GRACE_MS = 5000;
 
 export interface CallSessionDeps {
   readonly store: StoreAccess;
@@ -33,8 +50,9 @@ export interface CallSessionDeps {
   readonly audio: InCallAudioManager;
   readonly log: Log;
   /**
-   * The current connection failed, or stayed disconnected too long: the partner is gone even though
-   * the backend said nothing (their network died, the backend restarted).
+   * The current connection failed, did not come back from its restarts, or the partner closed it:
+   * the partner is gone even though the backend said nothing (their network died, the backend
+   * restarted).
    */
   readonly connectionLost: () => void;
 }
@@ -46,6 +64,18 @@ export interface CallSnapshot {
   readonly ready: boolean;
   /** The last try to open the camera and microphone failed (refused, or no device). */
   readonly cameraBlocked: boolean;
+  /** Why that try failed; null while it has not. */
+  readonly cameraFailure: CaptureFailure | null;
+  /** The call's path dropped and is being restored: the partner's picture is frozen meanwhile. */
+  readonly reconnecting: boolean;
+  /** The partner's video here, or this side's on its way out, has been poor for several seconds. */
+  readonly weakConnection: boolean;
+}
+
+/** A dropped path being restored: the pending restart or the end of the wait, and when that end is. */
+interface Recovery {
+  timer: ReturnType<typeof setTimeout> | null;
+  endsAt: number;
 }
 
 function isDescription(value: unknown): value is SessionDescriptionRecord {
@@ -76,10 +106,25 @@ export class CallSession implements CallControl {
   /** The connection whose received description is being applied and answered. */
   private answering: PeerConnectionHandle | null = null;
   private starting: Promise<boolean> | null = null;
-  private snapshot: CallSnapshot = { mirror: false, ready: false, cameraBlocked: false };
+  private snapshot: CallSnapshot = {
+    mirror: false,
+    ready: false,
+    cameraBlocked: false,
+    cameraFailure: null,
+    reconnecting: false,
+    weakConnection: false,
+  };
   private readonly listeners = new Set<() => void>();
   private readonly flipTimers = new Set<ReturnType<typeof setTimeout>>();
-  private disconnectedTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The held connection made the offer: that side restarts ICE, the other answers. */
+  private offering = false;
+  /** The held connection has been connected once: a drop after that is worth restoring. */
+  private connectedOnce = false;
+  private recovery: Recovery | null = null;
+  /** A restart offer went out and its answer has not come: another offer would cross it. */
+  private awaitingAnswer = false;
+  private partnerClosedTimer: ReturnType<typeof setTimeout> | null = null;
+  private quality: CallQualityWatch | null = null;
   /** Match channels that already carry the controller's handlers. */
   private readonly wiredChannels = new WeakSet<ChannelHandle>();
 
@@ -163,7 +208,7 @@ export class CallSession implements CallControl {
       (stream) => {
         this.starting = null;
         this.localStream = stream;
-        this.update({ mirror: true, cameraBlocked: false });
+        this.update({ mirror: true, cameraBlocked: false, cameraFailure: null });
         this.setAudioSetting(stream, this.state.videoSettings.muteSelf);
         this.dispatch(connectLocal(stream.url));
         this.createNewPeerConnection();
@@ -172,7 +217,7 @@ export class CallSession implements CallControl {
       (error: unknown) => {
         this.starting = null;
         this.logError(error);
-        this.update({ cameraBlocked: true });
+        this.update({ cameraBlocked: true, cameraFailure: captureFailureOf(error) });
         return false;
       },
     );
@@ -198,7 +243,7 @@ export class CallSession implements CallControl {
     // Its tracks are stopped: a connection carrying them could never be used again.
     this.peerConnection?.close();
     this.peerConnection = null;
-    this.stopDisconnectedTimer();
+    this.forgetConnection();
     this.update({ ready: false });
   }
 
@@ -208,7 +253,7 @@ export class CallSession implements CallControl {
     pc.onaddstream = (stream) => this.gotRemoteStream(pc, stream);
     pc.onconnectionstatechange = (connectionState) => this.connectionStateChanged(pc, connectionState);
     if (this.localStream) pc.addStream(this.localStream);
-    this.stopDisconnectedTimer();
+    this.forgetConnection();
     this.peerConnection = pc;
     this.pair = null;
     this.update({ ready: true });
@@ -238,31 +283,113 @@ export class CallSession implements CallControl {
   }
 
   private connectionStateChanged(pc: PeerConnectionHandle, connectionState: PeerConnectionState): void {
-    if (pc !== this.peerConnection) return;
-    if (connectionState === 'disconnected') {
-      // Counted from the first report: a repeated one does not push the end further away.
-      this.disconnectedTimer ??= setTimeout(() => {
-        this.disconnectedTimer = null;
-        if (pc === this.peerConnection) this.deps.connectionLost();
-      }, DISCONNECTED_GRACE_MS);
-      return;
+    if (pc !== this.peerConnection || this.partnerClosedTimer !== null) return;
+    switch (connectionState) {
+      case 'connected':
+        this.connectedOnce = true;
+        this.endRecovery();
+        this.quality?.start();
+        return;
+      case 'closed':
+        // Nothing to restore: the partner ended it, and the backend is about to say why.
+        this.endRecovery();
+        this.partnerClosedTimer = setTimeout(() => {
+          this.partnerClosedTimer = null;
+          if (pc === this.peerConnection) this.deps.connectionLost();
+        }, PARTNER_CLOSED_GRACE_MS);
+        return;
+      case 'disconnected':
+      case 'failed':
+        // A call that never got through has no path to restore; the match's own wait ends it.
+        if (this.connectedOnce) this.beginRecovery(pc);
+        else if (connectionState === 'failed') this.deps.connectionLost();
+        return;
+      default:
+        return;
     }
-    this.stopDisconnectedTimer();
-    if (connectionState === 'failed') this.deps.connectionLost();
   }
 
-  private stopDisconnectedTimer(): void {
-    if (this.disconnectedTimer !== null) clearTimeout(this.disconnectedTimer);
-    this.disconnectedTimer = null;
+  /**
+   * The path dropped while both may still be there. The offering side restarts ICE on a schedule;
+   * the answering side answers those offers (as any offer) and waits the same overall time. A
+   * drop reported again while this runs changes nothing.
+   */
+  private beginRecovery(pc: PeerConnectionHandle): void {
+    if (this.recovery) return;
+    this.recovery = { timer: null, endsAt: Date.now() + RECONNECT_WINDOW_MS };
+    this.quality?.pause();
+    this.update({ reconnecting: true, weakConnection: false });
+    if (this.offering) this.restartNow(pc, 0);
+    else this.endRecoveryIn(pc, RECONNECT_WINDOW_MS);
+  }
+
+  private restartNow(pc: PeerConnectionHandle, attempt: number): void {
+    const recovery = this.recovery;
+    if (!recovery || pc !== this.peerConnection) return;
+    this.sendRestart(pc, attempt);
+    const pause = RESTART_PAUSES_MS[attempt];
+    if (pause === undefined) this.endRecoveryIn(pc, RECONNECT_GRACE_MS);
+    else recovery.timer = setTimeout(() => this.restartNow(pc, attempt + 1), pause);
+  }
+
+  /** No way back by then: the partner counts as gone. */
+  private endRecoveryIn(pc: PeerConnectionHandle, ms: number): void {
+    const recovery = this.recovery;
+    if (!recovery) return;
+    if (recovery.timer !== null) clearTimeout(recovery.timer);
+    recovery.endsAt = Date.now() + ms;
+    recovery.timer = setTimeout(() => {
+      if (this.recovery !== recovery || pc !== this.peerConnection) return;
+      this.endRecovery();
+      this.deps.connectionLost();
+    }, ms);
+  }
+
+  private sendRestart(pc: PeerConnectionHandle, attempt: number): void {
+    const pair = this.negotiating;
+    if (pair === null) return;
+    // Nothing would reach the partner: the try is spent, and the schedule goes on.
+    if (!matchChanUsable(this.state.socket) || this.awaitingAnswer) return;
+    this.deps.log(`ICE restart ${attempt + 1} of ${RESTART_PAUSES_MS.length + 1}`);
+    this.awaitingAnswer = true;
+    pc.createOffer({ iceRestart: true })
+      .then((offer) => this.gotLocalDescription(pc, offer))
+      .catch((error: unknown) => {
+        this.awaitingAnswer = false;
+        this.handleError(error);
+      });
+  }
+
+  /** Restored, or over: no restart pending, nothing more to wait for. */
+  private endRecovery(): void {
+    const recovery = this.recovery;
+    if (!recovery) return;
+    if (recovery.timer !== null) clearTimeout(recovery.timer);
+    this.recovery = null;
+    this.update({ reconnecting: false });
+  }
+
+  /** The held connection is being replaced or dropped: what watched it goes with it. */
+  private forgetConnection(): void {
+    this.endRecovery();
+    if (this.partnerClosedTimer !== null) clearTimeout(this.partnerClosedTimer);
+    this.partnerClosedTimer = null;
+    this.offering = false;
+    this.connectedOnce = false;
+    this.awaitingAnswer = false;
+    const quality = this.quality;
+    this.quality = null;
+    quality?.pause();
+    this.update({ reconnecting: false, weakConnection: false });
   }
 
   createOffer(pair: string): void {
     const pc = this.connectionFor(pair);
     if (!pc) return;
-    pc.createOffer().then(
-      (offer) => this.gotLocalDescription(pc, offer),
-      (error: unknown) => this.handleError(error),
-    );
+    this.offering = true;
+    pc.createOffer()
+      .then((offer) => this.gotLocalDescription(pc, offer))
+      .catch((error: unknown) => this.handleError(error));
   }
 
   /**
@@ -271,16 +398,19 @@ export class CallSession implements CallControl {
    * connection applies a description the partner sends back only after this one, in call order.
    * If applying fails, the call cannot start and the partner's wait ends it, as when sending fails.
    */
-  private gotLocalDescription(pc: PeerConnectionHandle, description: SessionDescriptionRecord): void {
+  private gotLocalDescription(
+    pc: PeerConnectionHandle,
+    description: SessionDescriptionRecord,
+  ): Promise<void> {
     const pair = this.negotiating;
     // Applying it starts the gathering of this device's addresses: only for the match still on.
-    if (pc !== this.peerConnection || pair === null) return;
+    if (pc !== this.peerConnection || pair === null) return Promise.resolve();
     const applied = pc.setLocalDescription(description);
     this.state.socket.matchChan?.push('remote_description', {
       matched_client_email: pair,
       sdp: { type: description.type, sdp: description.sdp },
     });
-    applied.catch((error: unknown) => this.handleError(error));
+    return applied;
   }
 
   /** A description from anyone but the approved partner of the current match is dropped. */
@@ -290,6 +420,11 @@ export class CallSession implements CallControl {
     const pc = this.connectionFor(payload.matched_client_email);
     if (!pc) return;
     this.answering = pc;
+    // The partner restarting ICE: the wait for the path counts from their latest try.
+    const recovery = this.recovery;
+    if (sdp.type === 'offer' && recovery && recovery.endsAt - Date.now() < RECONNECT_GRACE_MS) {
+      this.endRecoveryIn(pc, RECONNECT_GRACE_MS);
+    }
     pc.setRemoteDescription({ type: sdp.type, sdp: sdp.sdp })
       .then(() => {
         if (pc.remoteDescription?.type !== 'offer') return undefined;
@@ -297,6 +432,7 @@ export class CallSession implements CallControl {
       })
       .catch((error: unknown) => this.handleError(error))
       .finally(() => {
+        if (sdp.type === 'answer' && pc === this.peerConnection) this.awaitingAnswer = false;
         if (this.answering !== pc) return;
         this.answering = null;
         this.showRemoteStream(pc);
@@ -338,6 +474,20 @@ export class CallSession implements CallControl {
     this.remoteShown = true;
     this.dispatch(connectRemote(stream.url));
     this.deps.audio.start({ media: 'video' });
+    this.watchQuality(pc);
+  }
+
+  private watchQuality(pc: PeerConnectionHandle): void {
+    this.quality?.pause();
+    const watch = new CallQualityWatch(
+      () => pc.getStats(),
+      (weak) => {
+        if (this.quality === watch) this.update({ weakConnection: weak });
+      },
+      this.handleError,
+    );
+    this.quality = watch;
+    if (!this.recovery) watch.start();
   }
 
   closePeerConnection(): void {
@@ -352,7 +502,7 @@ export class CallSession implements CallControl {
   }
 
   closeConnection(): void {
-    this.stopDisconnectedTimer();
+    this.forgetConnection();
     this.peerConnection?.close();
     if (this.localStream) this.createNewPeerConnection();
     else {
@@ -384,7 +534,7 @@ export class CallSession implements CallControl {
   logError = (error: unknown): void => this.deps.log(`WebRTC error: ${errorText(error)}`);
 
   dispose(): void {
-    this.stopDisconnectedTimer();
+    this.forgetConnection();
     this.flipTimers.forEach((timer) => clearTimeout(timer));
     this.flipTimers.clear();
     this.listeners.clear();

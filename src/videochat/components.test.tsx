@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ScreenMetrics } from '../app/config';
 import type * as ConfigModule from '../app/config';
 import type { GiftsState } from '../gems/giftsSlice';
+import { CallConditionSign } from './CallConditionSign';
 import { CallHeader, headerName } from './CallHeader';
 import { ControlBar } from './components/ControlBar';
 import { HeartLayer } from './components/HeartLayer';
@@ -230,5 +231,18 @@ describe('heart layer', () => {
     rerender(<HeartLayer count={21} color="#fff" />);
     rerender(<HeartLayer count={3} color="#fff" />);
     expect(hearts()).toBe(2);
+  });
+});
+
+describe('call condition sign', () => {
+  it.each([
+    ['nothing on a good call', false, false, ''],
+    ['"Weak connection" on a poor one', false, true, 'Weak connection'],
+    ['"Reconnecting…" while the path is restored, poor or not', true, true, 'Reconnecting…'],
+  ])('shows %s', (_label, reconnecting, weakConnection, text) => {
+    const { container } = render(
+      <CallConditionSign reconnecting={reconnecting} weakConnection={weakConnection} />,
+    );
+    expect(container.textContent).toBe(text);
   });
 });

@@ -10,7 +10,15 @@ import { shareAlertViewed } from '../accounts/userSlice';
 import type { RewardedAd } from '../platform/ads/types';
 import type { Platform } from '../platform/types';
 import { NamedTimers } from '../platform/timers/namedTimers';
-import { MatchController, PARTNER_LEFT_TEXT, type CallControl, type MatchView } from './matchController';
+import {
+  APPROVE_RETRY_PAUSES_MS,
+  FIND_RETRY_PAUSES_MS,
+  MatchController,
+  PARTNER_LEFT_TEXT,
+  WAIT_TIMEOUT_MS,
+  type CallControl,
+  type MatchView,
+} from './matchController';
 import { goOnline, matchingPhase } from './matchingStatusSlice';
 import { resetPeer } from './peerSlice';
 import { createFakeChannel } from './testChannel';
@@ -481,5 +489,139 @@ describe('match controller', () => {
     release?.();
     vi.advanceTimersByTime(5000);
     expect(h.fake.events().slice(4)).toEqual(['approve_match', 'hangup', 'hangup']);
+  });
+
+  describe('an approval the backend could not record', () => {
+    const approvals = (h: ReturnType<typeof setup>) =>
+      h.fake.pushed.filter((p) => p.event === 'approve_match');
+    const answer = (h: ReturnType<typeof setup>, status: 'error' | 'timeout' | 'ok', reason?: string) =>
+      h.fake.answerLast('approve_match', status, reason === undefined ? {} : { reason });
+    const approved = () => {
+      const h = setup();
+      h.goLooking();
+      h.fake.deliver('match_found', partner);
+      vi.advanceTimersByTime(5000);
+      expect(approvals(h)).toHaveLength(1);
+      return h;
+    };
+
+    it.each(['storage_unavailable', 'pool_unavailable', 'timeout'])(
+      'is sent again for the same partner after short pauses (%s), inside the wait for the call',
+      (reason) => {
+        const h = approved();
+        for (const [tries, pause] of APPROVE_RETRY_PAUSES_MS.entries()) {
+          answer(h, reason === 'timeout' ? 'timeout' : 'error', reason === 'timeout' ? undefined : reason);
+          vi.advanceTimersByTime(pause - 1);
+          expect(approvals(h)).toHaveLength(tries + 1);
+          vi.advanceTimersByTime(1);
+          expect(approvals(h)).toHaveLength(tries + 2);
+        }
+        expect(APPROVE_RETRY_PAUSES_MS.reduce((a, b) => a + b, 0)).toBeLessThan(WAIT_TIMEOUT_MS);
+        expect(new Set(approvals(h).map((p) => JSON.stringify(p.payload)))).toEqual(
+          new Set(['{"matched_client_email":"bea@x.test"}']),
+        );
+        // The last try failing too is left to the wait for the call.
+        answer(h, 'error', reason === 'timeout' ? 'storage_unavailable' : reason);
+        vi.advanceTimersByTime(WAIT_TIMEOUT_MS);
+        expect(approvals(h)).toHaveLength(APPROVE_RETRY_PAUSES_MS.length + 1);
+        expect(h.toasts).toEqual([PARTNER_LEFT_TEXT]);
+      },
+    );
+
+    it.each<[string, (h: ReturnType<typeof setup>) => void]>([
+      ['a reason no retry can fix', (h) => answer(h, 'error', 'not_matched')],
+      [
+        'the partner left meanwhile',
+        (h) => {
+          answer(h, 'error', 'storage_unavailable');
+          h.fake.deliver('broadcast_client_left');
+        },
+      ],
+      [
+        'the user skipped the partner meanwhile',
+        (h) => {
+          answer(h, 'error', 'storage_unavailable');
+          h.controller.rejectMatch();
+        },
+      ],
+    ])('is not sent again after %s', (_case, change) => {
+      const h = approved();
+      change(h);
+      vi.advanceTimersByTime(APPROVE_RETRY_PAUSES_MS[0] ?? 0);
+      expect(approvals(h)).toHaveLength(1);
+    });
+  });
+
+  describe('a find step the backend could not carry out', () => {
+    const finds = (h: ReturnType<typeof setup>) => h.fake.pushed.filter((p) => p.event === 'find_match');
+    const answer = (h: ReturnType<typeof setup>, status: 'ok' | 'error' | 'timeout', response?: unknown) =>
+      h.fake.answerLast('find_match', status, response);
+
+    it.each(['storage_unavailable', 'pool_unavailable', 'storage_full', 'internal_error', 'timeout'])(
+      'is sent again after growing pauses while looking (%s), and no more once one goes through',
+      (reason) => {
+        const h = setup();
+        h.goLooking();
+        for (const [tries, pause] of FIND_RETRY_PAUSES_MS.slice(0, 2).entries()) {
+          if (reason === 'timeout') answer(h, 'timeout');
+          else answer(h, 'error', { reason });
+          vi.advanceTimersByTime(pause - 1);
+          expect(finds(h)).toHaveLength(tries + 1);
+          vi.advanceTimersByTime(1);
+          expect(finds(h)).toHaveLength(tries + 2);
+        }
+        answer(h, 'ok', {});
+        vi.advanceTimersByTime(60_000);
+        expect(finds(h)).toHaveLength(3);
+        expect(finds(h).every((p) => JSON.stringify(p.payload) === '{"app":"zelvo"}')).toBe(true);
+      },
+    );
+
+    it('gives up after the last pause, and starts counting anew at the next search', () => {
+      const h = setup();
+      h.goLooking();
+      for (const pause of FIND_RETRY_PAUSES_MS) {
+        answer(h, 'error', { reason: 'pool_unavailable' });
+        vi.advanceTimersByTime(pause);
+      }
+      answer(h, 'error', { reason: 'pool_unavailable' });
+      vi.advanceTimersByTime(60_000);
+      expect(finds(h)).toHaveLength(FIND_RETRY_PAUSES_MS.length + 1);
+
+      h.fake.deliver('match_found', partner);
+      h.fake.deliver('broadcast_client_left');
+      vi.advanceTimersByTime(500);
+      expect(finds(h)).toHaveLength(FIND_RETRY_PAUSES_MS.length + 2);
+      answer(h, 'error', { reason: 'pool_unavailable' });
+      vi.advanceTimersByTime(FIND_RETRY_PAUSES_MS[0] ?? 0);
+      expect(finds(h)).toHaveLength(FIND_RETRY_PAUSES_MS.length + 3);
+    });
+
+    it.each(['not_matched', 'unauthorized', 'invalid_payload', 'unmatched topic'])(
+      'is not sent again for a reason no retry can fix (%s)',
+      (reason) => {
+        const h = setup();
+        h.goLooking();
+        answer(h, 'error', { reason });
+        vi.advanceTimersByTime(60_000);
+        expect(finds(h)).toHaveLength(1);
+      },
+    );
+
+    it.each([
+      ['the user stopped', (h: ReturnType<typeof setup>) => h.controller.stop()],
+      ['a partner was found', (h: ReturnType<typeof setup>) => h.fake.deliver('match_found', partner)],
+      [
+        'the match channel was replaced',
+        (h: ReturnType<typeof setup>) => h.store.dispatch(matchChanConnected(createFakeChannel().chan)),
+      ],
+    ])('is not sent again once %s', (_case, change) => {
+      const h = setup();
+      h.goLooking();
+      answer(h, 'error', { reason: 'storage_unavailable' });
+      change(h);
+      vi.advanceTimersByTime(2 * (FIND_RETRY_PAUSES_MS[0] ?? 0));
+      expect(finds(h)).toHaveLength(1);
+    });
   });
 });

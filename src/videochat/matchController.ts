@@ -19,6 +19,25 @@ export const WAIT_TIMEOUT_MS = 7500;
 export const FIND_DELAY_MS = 500;
 export const SHARE_ALERT_DELAY_MS = 15000;
 export const PARTNER_LEFT_TEXT = 'partner left';
+/** The pauses before each new try of a find step that failed; then the app waits for the user. */
+export const FIND_RETRY_PAUSES_MS = [1000, 2000, 4000, 8000];
+/**
+ * The pauses before each new try of an approval that failed; they end well within the wait for the
+ * call, whose time-out still ends an attempt that never gets through.
+ */
+export const APPROVE_RETRY_PAUSES_MS = [500, 1000, 2000];
+/**
+ * Reasons of a failed find step or approval that a later try can get past: a part of the backend
+ * that was away or failed. Any other reason (the channel is not the user's, the request is wrong, the
+ * pair is gone) stays as it is.
+ */
+const RETRYABLE_REASONS = new Set([
+  'storage_unavailable',
+  'storage_full',
+  'storage_read_only',
+  'pool_unavailable',
+  'internal_error',
+]);
 
 const SHARE = 'share';
 const AUTO_ACCEPT = 'auto-accept';
@@ -89,10 +108,12 @@ const record = (value: unknown): Record<string, unknown> =>
 export class MatchController {
   private secondsLeftValue = COUNTDOWN_START;
   private readonly listeners = new Set<() => void>();
-  /** Find steps waiting out their delay; only stopping cancels them. */
-  private readonly pendingFinds = new Set<ReturnType<typeof setTimeout>>();
+  /** Find steps waiting out their delay, and retries of failed steps; only stopping cancels them. */
+  private readonly pendingSteps = new Set<ReturnType<typeof setTimeout>>();
   /** An ad the find step put on screen covers the app; that is not the user leaving. */
   private adShowing = false;
+  /** Find steps failed in a row since the last that went through. */
+  private findFailures = 0;
 
   constructor(private readonly deps: MatchControllerDeps) {}
 
@@ -174,10 +195,10 @@ export class MatchController {
     this.deps.view.resetRemoteVideoPan();
     const shareAlertSeen = this.state.user.shareAlertViewed;
     const pending = setTimeout(() => {
-      this.pendingFinds.delete(pending);
+      this.pendingSteps.delete(pending);
       this.findNow(shareAlertSeen);
     }, FIND_DELAY_MS);
-    this.pendingFinds.add(pending);
+    this.pendingSteps.add(pending);
   };
 
   private findNow(shareAlertSeen: boolean): void {
@@ -200,7 +221,37 @@ export class MatchController {
     if (!shareAlertSeen) {
       this.deps.timers.setTimeout(this, SHARE, () => this.deps.view.showShareAlert(), SHARE_ALERT_DELAY_MS);
     }
-    chan?.push('find_match', { app: this.deps.config.APP_NAME });
+    this.findFailures = 0;
+    if (chan) this.sendFind(chan);
+  }
+
+  private sendFind(chan: ChannelHandle): void {
+    chan
+      .push('find_match', { app: this.deps.config.APP_NAME })
+      .receive('ok', () => {
+        this.findFailures = 0;
+      })
+      .receive('error', (response) => this.findFailed(chan, text(record(response).reason)))
+      .receive('timeout', () => this.findFailed(chan, 'timeout'));
+  }
+
+  /**
+   * A find step the backend could not carry out is tried again after a pause, growing each time,
+   * while the user is still looking on the same channel: nobody should have to stop and start.
+   */
+  private findFailed(chan: ChannelHandle, reason: string): void {
+    if (reason !== 'timeout' && !RETRYABLE_REASONS.has(reason)) return;
+    const pause = FIND_RETRY_PAUSES_MS[this.findFailures];
+    if (pause === undefined) {
+      this.deps.log(`FIND FAILED: ${reason}`);
+      return;
+    }
+    this.findFailures += 1;
+    const pending = setTimeout(() => {
+      this.pendingSteps.delete(pending);
+      if (this.phase() === 'Looking' && this.matchChan === chan) this.sendFind(chan);
+    }, pause);
+    this.pendingSteps.add(pending);
   }
 
   hangUp = (continueSearch: boolean): void => {
@@ -243,8 +294,38 @@ export class MatchController {
   approveMatch = (): void => {
     this.deps.timers.clearInterval(this, AUTO_ACCEPT);
     this.dispatch(waitForResponse());
-    this.matchChan?.push('approve_match', { matched_client_email: this.state.peer.email });
+    const chan = this.matchChan;
+    if (chan) this.sendApproval(chan, this.state.peer.email, 0);
   };
+
+  private sendApproval(chan: ChannelHandle, partner: string, failures: number): void {
+    chan
+      .push('approve_match', { matched_client_email: partner })
+      .receive('error', (response) =>
+        this.approvalFailed(chan, partner, failures, text(record(response).reason)),
+      )
+      .receive('timeout', () => this.approvalFailed(chan, partner, failures, 'timeout'));
+  }
+
+  /**
+   * An approval the backend could not record is sent again after a short pause, while this user
+   * still waits for the same partner on the same channel: else both sides sit out the wait for
+   * nothing, and the partner is told this one left.
+   */
+  private approvalFailed(chan: ChannelHandle, partner: string, failures: number, reason: string): void {
+    if (reason !== 'timeout' && !RETRYABLE_REASONS.has(reason)) return;
+    const pause = APPROVE_RETRY_PAUSES_MS[failures];
+    if (pause === undefined) {
+      this.deps.log(`APPROVAL FAILED: ${reason}`);
+      return;
+    }
+    const pending = setTimeout(() => {
+      this.pendingSteps.delete(pending);
+      const waiting = this.phase() === 'Awaiting partner' && this.state.peer.email === partner;
+      if (waiting && this.matchChan === chan) this.sendApproval(chan, partner, failures + 1);
+    }, pause);
+    this.pendingSteps.add(pending);
+  }
 
   rejectMatch = (): void => {
     this.deps.timers.clearInterval(this, AUTO_ACCEPT);
@@ -271,7 +352,7 @@ export class MatchController {
     this.deps.timers.clearTimeout(this);
     this.deps.timers.clearInterval(this);
     // A user who stopped must not be put back in the pool by a find step still waiting its delay.
-    this.cancelPendingFinds();
+    this.cancelPendingSteps();
     this.deps.view.animateStop(() => {
       this.dispatch(showTabBar());
       this.hangUp(false);
@@ -280,9 +361,9 @@ export class MatchController {
     });
   };
 
-  private cancelPendingFinds(): void {
-    this.pendingFinds.forEach((pending) => clearTimeout(pending));
-    this.pendingFinds.clear();
+  private cancelPendingSteps(): void {
+    this.pendingSteps.forEach((pending) => clearTimeout(pending));
+    this.pendingSteps.clear();
   }
 
   private partnerLeft(): void {
@@ -335,7 +416,7 @@ export class MatchController {
   dispose(): void {
     this.deps.timers.clearTimeout(this);
     this.deps.timers.clearInterval(this);
-    this.cancelPendingFinds();
+    this.cancelPendingSteps();
     this.listeners.clear();
   }
 }

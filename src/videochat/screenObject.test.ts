@@ -10,6 +10,7 @@ import type { Platform } from '../platform/types';
 import { createFakeWebRTCEngine } from '../platform/webrtc/fake';
 import { matchChanConnected, socketConnected } from '../realtime/socketSlice';
 import { GO_ONLINE, matchingPhase } from './matchingStatusSlice';
+import { cameraFailureTexts } from './CameraBlockedNotice';
 import { VideoChatScreenObject } from './screenObject';
 import { createFakeChannel } from './testChannel';
 import { connectRemote, updateIceServers } from './videoSessionSlice';
@@ -33,6 +34,7 @@ function setup({
     onAction: (a) => void seen.push(a),
   });
   const fake = createFakeChannel();
+  const toasts: string[] = [];
   const screen = new VideoChatScreenObject({
     store,
     engine: engine.engine,
@@ -47,7 +49,7 @@ function setup({
     config: AppConfig,
     width: W,
     height: 780,
-    toast: () => null,
+    toast: () => ({ show: (text: string) => void toasts.push(text) }),
   });
   store.dispatch(signIn({ id: '1', email: 'me@x.test', jwt: 'j' }));
   store.dispatch(socketConnected({} as SocketHandle));
@@ -57,7 +59,7 @@ function setup({
   const types = () => seen.map((a) => a.type);
   const phase = () =>
     matchingPhase(store.getState().matchingStatus, store.getState().videoSession.remoteVideoURL);
-  return { store, screen, fake, types, phase, alerts, settingsOpened: () => settingsOpened };
+  return { store, screen, fake, types, phase, alerts, toasts, settingsOpened: () => settingsOpened };
 }
 
 describe('video chat screen gestures', () => {
@@ -147,6 +149,29 @@ describe('video chat screen gestures', () => {
     h.alerts.press(shown?.id ?? 0, shown?.buttons.findIndex((b) => b.text === 'Open Settings') ?? -1);
     expect(h.settingsOpened()).toBe(1);
   });
+
+  it.each([
+    ['NotReadableError', 'inUse', 'The camera or microphone is busy.'],
+    ['OverconstrainedError', 'unsuitable', 'This camera cannot be used.'],
+    ['NotFoundError', 'notFound', 'No camera or microphone found.'],
+    ['TypeError', 'unknown', 'The camera could not be started.'],
+  ] as const)(
+    'a camera failing with %s is told as what it is, and a swipe tries it again without offering the settings',
+    async (name, failure, title) => {
+      const engine = createFakeWebRTCEngine();
+      engine.failNextCapture(new DOMException('failed', name));
+      const h = setup({ engine });
+      await h.screen.call.startLocalStream();
+      expect(h.screen.call.getSnapshot()).toMatchObject({ cameraBlocked: true, cameraFailure: failure });
+      expect(cameraFailureTexts(failure, 'zelvo')).toMatchObject({ title, button: 'Try again' });
+      engine.failNextCapture(new DOMException('failed', name));
+      h.screen.overlayReleased(-W / 2);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(engine.captures).toHaveLength(2);
+      expect(h.alerts.current()).toBeUndefined();
+      expect(h.phase()).toBe('Offline');
+    },
+  );
 
   it('with the camera allowed meanwhile, the next swipe opens it and the one after goes online', async () => {
     const engine = createFakeWebRTCEngine();
@@ -277,5 +302,85 @@ describe('signalling from a partner on the video chat screen', () => {
     expect(h.fake.events()).toEqual(['hangup', 'find_match']);
     expect(h.engine.connections.every((pc) => pc.remoteDescription === null)).toBe(true);
     expect(h.engine.connections.every((pc) => pc.candidates.length === 0)).toBe(true);
+  });
+});
+
+describe('a call whose path drops, on the video chat screen', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  /** In a call that this side offered, connected once; the partner answers every offer. */
+  async function connectedCall() {
+    const engine = createFakeWebRTCEngine();
+    const h = setup({ engine });
+    await h.screen.call.startLocalStream();
+    h.store.dispatch({ type: GO_ONLINE });
+    h.fake.deliver('match_found', {
+      id: '2',
+      matched_client_email: 'pair-b',
+      first_name: 'B',
+      profile_image: '',
+      gender: '',
+    });
+    h.screen.controller.approveMatch();
+    const push = h.fake.chan.push.bind(h.fake.chan);
+    h.fake.chan.push = (event, payload) => {
+      if (event === 'remote_description' && (payload as { sdp: { type: string } }).sdp.type === 'offer') {
+        queueMicrotask(() =>
+          h.fake.deliver('remote_description', {
+            matched_client_email: 'pair-b',
+            sdp: { type: 'answer', sdp: 'v=0 answer' },
+          }),
+        );
+      }
+      return push(event, payload);
+    };
+    h.fake.deliver('match_accepted', { matched_client_email: 'pair-b' });
+    await vi.advanceTimersByTimeAsync(0);
+    const pc = engine.connections[0];
+    if (!pc) throw new Error('no connection');
+    pc.onaddstream?.(engine.remoteStream());
+    h.screen.controller.remoteVideoShown();
+    pc.onconnectionstatechange?.('connected');
+    const sent = h.fake.pushed.length;
+    return { ...h, pc, sentSince: () => h.fake.events().slice(sent) };
+  }
+
+  it('a path back within the schedule keeps the call: no "partner left", no hang-up, no new search', async () => {
+    const h = await connectedCall();
+    h.pc.onconnectionstatechange?.('disconnected');
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(h.phase()).toBe('In call');
+    h.pc.onconnectionstatechange?.('connected');
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(h.phase()).toBe('In call');
+    expect(h.toasts).toEqual([]);
+    expect(h.sentSince()).toEqual(Array.from({ length: 4 }, () => 'remote_description'));
+  });
+
+  it('the partner leaving while it reconnects ends the call at once, with no more tries', async () => {
+    const h = await connectedCall();
+    h.pc.onconnectionstatechange?.('disconnected');
+    await vi.advanceTimersByTimeAsync(2000);
+    h.fake.deliver('broadcast_client_left');
+    expect(h.phase()).toBe('Looking');
+    expect(h.screen.call.getSnapshot().reconnecting).toBe(false);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(h.pc.offers.filter((o) => o.iceRestart)).toHaveLength(2);
+    expect(h.toasts).toEqual([]);
+    expect(h.sentSince().filter((e) => e !== 'remote_description')).toEqual(['find_match']);
+  });
+
+  it('a path still down at the end of the schedule ends the call as the partner having left', async () => {
+    const h = await connectedCall();
+    h.pc.onconnectionstatechange?.('failed');
+    await vi.advanceTimersByTimeAsync(19999);
+    expect(h.phase()).toBe('In call');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.phase()).toBe('Looking');
+    expect(h.toasts).toEqual(['partner left']);
+    expect(h.fake.pushed.filter((p) => p.event === 'hangup').map((p) => p.payload)).toEqual([
+      { continue_search: true },
+    ]);
   });
 });

@@ -196,10 +196,15 @@ export class VideoChatScreenObject implements MatchView {
     }
   }
 
-  /** Asks for the camera and microphone again; when they stay refused, says why and how to allow them. */
+  /**
+   * Asks for the camera and microphone again; when they stay refused, says why and how to allow them.
+   * Any other failure is told by the notice itself: the system's settings would not mend it.
+   */
   offerCamera = (): void => {
     void this.call.retryCamera().then((open) => {
-      if (!open) showMediaPermissionAlert(this.deps, this.deps.config.APP_NAME);
+      if (!open && this.call.getSnapshot().cameraFailure === 'refused') {
+        showMediaPermissionAlert(this.deps, this.deps.config.APP_NAME);
+      }
     });
   };
 

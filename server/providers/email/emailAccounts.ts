@@ -142,6 +142,23 @@ export class EmailAccounts {
     return this.byLocalId(used.local_id);
   }
 
+  hashPassword(password: string): Promise<string> {
+    return this.hasher.hash(password);
+  }
+
+  async setPasswordHash(localId: string, passwordHash: string, tx: Db = this.db): Promise<void> {
+    await tx
+      .updateTable('email_accounts')
+      .set({ password_hash: passwordHash })
+      .where('local_id', '=', localId)
+      .execute();
+  }
+
+  /** Every refresh token of the account stops working. */
+  async revokeRefreshTokens(localId: string, tx: Db = this.db): Promise<void> {
+    await tx.deleteFrom('email_refresh_tokens').where('local_id', '=', localId).execute();
+  }
+
   static validatePassword(password: string): void {
     if (password.length === 0) throw new ProviderError('MISSING_PASSWORD');
     if (password.length < MIN_PASSWORD_LENGTH) {

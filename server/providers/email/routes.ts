@@ -6,6 +6,7 @@ import { QueueFullError } from '../../limits/boundedQueue';
 import { EMAIL_PATTERN, emailKey, isRecord } from '../../http/validate';
 import { EmailAccounts, ProviderError, type EmailAccount } from './emailAccounts';
 import type { IdTokens } from './idTokens';
+import type { PasswordReset } from './passwordReset';
 
 interface Deps {
   accounts: EmailAccounts;
@@ -13,6 +14,7 @@ interface Deps {
   clock: Clock;
   projectId: string;
   guard: PasswordGuard;
+  resets: PasswordReset;
 }
 
 /** The hosted provider's refusal of floods and guessing; the client SDK reads it as "auth/too-many-requests". */
@@ -145,6 +147,36 @@ export async function emailProviderRoutes(app: FastifyInstance, deps: Deps): Pro
               lastRefreshAt: new Date(now).toISOString(),
             },
           ],
+        });
+      }
+      case 'accounts:sendOobCode': {
+        const body = request.body;
+        if (!isRecord(body)) throw new ProviderError('INVALID_JSON_PAYLOAD');
+        if (text(body, 'requestType') !== 'PASSWORD_RESET') throw new ProviderError('OPERATION_NOT_ALLOWED');
+        const email = text(body, 'email').trim();
+        if (email === '' || !EMAIL_PATTERN.test(email) || email.length > 254)
+          throw new ProviderError('INVALID_EMAIL');
+        await deps.resets.requestMail(email, request.ip);
+        return reply.send({ kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email });
+      }
+      case 'accounts:resetPassword': {
+        const body = request.body;
+        if (!isRecord(body)) throw new ProviderError('INVALID_JSON_PAYLOAD');
+        const oobCode = text(body, 'oobCode');
+        if (oobCode === '' || oobCode.length > 200) throw new ProviderError('INVALID_OOB_CODE');
+        refuseIfThrottled(await deps.guard.admitRequest(request.ip));
+        const newPassword = typeof body.newPassword === 'string' ? body.newPassword : undefined;
+        if (newPassword !== undefined && newPassword.length > 4096)
+          throw new ProviderError('INVALID_PASSWORD');
+        // Without a new password the code is only looked at, as the SDK's checkActionCode does.
+        const email =
+          newPassword === undefined
+            ? await deps.resets.emailOfCode(oobCode)
+            : await deps.resets.resetPassword(oobCode, newPassword, request.ip);
+        return reply.send({
+          kind: 'identitytoolkit#ResetPasswordResponse',
+          email,
+          requestType: 'PASSWORD_RESET',
         });
       }
       default:

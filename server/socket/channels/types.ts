@@ -18,8 +18,12 @@ export interface JoinContext {
 export interface ChannelInstance {
   /** The reply to a client event; unknown events answer an "error" reply. */
   handleIn(event: string, payload: Record<string, unknown>): Reply | Promise<Reply>;
-  /** The channel ends: left by the client, joined again, or its socket closed. */
-  leave(): void;
+  /**
+   * The channel ends: left by the client, joined again, or its socket closed. `lost`: the socket
+   * went without a goodbye (a network that dropped, a connection gone idle), so the client may
+   * well come back in a moment.
+   */
+  leave(lost?: boolean): void;
 }
 
 export type JoinResult =

@@ -1,6 +1,5 @@
-import { storageFailureOf } from '../../db/storageHealth';
 import type { Eventually } from '../../eventually';
-import { STORAGE_FAILURE_CODES } from '../../http/errors';
+import { describeError, PART_UNAVAILABLE_STATUS } from '../../http/errors';
 import type { Matchmaking, Outcome } from '../../matching/matchmaking';
 import { parseUserId } from '../../users/userStore';
 import { error, ok, type Reply } from '../protocol';
@@ -16,18 +15,19 @@ export function userPoolChannel(
   onFailure: (err: unknown, step: string) => void = () => undefined,
 ): ChannelDefinition {
   /**
-   * A step whose record could not be stored is answered as such; whatever it had to tell the
-   * partner has been told by then.
+   * A step whose record could not be stored, or that could not reach the shared pool, is answered
+   * as such, so that the app can try it again; whatever it had to tell the partner has been told
+   * by then.
    */
   const toReply = async (outcome: Eventually<Outcome>, step: string): Promise<Reply> => {
     try {
       const done = await outcome;
       return done.ok ? ok() : error(done.reason);
     } catch (err) {
-      const failure = storageFailureOf(err);
-      if (failure === null) throw err;
+      const described = describeError(err);
+      if (described.status !== PART_UNAVAILABLE_STATUS) throw err;
       onFailure(err, step);
-      return error(STORAGE_FAILURE_CODES[failure]);
+      return error(described.code);
     }
   };
   return {
@@ -85,8 +85,8 @@ export function userPoolChannel(
                 return error('unknown_event');
             }
           },
-          leave() {
-            void Promise.resolve(matchmaker.detach(userId, attachment)).catch((err: unknown) =>
+          leave(lost) {
+            void Promise.resolve(matchmaker.detach(userId, attachment, lost === true)).catch((err: unknown) =>
               onFailure(err, 'leave'),
             );
           },

@@ -3,7 +3,13 @@ import { gemsAndHeartsEffects as giftEffects } from '../../gems/giftsEffects';
 import { accountEffects as userAccountEffects } from '../../accounts/accountEffects';
 import { pushNotificationEffects as notificationEffects } from '../../accounts/notificationEffects';
 import { emailSignInEffect, facebookSignInEffect } from '../../accounts/signInEffects';
-import { closeSocketEffect, joinMatchChannelEffect, openSocketEffect } from '../../realtime/socketEffects';
+import { passwordResetEffect } from '../../accounts/passwordResetEffects';
+import {
+  closeSocketEffect,
+  joinMatchChannelEffect,
+  openSocketEffect,
+  sessionEndedEffect,
+} from '../../realtime/socketEffects';
 import { backgroundMessageNoticeEffect } from '../../chats/backgroundMessageNotice';
 import { chatEffects as chatGroup } from '../../chats/chatEffects';
 import { recentHistoryEffects as recentHistoryGroup } from '../../chats/recentHistoryEffects';
@@ -17,14 +23,14 @@ import type { AppEffect } from './createAppStore';
  */
 const rewardedAdEffects: AppEffect[] = [...adEffects];
 const chatEffects: AppEffect[] = [...chatGroup, backgroundMessageNoticeEffect];
-const signInEffects: AppEffect[] = [emailSignInEffect, facebookSignInEffect];
+const signInEffects: AppEffect[] = [emailSignInEffect, facebookSignInEffect, passwordResetEffect];
 const matchChannelEffects: AppEffect[] = [joinMatchChannelEffect];
 const pushNotificationEffects: AppEffect[] = [...notificationEffects];
 const gemsAndHeartsEffects: AppEffect[] = [...giftEffects];
 const recentHistoryEffects: AppEffect[] = [...recentHistoryGroup];
 const remoteConfigEffects: AppEffect[] = [remoteConfigEffect];
 const routeEffects: AppEffect[] = [...routeGroup];
-const socketEffects: AppEffect[] = [openSocketEffect, closeSocketEffect];
+const socketEffects: AppEffect[] = [openSocketEffect, closeSocketEffect, sessionEndedEffect];
 const accountEffects: AppEffect[] = [...userAccountEffects];
 
 export const rootEffects: readonly AppEffect[] = [

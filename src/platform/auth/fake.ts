@@ -8,11 +8,23 @@ const authError = (code: string, message: string): AuthError => ({ code, message
  */
 export function createFakeEmailAuth(options: { enumerationProtection?: boolean } = {}): EmailAuthService & {
   accounts: Map<string, string>;
+  /** The addresses reset mails went to, known or not, in order. */
+  resetMails: string[];
+  /** Set to make the next reset requests fail with this error. */
+  resetFailure: AuthError | null;
 } {
   const accounts = new Map<string, string>();
+  const resetMails: string[] = [];
   const user = (email: string): AuthUser => ({ email, getIdToken: async () => `id-token-for-${email}` });
   return {
     accounts,
+    resetMails,
+    resetFailure: null,
+    async sendPasswordResetEmail(email) {
+      if (this.resetFailure) throw this.resetFailure;
+      // Like the provider: the same answer for an address without an account.
+      if (accounts.has(email)) resetMails.push(email);
+    },
     async signInWithEmailAndPassword(email, password) {
       const stored = accounts.get(email);
       if (options.enumerationProtection && stored !== password)

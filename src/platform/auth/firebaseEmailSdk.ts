@@ -4,6 +4,7 @@ import {
   createUserWithEmailAndPassword,
   inMemoryPersistence,
   initializeAuth,
+  sendPasswordResetEmail,
   signInWithEmailAndPassword,
   type Auth,
   type UserCredential,
@@ -14,6 +15,7 @@ import type { FirebaseSettings } from './firebaseSettings';
 export interface FirebaseEmailSdk {
   signIn(email: string, password: string): Promise<UserCredential>;
   signUp(email: string, password: string): Promise<UserCredential>;
+  sendPasswordReset(email: string): Promise<void>;
 }
 
 /** Makes the one Firebase app of the program (or takes the one made already) and its Auth. */
@@ -33,5 +35,6 @@ export function connectFirebaseEmailSdk(settings: FirebaseSettings): FirebaseEma
   return {
     signIn: (email, password) => signInWithEmailAndPassword(auth, email, password),
     signUp: (email, password) => createUserWithEmailAndPassword(auth, email, password),
+    sendPasswordReset: (email) => sendPasswordResetEmail(auth, email),
   };
 }

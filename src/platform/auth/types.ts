@@ -13,6 +13,8 @@ export interface AuthUser {
 export interface EmailAuthService {
   signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser | null>;
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser | null>;
+  /** Asks the provider to mail the address a link to choose a new password, if it has an account. */
+  sendPasswordResetEmail(email: string): Promise<void>;
 }
 
 export function isAuthError(error: unknown): error is AuthError {

@@ -28,5 +28,6 @@ export function createFirebaseEmailAuth(settings: FirebaseSettings): EmailAuthSe
       wrap((await (await sdk()).signIn(email, password)).user),
     createUserWithEmailAndPassword: async (email, password) =>
       wrap((await (await sdk()).signUp(email, password)).user),
+    sendPasswordResetEmail: async (email) => (await sdk()).sendPasswordReset(email),
   };
 }

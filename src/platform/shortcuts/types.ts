@@ -8,8 +8,8 @@ export type KeyHandler = (press: KeyPress) => boolean;
 
 /**
  * Keyboard shortcuts in layers: only the most recent layer hears keys, so a dialog opened over a
- * screen silences the screen's shortcuts until it closes. Keys typed into a text field, and keys
- * with Ctrl, Alt or Meta held, never reach a layer.
+ * screen silences the screen's shortcuts until it closes. Keys typed into a text field (Escape
+ * apart), and keys with Ctrl, Alt or Meta held, never reach a layer.
  */
 export interface ShortcutService {
   /** Puts `handler` on top until the returned function removes it (wherever it then lies). */

@@ -61,4 +61,15 @@ describe('web shortcut layers', () => {
     expect(heard).toEqual([]);
     expect(event.defaultPrevented).toBe(false);
   });
+
+  it('hands Escape on from a text field, which has no use for it', () => {
+    const shortcuts = createWebShortcuts(document);
+    const heard: string[] = [];
+    const remove = shortcuts.pushKeyLayer(({ key }) => heard.push(key) > 0 && key === 'Escape');
+    const field = document.body.appendChild(document.createElement('textarea'));
+    expect(press(field, 'Escape').defaultPrevented).toBe(true);
+    expect(press(field, 'a').defaultPrevented).toBe(false);
+    remove();
+    expect(heard).toEqual(['Escape']);
+  });
 });

@@ -14,7 +14,9 @@ export function createWebShortcuts(doc: Document = document): ShortcutService {
   const layers = createKeyLayers();
   doc.addEventListener('keydown', (event) => {
     if (event.defaultPrevented || event.repeat) return;
-    if (event.ctrlKey || event.altKey || event.metaKey || isTextEntry(event.target)) return;
+    if (event.ctrlKey || event.altKey || event.metaKey) return;
+    // A text field has no use for Escape: it leaves the field's screen (a conversation) as anywhere.
+    if (event.key !== 'Escape' && isTextEntry(event.target)) return;
     if (layers.press({ key: event.key })) {
       event.preventDefault();
       event.stopPropagation();

@@ -18,7 +18,12 @@ export interface SocketHandle {
   connect(): void;
   disconnect(callback?: () => void, code?: number, reason?: string): void;
   channel(topic: string, params?: object): ChannelHandle;
+  /** Called each time the connection closes, with the close code the backend gave. */
+  onClose?(callback: (event: { readonly code: number }) => void): unknown;
 }
+
+/** The backend's close code for a connection whose session it ended (a password reset, a deleted account). */
+export const SESSION_ENDED_CLOSE_CODE = 4001;
 
 export type SocketParams = Readonly<Record<string, string | boolean>>;
 

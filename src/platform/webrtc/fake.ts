@@ -1,5 +1,7 @@
 import type {
+  CallStatsSample,
   IceCandidateRecord,
+  OfferOptions,
   MediaConstraints,
   MediaStreamHandle,
   MediaTrackHandle,
@@ -16,8 +18,18 @@ export interface FakeTrack extends MediaTrackHandle {
 export interface FakePeerConnection extends PeerConnectionHandle {
   readonly streams: MediaStreamHandle[];
   readonly candidates: IceCandidateRecord[];
+  /** The options of each offer asked of it, in order. */
+  readonly offers: OfferOptions[];
+  /** What its statistics read now; the test changes it. */
+  stats: CallStatsSample;
   closed: boolean;
 }
+
+export const NO_STATS: CallStatsSample = Object.freeze({
+  inboundVideo: null,
+  outboundVideo: null,
+  remoteInboundVideo: null,
+});
 
 /** An engine the test steers: capture succeeds or fails on demand; connections answer at once. */
 export function createFakeWebRTCEngine({ audio = true }: { audio?: boolean } = {}) {
@@ -72,11 +84,16 @@ export function createFakeWebRTCEngine({ audio = true }: { audio?: boolean } = {
         onaddstream: null,
         streams: [],
         candidates: [],
+        offers: [],
+        stats: NO_STATS,
         closed: false,
         addStream(s) {
           this.streams.push(s);
         },
-        createOffer: () => Promise.resolve({ type: 'offer', sdp: `offer-${connections.length}` }),
+        createOffer(options = {}) {
+          this.offers.push(options);
+          return Promise.resolve({ type: 'offer', sdp: `offer-${connections.length}` });
+        },
         createAnswer: () => Promise.resolve({ type: 'answer', sdp: `answer-${connections.length}` }),
         setLocalDescription: (d) => {
           local = d;
@@ -95,6 +112,9 @@ export function createFakeWebRTCEngine({ audio = true }: { audio?: boolean } = {
         addIceCandidate(c) {
           this.candidates.push(c);
           return Promise.resolve();
+        },
+        getStats() {
+          return Promise.resolve(this.stats);
         },
         close() {
           this.closed = true;

@@ -2,6 +2,7 @@ import { errorText } from '../log/errorText';
 import type { Log } from '../log/types';
 import { registerStream, unregisterStream } from './streamRegistry';
 import type {
+  CallStatsSample,
   IceCandidateRecord,
   InCallAudioManager,
   MediaConstraints,
@@ -24,6 +25,8 @@ export interface RtcProbe {
   }>;
   /** Per live connection, the candidate types of the pair the media flows over ("host", "relay", …). */
   selectedCandidateTypes(): Promise<Array<{ local: string | null; remote: string | null }>>;
+  /** Per live connection, what the call's quality sign reads of it. */
+  callStats(): Promise<CallStatsSample[]>;
 }
 
 declare global {
@@ -39,15 +42,12 @@ export interface WebRTCEngineOptions {
   readonly iceTransportPolicy?: RTCIceTransportPolicy;
 }
 
-/**
- * Chromium refuses the legacy `{mandatory, optional}` form with a TypeError; the standard form asks
- * the same: at least that frame rate, from that camera.
- */
+/** The browser's form of the capture request: that frame rate if the camera can, from that camera. */
 export function toStandardConstraints(constraints: MediaConstraints): MediaStreamConstraints {
   return {
     audio: constraints.audio,
     video: {
-      frameRate: { min: constraints.video.mandatory.minFrameRate },
+      frameRate: { ideal: constraints.video.frameRate.ideal },
       facingMode: constraints.video.facingMode,
     },
   };
@@ -63,7 +63,7 @@ export function createWebRTCEngine(
   const wrapTrack = (
     stream: MediaStream,
     initial: MediaStreamTrack,
-    minFrameRate: number,
+    idealFrameRate: number,
   ): MediaTrackHandle => {
     let track = initial;
     let facing: 'user' | 'environment' =
@@ -83,7 +83,7 @@ export function createWebRTCEngine(
         if (track.kind !== 'video') return;
         const want = facing === 'user' ? 'environment' : 'user';
         nav.mediaDevices
-          .getUserMedia({ video: { facingMode: { exact: want }, frameRate: { min: minFrameRate } } })
+          .getUserMedia({ video: { facingMode: { exact: want }, frameRate: { ideal: idealFrameRate } } })
           .then(async (fresh) => {
             const replacement = fresh.getVideoTracks()[0];
             if (!replacement) return;
@@ -109,11 +109,11 @@ export function createWebRTCEngine(
   const wrapStream = (
     stream: MediaStream,
     local: boolean,
-    minFrameRate = 24,
+    idealFrameRate = 24,
   ): MediaStreamHandle & { stream: MediaStream } => {
     const url = registerStream(stream, local);
     // One handle per track for the stream's life: a switched camera keeps its handle.
-    const handles = stream.getTracks().map((track) => wrapTrack(stream, track, minFrameRate));
+    const handles = stream.getTracks().map((track) => wrapTrack(stream, track, idealFrameRate));
     return {
       url,
       stream,
@@ -129,7 +129,7 @@ export function createWebRTCEngine(
   return {
     async getUserMedia(constraints) {
       const stream = await nav.mediaDevices.getUserMedia(toStandardConstraints(constraints));
-      const handle = wrapStream(stream, true, constraints.video.mandatory.minFrameRate);
+      const handle = wrapStream(stream, true, constraints.video.frameRate.ideal);
       streamOf.set(handle, stream);
       return handle;
     },
@@ -161,7 +161,8 @@ export function createWebRTCEngine(
           if (!stream) return;
           for (const track of stream.getTracks()) pc.addTrack(track, stream);
         },
-        createOffer: async () => toRecord(await pc.createOffer()),
+        createOffer: async (offerOptions) =>
+          toRecord(await pc.createOffer(offerOptions?.iceRestart ? { iceRestart: true } : undefined)),
         createAnswer: async () => toRecord(await pc.createAnswer()),
         setLocalDescription: async (d) => {
           await pc.setLocalDescription({ type: d.type as RTCSdpType, sdp: d.sdp });
@@ -178,6 +179,7 @@ export function createWebRTCEngine(
           return pc.remoteDescription ? toRecord(pc.remoteDescription) : null;
         },
         addIceCandidate: (c) => pc.addIceCandidate(c),
+        getStats: async () => callStatsSample(await pc.getStats()),
         close() {
           live.delete(pc);
           if (pc.signalingState !== 'closed') pc.close();
@@ -185,10 +187,10 @@ export function createWebRTCEngine(
       };
       // The partner closing their end sends a close alert at once, while ICE needs several seconds
       // to notice, then may even flicker back to "connected": from the alert on, the connection
-      // is reported as gone.
+      // is reported as closed by the partner, and nothing after that.
       let closedByPartner = false;
       const report = (state: RTCPeerConnectionState) => {
-        if (closedByPartner && state !== 'failed' && state !== 'closed') return;
+        if (closedByPartner) return;
         handle.onconnectionstatechange?.(state);
       };
       const watched = new WeakSet<RTCDtlsTransport>();
@@ -203,7 +205,7 @@ export function createWebRTCEngine(
             const inUse = [...pc.getSenders(), ...pc.getReceivers()].some((t) => t.transport === transport);
             if (transport.state !== 'closed' || !carried || !inUse) return;
             if (pc.signalingState === 'closed' || closedByPartner) return;
-            report('disconnected');
+            report('closed');
             closedByPartner = true;
           });
         }
@@ -240,6 +242,7 @@ export function createWebRTCEngine(
         }
         return { ...totals, audioLevel };
       },
+      callStats: () => Promise.all([...live].map(async (pc) => callStatsSample(await pc.getStats()))),
       async selectedCandidateTypes() {
         const out: Array<{ local: string | null; remote: string | null }> = [];
         for (const pc of live) {
@@ -276,6 +279,42 @@ interface SelectionEntry {
   readonly localCandidateId?: string;
   readonly remoteCandidateId?: string;
   readonly candidateType?: string;
+}
+
+interface QualityEntry {
+  readonly type?: string;
+  readonly kind?: string;
+  readonly framesDecoded?: number;
+  readonly framesSent?: number;
+  readonly frameHeight?: number;
+  readonly qualityLimitationReason?: string;
+  readonly fractionLost?: number;
+  readonly roundTripTime?: number;
+}
+
+/** The video entries of a statistics report that the call's quality sign reads. */
+function callStatsSample(report: RTCStatsReport): CallStatsSample {
+  let inboundVideo: CallStatsSample['inboundVideo'] = null;
+  let outboundVideo: CallStatsSample['outboundVideo'] = null;
+  let remoteInboundVideo: CallStatsSample['remoteInboundVideo'] = null;
+  report.forEach((entry: QualityEntry) => {
+    if (entry.kind !== 'video') return;
+    if (entry.type === 'inbound-rtp') {
+      inboundVideo = { framesDecoded: entry.framesDecoded ?? 0, frameHeight: entry.frameHeight ?? null };
+    } else if (entry.type === 'outbound-rtp') {
+      outboundVideo = {
+        framesSent: entry.framesSent ?? 0,
+        frameHeight: entry.frameHeight ?? null,
+        qualityLimitationReason: entry.qualityLimitationReason ?? null,
+      };
+    } else if (entry.type === 'remote-inbound-rtp') {
+      remoteInboundVideo = {
+        fractionLost: entry.fractionLost ?? null,
+        roundTripTime: entry.roundTripTime ?? null,
+      };
+    }
+  });
+  return { inboundVideo, outboundVideo, remoteInboundVideo };
 }
 
 function toRecord(description: RTCSessionDescriptionInit | RTCSessionDescription): SessionDescriptionRecord {
