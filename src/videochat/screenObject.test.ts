@@ -367,7 +367,8 @@ describe('a call whose path drops, on the video chat screen', () => {
     expect(h.screen.call.getSnapshot().reconnecting).toBe(false);
     await vi.advanceTimersByTimeAsync(30000);
     expect(h.pc.offers.filter((o) => o.iceRestart)).toHaveLength(2);
-    expect(h.toasts).toEqual([]);
+    // Told once, by the partner's leaving, and not again when the restarts would have run out.
+    expect(h.toasts).toEqual(['partner left']);
     expect(h.sentSince().filter((e) => e !== 'remote_description')).toEqual(['find_match']);
   });
 
