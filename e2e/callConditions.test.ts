@@ -51,7 +51,7 @@ async function annAndBobInACallWhileCemWaits() {
 }
 
 describe('the road of a call with more people and broken connections', () => {
-  it('a skip while someone waits gives the skipper that person, and nobody sees "partner left"', async () => {
+  it('a skip while someone waits gives the skipper that person, and only the one left sees "partner left"', async () => {
     const { a, b, c, valve } = await annAndBobInACallWhileCemWaits();
 
     // bob's search after being left waits until ann's has been answered, so the order is the
@@ -66,7 +66,9 @@ describe('the road of a call with more people and broken connections', () => {
     await Promise.all([waitForPhase(a.page, 'In call', 30_000), waitForPhase(c.page, 'In call', 30_000)]);
     await Promise.all([waitForDecodedFrames(a.page), waitForDecodedFrames(c.page)]);
     expect(await phaseOf(b.page)).toBe('Looking');
-    for (const u of [a, b, c]) expect(await textsSeen(u.page)).toEqual([]);
+    // bob was left, and is told so once; neither of the two who meet is told anything.
+    expect(await textsSeen(b.page)).toEqual(['partner left']);
+    for (const u of [a, c]) expect(await textsSeen(u.page)).toEqual([]);
     // No match was made and dissolved on the way: cem met ann once, ann met bob and then cem.
     expect(await matchesMade(c.page)).toBe(1);
     expect(await matchesMade(a.page)).toBe(2);

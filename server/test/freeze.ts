@@ -6,11 +6,22 @@ import { processesNaming } from './processTable';
  * paused machine would: its sockets stay open and nothing answers. `thaw` lets it go on.
  */
 export function freeze(directory: string): void {
-  for (const pid of processesNaming(directory)) process.kill(pid, 'SIGSTOP');
+  signalEach(directory, 'SIGSTOP');
 }
 
 export function thaw(directory: string): void {
-  for (const pid of processesNaming(directory)) process.kill(pid, 'SIGCONT');
+  signalEach(directory, 'SIGCONT');
+}
+
+/** A process may end between the listing and its signal (a crash just made): that one is skipped. */
+function signalEach(directory: string, signal: NodeJS.Signals): void {
+  for (const pid of processesNaming(directory)) {
+    try {
+      process.kill(pid, signal);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+    }
+  }
 }
 
 /**
