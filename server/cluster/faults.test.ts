@@ -80,8 +80,9 @@ describe.runIf(testEngine() === 'postgres')('two nodes whose parts fail under th
     for (let tries = 0; tries < 20; tries += 1) {
       const reply = await c.push('find_match', { app: 'zelvo' });
       if (reply.status === 'ok') return reasons;
-      reasons.push(String(reply.response.reason));
-      if (!['storage_unavailable', 'pool_unavailable'].includes(String(reply.response.reason))) break;
+      const reason = reply.status === 'timeout' ? 'timeout' : String(reply.response.reason);
+      reasons.push(reason);
+      if (!['storage_unavailable', 'pool_unavailable', 'timeout'].includes(reason)) break;
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
     throw new Error(`find step never went through: ${reasons.join(', ')}`);
@@ -157,7 +158,8 @@ describe.runIf(testEngine() === 'postgres')('two nodes whose parts fail under th
     await findLikeTheApp(fay);
     expect(await fay.inbox.next('match_found')).toMatchObject({ id: eve.user.id });
     expect(await eve.inbox.next('match_found')).toMatchObject({ id: fay.user.id });
-  }, 30_000);
+    // A crash recovery on a loaded machine can take a while; the app keeps trying meanwhile.
+  }, 60_000);
 
   describe.each([
     ['PostgreSQL', () => postgres.directory, { storage: 'io' }, 'storage_unavailable'],

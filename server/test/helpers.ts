@@ -228,7 +228,9 @@ export function pushOn(
     channel
       .push(event, payload)
       .receive('ok', (response: Payload) => resolve({ status: 'ok', response }))
-      .receive('error', (response: Payload) => resolve({ status: 'error', response }));
+      .receive('error', (response: Payload) => resolve({ status: 'error', response }))
+      // A reply that never comes is told as such, not waited for until the test's own time runs out.
+      .receive('timeout', () => resolve({ status: 'timeout', response: {} }));
   });
 }
 
