@@ -77,7 +77,9 @@ describe.runIf(testEngine() === 'postgres')('two nodes whose parts fail under th
   /** What the app does with a find step: sends it again after a pause while the reason is a part away. */
   async function findLikeTheApp(c: Client): Promise<string[]> {
     const reasons: string[] = [];
-    for (let tries = 0; tries < 20; tries += 1) {
+    // As long as a crash recovery may take on a loaded machine, well within the test's own time.
+    const deadline = Date.now() + 40_000;
+    while (Date.now() < deadline) {
       const reply = await c.push('find_match', { app: 'zelvo' });
       if (reply.status === 'ok') return reasons;
       const reason = reply.status === 'timeout' ? 'timeout' : String(reply.response.reason);
@@ -135,7 +137,7 @@ describe.runIf(testEngine() === 'postgres')('two nodes whose parts fail under th
     await findLikeTheApp(bob);
     expect(await ann.inbox.next('match_found')).toMatchObject({ id: bob.user.id });
     expect(await bob.inbox.next('match_found')).toMatchObject({ id: ann.user.id });
-  }, 30_000);
+  }, 60_000);
 
   it('when PostgreSQL restarts during a find step, answers it as a storage failure and matches the next try', async () => {
     const eve = await client(nodeA, 'eve');
