@@ -81,8 +81,17 @@ describe('delivery of the web client', () => {
       });
     });
     const page = await context.newPage();
+    // Every request seen, and those the network answered: a picture asked for just before the
+    // service worker took the page over may be asked again of the worker, which answers it from its
+    // own cache without the network (when the take-over falls depends on the machine's load).
     const requests: string[] = [];
-    page.on('request', (request) => requests.push(`${request.method()} ${request.url()}`));
+    const fromNetwork: string[] = [];
+    page.on('response', (response) => {
+      const request = response.request();
+      const line = `${request.method()} ${request.url()}`;
+      requests.push(line);
+      if (!response.fromServiceWorker()) fromNetwork.push(line);
+    });
     await page.goto('/');
     await introButton(page).waitFor();
     await page.waitForFunction(
@@ -93,7 +102,7 @@ describe('delivery of the web client', () => {
         polling: 200,
       },
     );
-    const repeated = requests.filter((request, i) => requests.indexOf(request) !== i);
+    const repeated = fromNetwork.filter((request, i) => fromNetwork.indexOf(request) !== i);
     expect(repeated).toEqual([]);
     expect(requests.filter((request) => request.includes('/assets/swipe-')).length).toBeGreaterThan(1);
     await context.close();
