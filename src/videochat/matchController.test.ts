@@ -32,6 +32,14 @@ const partner = {
   gender: 'female',
 };
 
+/** An ad that is loaded and does nothing by itself: the test calls the ad flow's callback. */
+const loadedAd: RewardedAd = {
+  load: () => undefined,
+  isLoaded: () => true,
+  show: () => undefined,
+  on: () => () => undefined,
+};
+
 function setup({ review = false, shareSeen = true }: { review?: boolean; shareSeen?: boolean } = {}) {
   const seen: AppAction[] = [];
   const platform = { log: () => undefined } as unknown as Platform;
@@ -303,13 +311,7 @@ describe('match controller', () => {
 
   it('shows a due ad before asking for a partner, and asks after the ad flow calls back', () => {
     const h = setup();
-    const ad: RewardedAd = {
-      load: () => undefined,
-      isLoaded: () => true,
-      show: () => undefined,
-      on: () => () => undefined,
-    };
-    h.store.dispatch(fetchedAd(ad, 0));
+    h.store.dispatch(fetchedAd(loadedAd, 0));
     h.goLooking();
     h.fake.deliver('match_found', partner);
     h.fake.deliver('broadcast_client_left');
@@ -330,13 +332,7 @@ describe('match controller', () => {
 
   it('counts the 15 s before the share invitation from the search, not from the ad shown before it', () => {
     const h = setup({ shareSeen: false });
-    const ad: RewardedAd = {
-      load: () => undefined,
-      isLoaded: () => true,
-      show: () => undefined,
-      on: () => () => undefined,
-    };
-    h.store.dispatch(fetchedAd(ad, 0));
+    h.store.dispatch(fetchedAd(loadedAd, 0));
     // One match made, so the ad is due at the next find step.
     h.goLooking();
     h.fake.deliver('match_found', partner);

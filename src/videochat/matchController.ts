@@ -194,11 +194,7 @@ export class MatchController {
   findPeer = (): void => {
     this.deps.view.resetRemoteVideoPan();
     const shareAlertSeen = this.state.user.shareAlertViewed;
-    const pending = setTimeout(() => {
-      this.pendingSteps.delete(pending);
-      this.findNow(shareAlertSeen);
-    }, FIND_DELAY_MS);
-    this.pendingSteps.add(pending);
+    this.later(FIND_DELAY_MS, () => this.findNow(shareAlertSeen));
   };
 
   private findNow(shareAlertSeen: boolean): void {
@@ -240,17 +236,33 @@ export class MatchController {
    * while the user is still looking on the same channel: nobody should have to stop and start.
    */
   private findFailed(chan: ChannelHandle, reason: string): void {
-    if (reason !== 'timeout' && !RETRYABLE_REASONS.has(reason)) return;
-    const pause = FIND_RETRY_PAUSES_MS[this.findFailures];
-    if (pause === undefined) {
-      this.deps.log(`FIND FAILED: ${reason}`);
-      return;
-    }
+    const pause = this.retryPause(reason, FIND_RETRY_PAUSES_MS, this.findFailures, 'FIND FAILED');
+    if (pause === undefined) return;
     this.findFailures += 1;
+    this.later(pause, () => {
+      if (this.phase() === 'Looking' && this.matchChan === chan) this.sendFind(chan);
+    });
+  }
+
+  /** The pause before the next try of a step that failed for `reason`; none when it is not tried again. */
+  private retryPause(
+    reason: string,
+    pauses: readonly number[],
+    tries: number,
+    gaveUp: string,
+  ): number | undefined {
+    if (reason !== 'timeout' && !RETRYABLE_REASONS.has(reason)) return undefined;
+    const pause = pauses[tries];
+    if (pause === undefined) this.deps.log(`${gaveUp}: ${reason}`);
+    return pause;
+  }
+
+  /** Runs a step after a pause, unless stopping cancels it first. */
+  private later(ms: number, step: () => void): void {
     const pending = setTimeout(() => {
       this.pendingSteps.delete(pending);
-      if (this.phase() === 'Looking' && this.matchChan === chan) this.sendFind(chan);
-    }, pause);
+      step();
+    }, ms);
     this.pendingSteps.add(pending);
   }
 
@@ -313,18 +325,12 @@ export class MatchController {
    * nothing, and the partner is told this one left.
    */
   private approvalFailed(chan: ChannelHandle, partner: string, failures: number, reason: string): void {
-    if (reason !== 'timeout' && !RETRYABLE_REASONS.has(reason)) return;
-    const pause = APPROVE_RETRY_PAUSES_MS[failures];
-    if (pause === undefined) {
-      this.deps.log(`APPROVAL FAILED: ${reason}`);
-      return;
-    }
-    const pending = setTimeout(() => {
-      this.pendingSteps.delete(pending);
+    const pause = this.retryPause(reason, APPROVE_RETRY_PAUSES_MS, failures, 'APPROVAL FAILED');
+    if (pause === undefined) return;
+    this.later(pause, () => {
       const waiting = this.phase() === 'Awaiting partner' && this.state.peer.email === partner;
       if (waiting && this.matchChan === chan) this.sendApproval(chan, partner, failures + 1);
-    }, pause);
-    this.pendingSteps.add(pending);
+    });
   }
 
   rejectMatch = (): void => {
