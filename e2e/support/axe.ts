@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 
 /**
  * Text and background pairs of the theme's own colours that fall below WCAG AA, kept as the brand
- * draws them and listed with their ratios in the README. axe names colours in lower-case hex.
+ * draws them and listed with their ratios in docs/client-delivery.md. axe names colours in lower-case hex.
  */
 export const BRAND_CONTRAST_EXCEPTIONS: readonly { fg: string; bg: string; where: string }[] = [
   // HEADER_TXT on PRIMARY, 2.27:1: the "Enter" caption of the sign-in form, the toast.
