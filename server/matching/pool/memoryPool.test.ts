@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../clock';
-import type { UserRow } from '../users/userStore';
-import type { KeptApartListener } from './safety';
-import { Matchmaker } from './matchmaker';
+import { ManualClock } from '../../clock';
+import type { UserRow } from '../../users/userStore';
+import type { KeptApartListener } from '../reportsAndBlocks';
+import { MemoryPool } from './memoryPool';
 import type { PoolDeps } from './matchmaking';
 
 /**
@@ -35,7 +35,7 @@ function pool() {
       accepted: async () => {},
       ended: async () => {},
     },
-    safety: {
+    reportsAndBlocks: {
       onKeptApart: (listener: KeptApartListener) => listeners.push(listener),
       blockedEitherWayWith: (id: number) => heldBlocks.get(id) ?? Promise.resolve([]),
       reportAndBlock: async () => {},
@@ -47,7 +47,7 @@ function pool() {
     log: silent,
   } as unknown as PoolDeps;
   const handles: string[] = [];
-  const matchmaker = new Matchmaker({
+  const matchmaker = new MemoryPool({
     ...deps,
     deliver: (email, event, payload) => {
       events.push([email, event]);
@@ -59,8 +59,8 @@ function pool() {
 
 describe('the in-memory pool, while a read of its own is still on the way', () => {
   it.each([
-    ['hangs up', (m: Matchmaker) => m.hangup(ANA, false)],
-    ['closes its last channel', (m: Matchmaker) => m.detach(ANA, 'a')],
+    ['hangs up', (m: MemoryPool) => m.hangup(ANA, false)],
+    ['closes its last channel', (m: MemoryPool) => m.detach(ANA, 'a')],
   ])('takes a search back out when the user then %s', async (_what, step) => {
     const { matchmaker, events, heldRows } = pool();
     await matchmaker.attach(ANA, 'ana', false, 'a');

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { UserRow } from '../users/userStore';
-import { userIdText } from '../users/userStore';
+import type { UserRow } from '../../users/userStore';
+import { userIdText } from '../../users/userStore';
 
 /**
  * The longest waiting compatible user, except that the partner of either side's last pair comes
