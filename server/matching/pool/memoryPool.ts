@@ -1,7 +1,7 @@
 import type { TimerHandle } from '../../clock';
 import type { UserRow } from '../../users/userStore';
 import type { Matchmaking, Outcome, PoolDeps } from './matchmaking';
-import { newPairHandle, partnerCard, pickPartner } from './pairingRules';
+import { justMet, mayPair, newPairHandle, partnerCard, pickPartner } from './pairingRules';
 import { Lanes } from '../../limits/lanes';
 
 interface Member {
@@ -292,20 +292,14 @@ export class MemoryPool implements Matchmaking {
 
   private bestCandidate(member: Member): Member | undefined {
     const waiting = [...this.queue].flatMap((id) => this.members.get(id) ?? []);
+    const lastOf = (userId: number) => this.lastPartner.get(userId)?.partner;
     return pickPartner(
       waiting,
-      (candidate) => this.compatible(member, candidate),
-      (candidate) => this.justMet(member.userId, candidate.userId),
+      (candidate) =>
+        mayPair(member, candidate, member.apart.has(candidate.userId) || candidate.apart.has(member.userId)),
+      (candidate) =>
+        justMet(member.userId, lastOf(member.userId), candidate.userId, lastOf(candidate.userId)),
     );
-  }
-
-  private justMet(a: number, b: number): boolean {
-    return this.lastPartner.get(a)?.partner === b || this.lastPartner.get(b)?.partner === a;
-  }
-
-  private compatible(a: Member, b: Member): boolean {
-    if (a.userId === b.userId || a.reviewMode !== b.reviewMode) return false;
-    return !a.apart.has(b.userId) && !b.apart.has(a.userId);
   }
 
   private makePair(first: Member, second: Member): Promise<void> {
