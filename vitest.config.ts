@@ -43,6 +43,19 @@ export default mergeConfig(
         {
           extends: true,
           test: {
+            // The matching tests again with the pool on Redis, each backend on a numbered database of
+            // its own in one throw-away Redis. One file at a time: Redis shares its publish channels
+            // across databases, so two backends alive at once would hear each other's pushes.
+            name: 'server-redis',
+            environment: 'node',
+            include: ['server/matching/**/*.test.ts', 'server/gems/**/*.test.ts'],
+            globalSetup: ['server/test/redisGlobalSetup.ts'],
+            fileParallelism: false,
+          },
+        },
+        {
+          extends: true,
+          test: {
             name: 'e2e',
             environment: 'node',
             include: ['e2e/**/*.test.ts'],

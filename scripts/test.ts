@@ -1,5 +1,5 @@
 // The whole check: typecheck, lint, the test build, then every Vitest project (unit, server on
-// SQLite and on PostgreSQL,
+// SQLite and on PostgreSQL, the matching pool on Redis,
 // browser) in one run. The last line is always "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
@@ -26,7 +26,7 @@ step('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 const built = step('test build', 'npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn']);
 
-const projects = ['unit', 'server', 'server-postgres'];
+const projects = ['unit', 'server', 'server-postgres', 'server-redis'];
 const chromium = findChromium();
 if (!chromium) {
   console.log(`\n!! ${CHROMIUM_INSTALL_HINT}`);

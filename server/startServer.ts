@@ -22,7 +22,7 @@ import { createSystemClock, type Clock } from './clock';
 import { ClusterLink } from './cluster/clusterLink';
 import { withHashedKeys } from './limits/hashedKeys';
 import { MemoryRateLimiter, type RateLimiterFactory } from './limits/rateLimiter';
-import { createMatchingBackend } from './cluster/matchingBackend';
+import { createMatchingBackend } from './matching/pool/matchingBackend';
 import { defaultPictureUrl, type ServerContext, type Urls } from './context';
 import { prepareDataDirectory } from './db/dataDirectory';
 import { MEMORY, openDatabase, type Db } from './db/database';
@@ -39,7 +39,7 @@ import { SITE_PREFIX, siteRoutes } from './site/siteRoutes';
 import { RESET_PAGE_PATH } from './site/resetPasswordPage';
 import { IceServers, stunHostsForClients } from './ice/iceServers';
 import { MatchHistory } from './matching/matchHistory';
-import { Safety } from './matching/safety';
+import { ReportsAndBlocks } from './matching/reportsAndBlocks';
 import { repoRoot } from './paths';
 import { EmailAccounts } from './providers/email/emailAccounts';
 import { PasswordReset } from './providers/email/passwordReset';
@@ -162,7 +162,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const ledger = new GemLedger(db);
   const users = new UserStore(db, ledger);
   const history = new MatchHistory(db);
-  const safety = new Safety(db);
+  const reportsAndBlocks = new ReportsAndBlocks(db);
   const ads = new AdNetwork(
     db,
     clock,
@@ -271,7 +271,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const matching = createMatchingBackend(link, {
     users,
     history,
-    safety,
+    reportsAndBlocks,
     clock,
     approvalTimeoutMs: settings.approvalTimeoutMs,
     flagGraceMs: settings.flagGraceMs,
@@ -290,7 +290,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     store: new ChatStore(db),
     ledger,
     users,
-    safety,
+    reportsAndBlocks,
     history,
     events: chatEvents,
     price: () => settings.chatPrice,

@@ -2,7 +2,7 @@ import type { Db } from '../db/database';
 import { isUniqueViolation } from '../db/transaction';
 import type { GemLedger } from '../gems/ledger';
 import type { MatchHistory } from '../matching/matchHistory';
-import type { Safety } from '../matching/safety';
+import type { ReportsAndBlocks } from '../matching/reportsAndBlocks';
 import { ApiError } from '../http/errors';
 import type { UserStore } from '../users/userStore';
 import type { ChatEvents } from './chatEvents';
@@ -53,7 +53,7 @@ export interface ChatServiceDeps {
   store: ChatStore;
   ledger: GemLedger;
   users: UserStore;
-  safety: Safety;
+  reportsAndBlocks: ReportsAndBlocks;
   history: MatchHistory;
   events: ChatEvents;
   /** Gems to open or accept a chat, read at each purchase so the setting can change. */
@@ -71,11 +71,11 @@ export class ChatService {
   constructor(private readonly deps: ChatServiceDeps) {}
 
   async list(userId: number): Promise<WireChat[]> {
-    const { store, safety } = this.deps;
+    const { store, reportsAndBlocks } = this.deps;
     const chats: WireChat[] = [];
     for (const member of await store.visibleMemberships(userId)) {
       const chat = await store.chat(member.chat_id);
-      if (chat === undefined || (await safety.keptApart(chat.user_low, chat.user_high))) continue;
+      if (chat === undefined || (await reportsAndBlocks.keptApart(chat.user_low, chat.user_high))) continue;
       chats.push(await this.view(chat, member));
     }
     return chats;
@@ -91,13 +91,13 @@ export class ChatService {
    * uncharged, unless the caller still has to accept it: then this is the acceptance.
    */
   async create(userId: number, peerId: number, now: number): Promise<PaidChat> {
-    const { store, ledger, safety, history } = this.deps;
+    const { store, ledger, reportsAndBlocks, history } = this.deps;
     if (peerId === userId) throw new ApiError(400, 'invalid_body', 'You cannot chat with yourself.');
     // A concurrent opening of the same pair that stored its chat first fails this one on the pair's
     // unique constraint; run again, it finds that chat.
     const result = await againAfterLostRace(() =>
       store.transaction(async (tx) => {
-        if (!(await store.peer(peerId, tx)) || (await safety.keptApart(userId, peerId, tx)))
+        if (!(await store.peer(peerId, tx)) || (await reportsAndBlocks.keptApart(userId, peerId, tx)))
           throw notAllowed();
         const existing = await store.chatOfPair(userId, peerId, tx);
         if (existing) return { ...(await this.acceptInside(existing, userId, now, tx)), created: false };
@@ -138,10 +138,10 @@ export class ChatService {
 
   /** Pays to open a chat someone else started; accepting an open chat again costs nothing. */
   async accept(userId: number, chatId: number, now: number): Promise<PaidChat> {
-    const { store, safety } = this.deps;
+    const { store, reportsAndBlocks } = this.deps;
     const result = await store.transaction(async (tx) => {
       const { chat } = await this.membership(userId, chatId, tx);
-      if (await safety.keptApart(chat.user_low, chat.user_high, tx)) throw blocked();
+      if (await reportsAndBlocks.keptApart(chat.user_low, chat.user_high, tx)) throw blocked();
       return this.acceptInside(chat, userId, now, tx);
     });
     return {
@@ -154,7 +154,7 @@ export class ChatService {
 
   /** "archived" hides the chat until the partner writes again; "blocked" ends it for good. */
   async setStatus(userId: number, chatId: number, status: MemberStatus, now: number): Promise<WireChat> {
-    const { store, safety } = this.deps;
+    const { store, reportsAndBlocks } = this.deps;
     await store.transaction(async (tx) => {
       const { chat, member } = await this.membership(userId, chatId, tx);
       if (member.status === 'blocked') {
@@ -162,7 +162,7 @@ export class ChatService {
         return;
       }
       await store.setStatus(chat.id, userId, status, tx);
-      if (status === 'blocked') await safety.block(userId, partnerOf(chat, userId), now, tx);
+      if (status === 'blocked') await reportsAndBlocks.block(userId, partnerOf(chat, userId), now, tx);
     });
     return this.show(userId, chatId);
   }
@@ -178,7 +178,7 @@ export class ChatService {
     clientMsgId: unknown,
     now: number,
   ): Promise<SentMessage> {
-    const { store, safety } = this.deps;
+    const { store, reportsAndBlocks } = this.deps;
     const text = checkContent(content);
     const key = checkClientMsgId(clientMsgId);
     const rate = await this.deps.messageRate.hit(userId);
@@ -212,7 +212,7 @@ export class ChatService {
         if (
           member.status === 'blocked' ||
           partnerMember?.status === 'blocked' ||
-          (await safety.keptApart(userId, partner, tx))
+          (await reportsAndBlocks.keptApart(userId, partner, tx))
         ) {
           throw blocked();
         }

@@ -14,6 +14,7 @@ import type { Settings } from '../settings';
 import { startServer, type RunningServer, type StartOptions } from '../startServer';
 import type { UserRecord } from '../users/userStore';
 import { freshTestDatabase } from './testDatabase';
+import { freshTestRedis } from './testRedis';
 
 /** Where a backend is reached: one started in-process or a process of its own. */
 export type Reachable = Pick<RunningServer, 'url' | 'socketUrl'>;
@@ -24,7 +25,7 @@ export interface TestServer extends RunningServer {
 
 /**
  * A backend on a free port with nothing on disk and a clock the test moves. When the run tests
- * PostgreSQL, each server gets a database of its own unless the test names one.
+ * PostgreSQL, or Redis, each server gets a database of its own there unless the test names one.
  */
 export async function startTestServer(
   settings: Partial<Settings> = {},
@@ -32,13 +33,14 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const clock = new ManualClock();
   const databaseUrl = 'databaseUrl' in settings ? settings.databaseUrl : await freshTestDatabase();
+  const redisUrl = 'redisUrl' in settings ? settings.redisUrl : await freshTestRedis();
   const server = await startServer({
     port: 0,
     dataDir: ':memory:',
     webRoot: '/nonexistent-web-root',
     ...options,
     clock,
-    settings: { stunPort: 0, databaseUrl, databasePoolSize: 4, ...settings },
+    settings: { stunPort: 0, databaseUrl, redisUrl, databasePoolSize: 4, ...settings },
   });
   return { ...server, clock };
 }

@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Clock } from '../clock';
-import type { Eventually } from '../eventually';
-import type { UserStore } from '../users/userStore';
-import type { MatchHistory } from './matchHistory';
-import type { Safety } from './safety';
+import type { Clock } from '../../clock';
+import type { Eventually } from '../../eventually';
+import type { UserStore } from '../../users/userStore';
+import type { MatchHistory } from '../matchHistory';
+import type { ReportsAndBlocks } from '../reportsAndBlocks';
 
 /** The answer of a matching step: done, or refused with a reason the client sees. */
 export type Outcome = { ok: true } | { ok: false; reason: string };
@@ -40,7 +40,7 @@ export interface Matchmaking {
 export interface PoolDeps {
   users: UserStore;
   history: MatchHistory;
-  safety: Safety;
+  reportsAndBlocks: ReportsAndBlocks;
   clock: Clock;
   approvalTimeoutMs: number;
   flagGraceMs: number;

@@ -1,8 +1,8 @@
-import { Matchmaker } from '../matching/matchmaker';
-import type { Eventually } from '../eventually';
-import type { Matchmaking, PoolDeps } from '../matching/matchmaking';
-import type { ClusterLink } from './clusterLink';
-import { SharedMatchmaker } from './sharedMatchmaker';
+import { MemoryPool } from './memoryPool';
+import type { Eventually } from '../../eventually';
+import type { Matchmaking, PoolDeps } from './matchmaking';
+import type { ClusterLink } from '../../cluster/clusterLink';
+import { RedisPool } from './redisPool';
 
 type Payload = Record<string, unknown>;
 
@@ -26,7 +26,7 @@ export interface MatchingBackend {
 /** One process: the pool in memory. With a cluster link: the pool and the pushes shared by every node. */
 export function createMatchingBackend(link: ClusterLink | null, deps: Deps): MatchingBackend {
   if (link === null) {
-    const matchmaker = new Matchmaker({
+    const matchmaker = new MemoryPool({
       ...deps,
       deliver: (email, event, payload) => deps.localBroadcast(`user_pool:${email}`, event, payload),
     });
@@ -38,7 +38,7 @@ export function createMatchingBackend(link: ClusterLink | null, deps: Deps): Mat
     };
   }
   link.onPush((topic, event, payload) => void deps.localBroadcast(topic, event, payload));
-  const matchmaker = new SharedMatchmaker({ ...deps, link });
+  const matchmaker = new RedisPool({ ...deps, link });
   return {
     matchmaker,
     deliver(topic, event, payload) {

@@ -1,3 +1,5 @@
+import { PAIRING_RULE_LUA } from './pairingRules';
+
 /**
  * The shared pool's changes as Redis scripts: each runs whole or not at all, with no other command
  * in between, which is what keeps pairing atomic across nodes. ARGV[1] is the key prefix.
@@ -39,10 +41,9 @@ return endPair(p, id, ARGV[3])`;
  * by a block.
  * → {"paired", pair id, partner} | {"queued"} | {"waiting"} (already in the line) | {"gone"}.
  * The search and the claim are one step, so two searches at once can neither take the same partner
- * nor both miss each other. The choice is the single-process pool's: the longest waiting user with
- * the same review flag, the partner of either side's last pair only when nobody else is waiting.
+ * nor both miss each other. The choice is the pairing rule both pools share.
  */
-export const SEARCH_SCRIPT = `
+export const SEARCH_SCRIPT = `${PAIRING_RULE_LUA}
 local p, me, due, handle = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
 local q = p .. 'mm:queue'
 if redis.call('EXISTS', p .. 'mm:member:' .. me) == 0 then return {'gone'} end
@@ -50,19 +51,12 @@ if redis.call('ZSCORE', q, me) then return {'waiting'} end
 local apart = {}
 for i = 5, #ARGV do apart[ARGV[i]] = true end
 local review = redis.call('HGET', p .. 'mm:member:' .. me, 'review')
-local myLast = redis.call('HGET', p .. 'mm:last:' .. me, 'partner')
-local chosen, former = false, false
-for _, c in ipairs(redis.call('ZRANGE', q, 0, 999)) do
-  if c ~= me and not apart[c] and redis.call('HGET', p .. 'mm:member:' .. c, 'review') == review then
-    if myLast == c or redis.call('HGET', p .. 'mm:last:' .. c, 'partner') == me then
-      former = former or c
-    else
-      chosen = c
-      break
-    end
-  end
-end
-chosen = chosen or former
+local function lastOf(u) return redis.call('HGET', p .. 'mm:last:' .. u, 'partner') end
+local myLast = lastOf(me)
+local chosen = pickPartner(
+  redis.call('ZRANGE', q, 0, 999),
+  function(c) return mayPair(me, review, c, redis.call('HGET', p .. 'mm:member:' .. c, 'review'), apart[c]) end,
+  function(c) return justMet(me, myLast, c, lastOf(c)) end)
 if not chosen then
   redis.call('ZADD', q, redis.call('INCR', p .. 'mm:seq'), me)
   return {'queued'}

@@ -1,8 +1,8 @@
 import type { Redis } from 'ioredis';
-import type { TimerHandle } from '../clock';
-import type { Matchmaking, Outcome, PoolDeps } from '../matching/matchmaking';
-import { newPairHandle, partnerCard } from '../matching/pairingRules';
-import type { ClusterLink } from './clusterLink';
+import type { TimerHandle } from '../../clock';
+import type { Matchmaking, Outcome, PoolDeps } from './matchmaking';
+import { newPairHandle, partnerCard } from './pairingRules';
+import type { ClusterLink } from '../../cluster/clusterLink';
 import {
   APPROVE_SCRIPT,
   DETACH_SCRIPT,
@@ -13,7 +13,7 @@ import {
   SEARCH_SCRIPT,
   SET_MATCH_SCRIPT,
   UNPAIR_SCRIPT,
-} from './poolScripts';
+} from './redisPoolScripts';
 
 interface Deps extends PoolDeps {
   link: ClusterLink;
@@ -41,7 +41,7 @@ interface LocalMember {
  * never put one user into two pairs. Pushes go through the cluster link to whichever node holds the
  * user's socket. The rules are the single-process pool's.
  */
-export class SharedMatchmaker implements Matchmaking {
+export class RedisPool implements Matchmaking {
   private readonly redis: Redis;
   private readonly prefix: string;
   private readonly pending = new Set<Promise<unknown>>();
@@ -245,7 +245,7 @@ export class SharedMatchmaker implements Matchmaking {
     const pairId = await this.redis.get(this.key(`pair:${userId}`));
     if (pairId) await this.endPair(pairId, 'find_match', (pair) => [this.other(pair, userId)]);
     const due = this.deps.clock.now() + this.deps.approvalTimeoutMs;
-    const apart = await this.deps.safety.blockedEitherWayWith(userId);
+    const apart = await this.deps.reportsAndBlocks.blockedEitherWayWith(userId);
     const result = (await this.script(SEARCH_SCRIPT, userId, due, newPairHandle(), ...apart)) as string[];
     if (result[0] === 'gone') return NOT_MATCHED;
     if (result[0] === 'queued' || result[0] === 'waiting') {
@@ -359,7 +359,7 @@ export class SharedMatchmaker implements Matchmaking {
           }
         }
         if (!target || (partnerHandle !== undefined && partnerHandle !== target.handle)) return NOT_MATCHED;
-        await this.deps.safety.reportAndBlock(userId, target.partner, target.matchId, now);
+        await this.deps.reportsAndBlocks.reportAndBlock(userId, target.partner, target.matchId, now);
         const partner = target.partner;
         if (pair) await this.endPair(pair.id, 'flag', () => [partner]);
         return OK;

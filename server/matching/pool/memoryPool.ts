@@ -1,8 +1,8 @@
-import type { TimerHandle } from '../clock';
-import type { UserRow } from '../users/userStore';
+import type { TimerHandle } from '../../clock';
+import type { UserRow } from '../../users/userStore';
 import type { Matchmaking, Outcome, PoolDeps } from './matchmaking';
-import { newPairHandle, partnerCard, pickPartner } from './pairingRules';
-import { Lanes } from '../limits/lanes';
+import { justMet, mayPair, newPairHandle, partnerCard, pickPartner } from './pairingRules';
+import { Lanes } from '../../limits/lanes';
 
 interface Member {
   userId: number;
@@ -56,7 +56,7 @@ const DONE: Promise<void> = Promise.resolve();
  * each search); what it records is written after it. The operations of one user run one after
  * another in the order they came, so a user's next step never overtakes the writes of the last.
  */
-export class Matchmaker implements Matchmaking {
+export class MemoryPool implements Matchmaking {
   private readonly members = new Map<number, Member>();
   /** Users looking for a partner, longest waiting first. */
   private readonly queue = new Set<number>();
@@ -75,14 +75,14 @@ export class Matchmaker implements Matchmaking {
   private readonly writes = new Set<Promise<unknown>>();
 
   constructor(private readonly deps: Deps) {
-    deps.safety.onKeptApart((a, b) => this.keepApart(a, b));
+    deps.reportsAndBlocks.onKeptApart((a, b) => this.keepApart(a, b));
   }
 
   attach(userId: number, email: string, reviewMode: boolean, key: string): Promise<void> {
     return this.lanes.run(userId, async () => {
       let member = this.members.get(userId);
       if (!member) {
-        const apart = new Set(await this.deps.safety.blockedEitherWayWith(userId));
+        const apart = new Set(await this.deps.reportsAndBlocks.blockedEitherWayWith(userId));
         for (const id of this.toldApart.get(userId) ?? []) apart.add(id);
         this.toldApart.delete(userId);
         member = { userId, email, reviewMode, attachments: new Set(), apart, row: undefined, comeback: null };
@@ -218,7 +218,7 @@ export class Matchmaker implements Matchmaking {
       this.keepApart(userId, partner);
       const ended = pair ? this.endPair(pair, 'flag', [partner]) : DONE;
       const reported = target.matchId.then((matchId) =>
-        this.deps.safety.reportAndBlock(userId, partner, matchId, now),
+        this.deps.reportsAndBlocks.reportAndBlock(userId, partner, matchId, now),
       );
       await Promise.all([this.write(reported), ended]);
       return OK;
@@ -292,20 +292,14 @@ export class Matchmaker implements Matchmaking {
 
   private bestCandidate(member: Member): Member | undefined {
     const waiting = [...this.queue].flatMap((id) => this.members.get(id) ?? []);
+    const lastOf = (userId: number) => this.lastPartner.get(userId)?.partner;
     return pickPartner(
       waiting,
-      (candidate) => this.compatible(member, candidate),
-      (candidate) => this.justMet(member.userId, candidate.userId),
+      (candidate) =>
+        mayPair(member, candidate, member.apart.has(candidate.userId) || candidate.apart.has(member.userId)),
+      (candidate) =>
+        justMet(member.userId, lastOf(member.userId), candidate.userId, lastOf(candidate.userId)),
     );
-  }
-
-  private justMet(a: number, b: number): boolean {
-    return this.lastPartner.get(a)?.partner === b || this.lastPartner.get(b)?.partner === a;
-  }
-
-  private compatible(a: Member, b: Member): boolean {
-    if (a.userId === b.userId || a.reviewMode !== b.reviewMode) return false;
-    return !a.apart.has(b.userId) && !b.apart.has(a.userId);
   }
 
   private makePair(first: Member, second: Member): Promise<void> {

@@ -5,7 +5,7 @@ import { inTransaction } from '../db/transaction';
 export type KeptApartListener = (a: number, b: number) => void;
 
 /** Reports and blocks. A block in either direction keeps two users apart for good. */
-export class Safety {
+export class ReportsAndBlocks {
   private readonly listeners: KeptApartListener[] = [];
 
   constructor(private readonly db: Db) {}
