@@ -7,7 +7,41 @@ import {
   SqliteQueryCompiler,
   type DatabaseConnection,
   type Dialect,
+  type SqliteDatabase,
+  type SqliteStatement,
 } from 'kysely';
+
+/** Distinct statements kept compiled; queries with lists of varying length make new texts. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The database as the driver sees it, with each statement compiled once: SQLite's parse and plan
+ * of a statement costs more than running it for the short queries the stores send.
+ */
+export function cachingStatements(
+  database: BetterSqlite3.Database,
+  size = STATEMENT_CACHE_SIZE,
+): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text) {
+      let statement = statements.get(text);
+      if (statement) {
+        // Most recently used last, so that the first one is the one to drop.
+        statements.delete(text);
+      } else {
+        statement = database.prepare(text);
+        if (statements.size >= size) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
+}
 
 /**
  * Several processes may share the file (nodes started on one machine). A transaction that reads and
@@ -30,7 +64,7 @@ class TransactionalDdlAdapter extends SqliteAdapter {
 export function sqliteDialect(database: BetterSqlite3.Database): Dialect {
   return {
     createAdapter: () => new TransactionalDdlAdapter(),
-    createDriver: () => new WriteLockFirstDriver({ database }),
+    createDriver: () => new WriteLockFirstDriver({ database: cachingStatements(database) }),
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
