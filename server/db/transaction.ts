@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from './database';
 import { engineOf } from './engine';
 
@@ -14,10 +15,13 @@ const MAX_PAUSE_MS = 250;
  * transaction behaves as if it ran alone: SQLite takes the write lock as it begins, PostgreSQL runs
  * it SERIALIZABLE and runs it again when a concurrent one made it fail. `work` must therefore do
  * nothing but database work through `tx`, and may run more than once.
+ *
+ * On SQLite the transactions asked for in one turn of the event loop commit together (see
+ * `groupCommit`); each still settles only once it is durable.
  */
 export async function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
   if (db.isTransaction) return work(db);
-  if (engineOf(db) === 'sqlite') return db.transaction().execute(work);
+  if (engineOf(db) === 'sqlite') return groupCommit(db, work);
   for (let attempt = 1; ; attempt += 1) {
     try {
       return await db.transaction().setIsolationLevel('serializable').execute(work);
@@ -44,4 +48,83 @@ export function isUniqueViolation(err: unknown): boolean {
 
 export function errorCode(err: unknown): string | null {
   return typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : null;
+}
+
+/**
+ * A write that needs no transaction of its own: on SQLite it joins this turn's group commit, so
+ * that it costs no sync of its own; elsewhere it runs at once.
+ */
+export function groupedWrite<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
+  return !db.isTransaction && engineOf(db) === 'sqlite' ? groupCommit(db, work) : work(db);
+}
+
+interface Grouped {
+  work: (tx: Db) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+const forming = new WeakMap<Db, Grouped[]>();
+
+/**
+ * Group commit: the transactions asked for in one turn run one after another inside a single
+ * SQLite transaction, each in a savepoint of its own, and are answered once that one has
+ * committed. The sync of a commit (with `synchronous=FULL`) costs several times a short write, so
+ * a busy server pays one per turn instead of one per write; durability is the same, since nobody
+ * hears of a write before its commit is on disk. A work that fails is rolled back to its savepoint
+ * alone. When the group as a whole fails (a commit that could not be written), each work is run
+ * again in a transaction of its own, so that one work's trouble is nobody else's.
+ */
+function groupCommit<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let group = forming.get(db);
+    if (!group) {
+      const started: Grouped[] = [];
+      group = started;
+      forming.set(db, started);
+      setImmediate(() => {
+        forming.delete(db);
+        void commitGroup(db, started);
+      });
+    }
+    group.push({ work, resolve: resolve as (value: unknown) => void, reject });
+  });
+}
+
+async function commitGroup(db: Db, group: readonly Grouped[]): Promise<void> {
+  if (group.length === 1) {
+    await runAlone(db, group[0] as Grouped);
+    return;
+  }
+  const outcomes: Array<{ ok: true; value: unknown } | { ok: false; err: unknown }> = [];
+  try {
+    await db.transaction().execute(async (tx) => {
+      for (const { work } of group) {
+        await sql`savepoint grouped`.execute(tx);
+        try {
+          outcomes.push({ ok: true, value: await work(tx) });
+        } catch (err) {
+          await sql`rollback to grouped`.execute(tx);
+          outcomes.push({ ok: false, err });
+        }
+        await sql`release grouped`.execute(tx);
+      }
+    });
+  } catch {
+    for (const grouped of group) await runAlone(db, grouped);
+    return;
+  }
+  group.forEach((grouped, i) => {
+    const outcome = outcomes[i];
+    if (outcome?.ok) grouped.resolve(outcome.value);
+    else grouped.reject(outcome?.err);
+  });
+}
+
+async function runAlone(db: Db, { work, resolve, reject }: Grouped): Promise<void> {
+  try {
+    resolve(await db.transaction().execute(work));
+  } catch (err) {
+    reject(err);
+  }
 }

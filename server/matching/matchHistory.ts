@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database';
+import { groupedWrite } from '../db/transaction';
 
 export interface RecentPeerRow {
   id: number;
@@ -8,30 +9,39 @@ export interface RecentPeerRow {
   match_ts: number;
 }
 
-/** Every pair the matchmaker makes, kept for the recent history. */
+/**
+ * Every pair the matchmaker makes, kept for the recent history. A busy pool makes and ends pairs by
+ * the thousand a second, so the rows of one turn are committed together.
+ */
 export class MatchHistory {
   constructor(private readonly db: Db) {}
 
-  async record(userA: number, userB: number, at: number, tx: Db = this.db): Promise<number> {
-    const row = await tx
-      .insertInto('matches')
-      .values({ user_a: userA, user_b: userB, matched_at: at })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+  record(userA: number, userB: number, at: number, tx: Db = this.db): Promise<number> {
+    return groupedWrite(tx, async (t) => {
+      const row = await t
+        .insertInto('matches')
+        .values({ user_a: userA, user_b: userB, matched_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
   }
 
-  async accepted(matchId: number, at: number, tx: Db = this.db): Promise<void> {
-    await tx.updateTable('matches').set({ accepted_at: at }).where('id', '=', matchId).execute();
+  accepted(matchId: number, at: number, tx: Db = this.db): Promise<void> {
+    return groupedWrite(tx, async (t) => {
+      await t.updateTable('matches').set({ accepted_at: at }).where('id', '=', matchId).execute();
+    });
   }
 
-  async ended(matchId: number, at: number, reason: string, tx: Db = this.db): Promise<void> {
-    await tx
-      .updateTable('matches')
-      .set({ ended_at: at, end_reason: reason })
-      .where('id', '=', matchId)
-      .where('ended_at', 'is', null)
-      .execute();
+  ended(matchId: number, at: number, reason: string, tx: Db = this.db): Promise<void> {
+    return groupedWrite(tx, async (t) => {
+      await t
+        .updateTable('matches')
+        .set({ ended_at: at, end_reason: reason })
+        .where('id', '=', matchId)
+        .where('ended_at', 'is', null)
+        .execute();
+    });
   }
 
   /**
