@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { Db } from './database';
 import { engineOf } from './engine';
 
@@ -51,15 +51,21 @@ export function errorCode(err: unknown): string | null {
 }
 
 /**
- * A write that needs no transaction of its own: on SQLite it joins this turn's group commit, so
- * that it costs no sync of its own; elsewhere it runs at once.
+ * A write of one statement, which needs no transaction of its own: on SQLite it joins this turn's
+ * group commit, so that it costs no sync of its own; elsewhere it runs at once.
  */
-export function groupedWrite<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
-  return !db.isTransaction && engineOf(db) === 'sqlite' ? groupCommit(db, work) : work(db);
+export function groupedWrite<T>(db: Db, statement: (tx: Db) => Promise<T>): Promise<T> {
+  return !db.isTransaction && engineOf(db) === 'sqlite' ? groupCommit(db, statement, true) : statement(db);
 }
+
+const SAVEPOINT = CompiledQuery.raw('savepoint grouped');
+const ROLLBACK_TO_SAVEPOINT = CompiledQuery.raw('rollback to grouped');
+const RELEASE_SAVEPOINT = CompiledQuery.raw('release grouped');
 
 interface Grouped {
   work: (tx: Db) => Promise<unknown>;
+  /** One statement, which SQLite undoes by itself when it fails: it needs no savepoint. */
+  single: boolean;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
 }
@@ -75,7 +81,7 @@ const forming = new WeakMap<Db, Grouped[]>();
  * alone. When the group as a whole fails (a commit that could not be written), each work is run
  * again in a transaction of its own, so that one work's trouble is nobody else's.
  */
-function groupCommit<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
+function groupCommit<T>(db: Db, work: (tx: Db) => Promise<T>, single = false): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let group = forming.get(db);
     if (!group) {
@@ -87,7 +93,7 @@ function groupCommit<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
         void commitGroup(db, started);
       });
     }
-    group.push({ work, resolve: resolve as (value: unknown) => void, reject });
+    group.push({ work, single, resolve: resolve as (value: unknown) => void, reject });
   });
 }
 
@@ -99,15 +105,23 @@ async function commitGroup(db: Db, group: readonly Grouped[]): Promise<void> {
   const outcomes: Array<{ ok: true; value: unknown } | { ok: false; err: unknown }> = [];
   try {
     await db.transaction().execute(async (tx) => {
-      for (const { work } of group) {
-        await sql`savepoint grouped`.execute(tx);
+      for (const { work, single } of group) {
+        if (single) {
+          try {
+            outcomes.push({ ok: true, value: await work(tx) });
+          } catch (err) {
+            outcomes.push({ ok: false, err });
+          }
+          continue;
+        }
+        await tx.executeQuery(SAVEPOINT);
         try {
           outcomes.push({ ok: true, value: await work(tx) });
         } catch (err) {
-          await sql`rollback to grouped`.execute(tx);
+          await tx.executeQuery(ROLLBACK_TO_SAVEPOINT);
           outcomes.push({ ok: false, err });
         }
-        await sql`release grouped`.execute(tx);
+        await tx.executeQuery(RELEASE_SAVEPOINT);
       }
     });
   } catch {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database';
+import { compiledOnce } from '../db/compiledOnce';
 import { groupedWrite } from '../db/transaction';
 
 export interface RecentPeerRow {
@@ -8,6 +9,20 @@ export interface RecentPeerRow {
   profile_image: string;
   match_ts: number;
 }
+
+const insertMatch = compiledOnce(3, (db: Db, userA: number, userB: number, at: number) =>
+  db.insertInto('matches').values({ user_a: userA, user_b: userB, matched_at: at }).returning('id'),
+);
+const acceptMatch = compiledOnce(2, (db: Db, matchId: number, at: number) =>
+  db.updateTable('matches').set({ accepted_at: at }).where('id', '=', matchId),
+);
+const endMatch = compiledOnce(3, (db: Db, matchId: number, at: number, reason: string) =>
+  db
+    .updateTable('matches')
+    .set({ ended_at: at, end_reason: reason })
+    .where('id', '=', matchId)
+    .where('ended_at', 'is', null),
+);
 
 /**
  * Every pair the matchmaker makes, kept for the recent history. A busy pool makes and ends pairs by
@@ -18,29 +33,21 @@ export class MatchHistory {
 
   record(userA: number, userB: number, at: number, tx: Db = this.db): Promise<number> {
     return groupedWrite(tx, async (t) => {
-      const row = await t
-        .insertInto('matches')
-        .values({ user_a: userA, user_b: userB, matched_at: at })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const [row] = await insertMatch(t, userA, userB, at);
+      if (!row) throw new Error('the match row was not written');
       return row.id;
     });
   }
 
   accepted(matchId: number, at: number, tx: Db = this.db): Promise<void> {
     return groupedWrite(tx, async (t) => {
-      await t.updateTable('matches').set({ accepted_at: at }).where('id', '=', matchId).execute();
+      await acceptMatch(t, matchId, at);
     });
   }
 
   ended(matchId: number, at: number, reason: string, tx: Db = this.db): Promise<void> {
     return groupedWrite(tx, async (t) => {
-      await t
-        .updateTable('matches')
-        .set({ ended_at: at, end_reason: reason })
-        .where('id', '=', matchId)
-        .where('ended_at', 'is', null)
-        .execute();
+      await endMatch(t, matchId, at, reason);
     });
   }
 
