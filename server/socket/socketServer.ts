@@ -87,7 +87,7 @@ export class SocketServer {
   private readonly connections = new Set<LiveConnection>();
   private readonly topics = new Map<string, Set<Subscription>>();
   private readonly idleTimer: NodeJS.Timeout;
-  /** Sockets with frames held back in this turn of the event loop. */
+  /** Sockets with frames held back until the work at hand is done. */
   private readonly corked = new Set<Duplex>();
 
   constructor(private readonly deps: Deps) {
@@ -299,14 +299,15 @@ export class SocketServer {
   }
 
   /**
-   * Frames for one socket within one turn of the event loop go out in one write: a match or a
-   * skip sends each side a reply and a push or two, and a system call apiece cost more than the
-   * frames themselves.
+   * Frames for one socket from the work at hand (one incoming frame or request, one commit, and
+   * whatever they set off) go out in one write: a match or a skip sends each side a reply and a
+   * push or two, and a system call apiece costs more than the frames themselves. The flush comes
+   * before the event loop moves on, so that nothing waits for the next turn.
    */
   private send(conn: LiveConnection, frame: Frame): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     if (!this.corked.has(conn.stream)) {
-      if (this.corked.size === 0) setImmediate(() => this.uncorkAll());
+      if (this.corked.size === 0) process.nextTick(() => this.uncorkAll());
       conn.stream.cork();
       this.corked.add(conn.stream);
     }
