@@ -62,7 +62,7 @@ import { keysDifferText, loadSecrets } from './secrets';
 import { defaultSettings, type Settings } from './settings';
 import { channelRegistry } from './socket/channels/registry';
 import { SocketServer } from './socket/socketServer';
-import { ObjectStore } from './storage/objectStore';
+import { openObjectStore } from './storage/openObjectStore';
 import { contentRoutes, uploadRoutes } from './storage/storageRoutes';
 import { UploadBudget } from './storage/uploadBudget';
 import { startStunServers, type StunServer } from './stun/stunServer';
@@ -266,7 +266,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       `${urls.publicUrl}${SITE_PREFIX}/${RESET_PAGE_PATH}?mode=resetPassword&oobCode=${encodeURIComponent(code)}`,
     closeConnections,
   });
-  const objects = new ObjectStore(db, diskDir);
+  const objects = openObjectStore(db, diskDir);
 
   const matching = createMatchingBackend(link, {
     users,
