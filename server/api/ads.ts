@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AdEvent } from '../ads/adNetwork';
+import type { AdEvent, AdEventFailure } from '../ads/adNetwork';
 import { requireSession, requireUser } from '../auth/bearer';
 import type { ServerContext } from '../context';
 import { ApiError, badRequest } from '../http/errors';
@@ -8,6 +8,29 @@ import { optionalText, optionalTextList, record, requiredText } from '../http/va
 export const CREATIVE_PATH = '/ads/creatives/rewarded.webm';
 const EVENTS = new Set<string>(['started', 'completed', 'closed']);
 const isEvent = (e: string): e is AdEvent => EVENTS.has(e);
+
+function adEventError(failure: AdEventFailure): ApiError {
+  switch (failure.failure) {
+    case 'not_found':
+      return new ApiError(404, 'not_found', 'No such ad view.');
+    case 'already_started':
+      return new ApiError(409, 'already_started', 'This ad view has already started.');
+    case 'closed':
+      return new ApiError(409, 'closed', 'This ad view is closed.');
+    case 'closed_early':
+      return new ApiError(
+        409,
+        'closed',
+        'This ad view was closed, or replaced by a newer one, before its end.',
+      );
+    case 'not_started':
+      return new ApiError(409, 'not_started', 'The ad has not been started.');
+    case 'too_early':
+      return new ApiError(409, 'too_early', 'The ad has not played to its end yet.', {
+        retry_after_ms: failure.retryAfterMs,
+      });
+  }
+}
 
 /** The local rewarded-ad network's API: load an ad, report its playback, collect the receipt. */
 export async function adRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -31,10 +54,7 @@ export async function adRoutes(app: FastifyInstance, ctx: ServerContext): Promis
     const event = requiredText(record(request.body, 'body'), 'event', { max: 20 });
     if (!isEvent(event)) throw badRequest('`event` must be "started", "completed" or "closed".');
     const result = await ctx.ads.record(user.id, request.params.viewId, event);
-    if (!result.ok) {
-      const extra = result.retryAfterMs === undefined ? {} : { retry_after_ms: result.retryAfterMs };
-      throw new ApiError(result.status, result.code, result.message, extra);
-    }
+    if (!result.ok) throw adEventError(result);
     const status = event;
     const reply: Record<string, unknown> = { view_id: result.view.id, status };
     if (result.receipt !== undefined) {

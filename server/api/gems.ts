@@ -1,11 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import { requireOwnUser } from '../auth/bearer';
 import type { ServerContext } from '../context';
+import type { CreditResult } from '../gems/rewards';
 import { ApiError, conflict } from '../http/errors';
 import { optionalInteger, optionalText, record, requiredText } from '../http/validate';
 import { parseUserId, userIdText } from '../users/userStore';
 
 const MAX_CREDIT = 1_000_000;
+
+function creditError(failure: Extract<CreditResult, { ok: false }>): ApiError {
+  switch (failure.failure) {
+    case 'no_receipt':
+      return new ApiError(402, 'ad_view_required', 'A receipt of a watched ad is required.');
+    case 'invalid_receipt':
+      return new ApiError(402, 'ad_view_required', 'The ad receipt is not valid for this user.');
+    case 'already_credited':
+      return new ApiError(409, 'ad_view_already_credited', 'This ad view was already credited.');
+  }
+}
 
 /** Hearts (paid by the sender) and gem credits (only for a watched ad). */
 export async function gemRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -48,7 +60,7 @@ export async function gemRoutes(app: FastifyInstance, ctx: ServerContext): Promi
     if (value === undefined) throw new ApiError(400, 'invalid_body', '`value` is required.');
     const receipt = optionalText(body, 'ad_receipt', { min: 1, max: 4096 });
     const result = await ctx.rewards.credit(user.id, receipt, value, ctx.clock.now());
-    if (!result.ok) throw new ApiError(result.status, result.code, result.message);
+    if (!result.ok) throw creditError(result);
     return { gems_balance: result.balance, credited: result.credited };
   });
 }

@@ -6,7 +6,7 @@ import { userIdText, type UserStore } from '../users/userStore';
 import { boundaryOf, parseMultipart } from './multipart';
 import type { ObjectStore } from './objectStore';
 import { folderOfKey, keyPath } from './pictureKeys';
-import { checkPostUpload, type StorageAccount } from './postPolicy';
+import { checkPostUpload, type PolicyRefusal, type StorageAccount } from './postPolicy';
 import type { UploadBudget } from './uploadBudget';
 
 interface Deps {
@@ -33,6 +33,17 @@ const XML_ESCAPES: Record<string, string> = {
   "'": '&apos;',
 };
 const xml = (text: string): string => text.replace(/[&<>"']/g, (c) => XML_ESCAPES[c] ?? c);
+
+const REFUSAL_STATUS: Record<PolicyRefusal, number> = {
+  AccessDenied: 403,
+  SignatureDoesNotMatch: 403,
+  NoSuchBucket: 404,
+  InvalidArgument: 400,
+  AuthorizationQueryParametersError: 400,
+  InvalidPolicyDocument: 400,
+  EntityTooSmall: 400,
+  EntityTooLarge: 400,
+};
 
 function s3Error(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
   return reply
@@ -92,8 +103,8 @@ export async function uploadRoutes(app: FastifyInstance, deps: Deps): Promise<vo
       deps.account,
     );
     if (!check.ok) {
-      request.log.info({ code: check.code }, 'upload refused');
-      return s3Error(reply, check.status, check.code, check.message);
+      request.log.info({ code: check.failure }, 'upload refused');
+      return s3Error(reply, REFUSAL_STATUS[check.failure], check.failure, check.message);
     }
     // Every signed policy names one user's folder; the user is who the upload counts against.
     const folder = folderOfKey(check.key);
