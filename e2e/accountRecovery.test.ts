@@ -124,8 +124,12 @@ describe('getting out', () => {
     const [leaverId, partnerId] = [Number(leaver.user.id), Number(partner.user.id)];
     await ctx.history.record(leaverId, partnerId, ctx.clock.now());
     const chat = await ctx.chats.create(leaverId, partnerId, ctx.clock.now());
-    await ctx.chats.accept(partnerId, Number(chat.chat.id), ctx.clock.now());
-    await ctx.chats.send(leaverId, Number(chat.chat.id), 'a word from the leaver', 'm-1', ctx.clock.now());
+    if (!chat.ok) throw new Error(`chat not opened: ${chat.failure}`);
+    const chatId = Number(chat.value.chat.id);
+    expect((await ctx.chats.accept(partnerId, chatId, ctx.clock.now())).ok).toBe(true);
+    expect(
+      (await ctx.chats.send(leaverId, chatId, 'a word from the leaver', 'm-1', ctx.clock.now())).ok,
+    ).toBe(true);
     await partner.page.reload();
     await partner.page.getByTestId('tab-recents').click();
     await expect
