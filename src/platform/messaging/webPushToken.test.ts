@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/startServer';
 import { createFetchHttpClient } from '../http/web';
-import { currentWebPushToken, unsubscribeWebPush, webPushToken } from './webPushToken';
+import { currentWebPushToken, unsubscribeWebPush, webPushToken } from './webPushToken.web';
 
 let backend: RunningServer;
 let publicKey: Uint8Array;
