@@ -6,6 +6,8 @@ const MAIN_SCREEN_MODULE = '/src/screens/TabNavigator.tsx';
 const PRELOAD_LIST = 'for (const href of [])';
 const LANDING_LINK = 'href="/site/';
 
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 
 /**
@@ -33,6 +35,24 @@ export function mainScreenChunks(bundle: Bundle, base = '/'): string[] {
 }
 
 /**
+ * The entry chunk is fetched at once but run only after the page's first frame is painted: run at
+ * once, its long first evaluation holds back the paint of the intro the markup draws. A page in
+ * the background, which paints no frames, starts it on the timer.
+ */
+export function runEntryAfterFirstPaint(html: string): string {
+  const entry = ENTRY_SCRIPT.exec(html);
+  if (!entry) throw new Error('index.html has no entry script');
+  const src = JSON.stringify(entry[1]);
+  return html
+    .replace(entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}">`)
+    .replace(
+      '</body>',
+      `<script>(() => { let run = () => { run = () => {}; import(${src}); }; ` +
+        `requestAnimationFrame(() => setTimeout(() => run())); setTimeout(() => run(), 250); })();</script>\n</body>`,
+    );
+}
+
+/**
  * Fills in what the page's first frame needs from the build: the main screen's chunks for the
  * start of a signed-in user, and the terms and privacy links where the build's settings put the
  * landing pages (the same default as the app's settings: the server's /site).
@@ -53,7 +73,9 @@ export function firstScreenPlugin(env: Record<string, string | undefined>): Plug
         let page = landing ? html.replaceAll(LANDING_LINK, `href="${encodeURI(landing)}/`) : html;
         if (context.bundle) {
           const chunks = mainScreenChunks(context.bundle, base);
-          page = page.replace(PRELOAD_LIST, `for (const href of ${JSON.stringify(chunks)})`);
+          page = runEntryAfterFirstPaint(
+            page.replace(PRELOAD_LIST, `for (const href of ${JSON.stringify(chunks)})`),
+          );
         }
         return page;
       },
