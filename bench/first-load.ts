@@ -232,6 +232,13 @@ const BARE_PAGE = `<!doctype html>
 `;
 const BARE_PAGE_FILE = 'bare-first-load.html';
 
+/** When the page first painted text or a picture, ms since navigation (infinite if never). */
+function firstContentfulPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.POSITIVE_INFINITY,
+  );
+}
+
 /** The app's own scripts the page had fetched by `until` (ms since navigation). */
 function scriptsBy(page: Page, until: number): Promise<string[]> {
   return page.evaluate(
@@ -261,7 +268,8 @@ async function bareLoad(
   const query = new URLSearchParams({ scripts: JSON.stringify(scripts) });
   if (camera) query.set('camera', '');
   await page.goto(`/${BARE_PAGE_FILE}?${query}`, { waitUntil: 'commit' });
-  const shown = await whenShown(page, camera ? MAIN_SCREEN : INTRO_BUTTONS, { liveVideo: camera });
+  const checked = await whenShown(page, camera ? MAIN_SCREEN : INTRO_BUTTONS, { liveVideo: camera });
+  const shown = camera ? checked : Math.min(checked, await firstContentfulPaint(page));
   await context.close();
   return shown;
 }
@@ -285,7 +293,9 @@ async function introLoad(browser: Browser, origin: string) {
   await slowCpu(page);
   await page.goto('/', { waitUntil: 'commit' });
   const drawn = await whenShown(page, INTRO_BUTTONS_DRAWN, { onScreen: false });
-  const buttons = await whenShown(page, INTRO_BUTTONS_DRAWN);
+  // The page's own intro is painted while the app's first evaluation may still hold the thread
+  // that the check above runs on: its paint is the page's first contentful one.
+  const buttons = Math.min(await whenShown(page, INTRO_BUTTONS_DRAWN), await firstContentfulPaint(page));
   const live = await whenShown(page, INTRO_BUTTONS, { gone: DRAWN_INTRO });
   const scriptBytes = await scriptBytesBy(page, drawn);
   const scripts = await scriptsBy(page, live);
