@@ -28,7 +28,8 @@ afterAll(async () => {
   await backend?.close();
 });
 
-const introButton = (page: Page) => page.getByText('Log in with Email', { exact: true });
+// The app's own intro: the page's markup draws one before the code runs.
+const introButton = (page: Page) => page.getByTestId('intro-email');
 
 describe('delivery of the web client', () => {
   it('sends scripts compressed, hashed assets for good and the page, worker and manifest to be checked each time', async () => {
