@@ -12,9 +12,9 @@ import {
   waitForDecodedFrames,
   waitForPhase,
 } from './support/callPage';
-import { callUsers } from './support/videochat';
+import { browserSuite } from './support/suite';
 
-const { user, forget } = callUsers();
+const { user, forget } = browserSuite();
 
 interface Slices {
   gifts: { gemsBalance: number; heartsReceived: number; heartsSent: number };
