@@ -1,6 +1,6 @@
 // Shared palette and drawing helpers, so every picture speaks the same visual language:
 // the app's dark colours and one rounded monoline stroke.
-import { Colors } from '../../src/screens/theme';
+import { Colors } from '../../src/ui/theme';
 
 // The app's own roles come from its theme, so the pictures follow any change of the palette.
 export const COLORS = {

@@ -6,10 +6,10 @@ import { useAppDispatch, useAppSelector } from '../app/hooks';
 import { PhoneColumn } from '../app/PhoneColumn';
 import { useKeyLayer } from '../app/useKeyLayer';
 import { Images } from '../images/pictures';
-import { AppText } from '../screens/AppText';
-import { RadioButtonGroup } from '../screens/RadioButtonGroup';
-import { Colors, Fonts } from '../screens/theme';
-import { DotsSpinner } from './DotsSpinner';
+import { AppText } from '../ui/AppText';
+import { RadioButtonGroup } from '../ui/RadioButtonGroup';
+import { Colors, Fonts } from '../ui/theme';
+import { DotsSpinner } from '../ui/DotsSpinner';
 import { emailAddressProblem, isValidEmail } from './emailAddress';
 import { FIELDS_SUBMIT, FormView } from '../platform/form/FormView';
 import {

@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { usePlatform } from '../app/PlatformContext';
-import { AppText } from '../screens/AppText';
-import { Colors } from '../screens/theme';
-import { touchSlop } from '../screens/touchTarget';
+import { AppText } from '../ui/AppText';
+import { Colors } from '../ui/theme';
+import { touchSlop } from '../ui/touchTarget';
 
 export function TermsFooter({ color = Colors.LIGHT_TXT }: { color?: string }) {
   const { platform, config } = usePlatform();

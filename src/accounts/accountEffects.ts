@@ -21,7 +21,7 @@ import { errorText } from '../platform/log/errorText';
 import { every, ofType } from '../app/store/effectRuntime';
 import { MATCH_CHAN_CONNECTED } from '../realtime/socketSlice';
 import { updateIceServers } from '../videochat/videoSessionSlice';
-import { isRefusal } from './http';
+import { isRefusal } from '../backend/http';
 import { nameProblem } from './nameRule';
 import { uploadImageFailed, uploadImageStarted } from './pictureUploadSlice';
 import { getImage, isOverDailyBudget, uploadProfileImage } from './profileImage';

@@ -1,5 +1,5 @@
 import { ErrorTexts } from '../app/config';
-import { apiRequest, authHeader, type ApiDeps } from './http';
+import { apiRequest, authHeader, type ApiDeps } from '../backend/http';
 import type { CamelUserRecord, RawUserRecord } from './userSlice';
 
 export interface NewUserRecord {

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Colors } from '../screens/theme';
+import { Colors } from '../ui/theme';
 import { useAppFrame } from './appFrame';
 
 /**

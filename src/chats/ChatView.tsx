@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, TextInput, View, type TextInputKeyPressEvent } from 'react-native';
-import { AppText } from '../screens/AppText';
-import { Colors, Fonts } from '../screens/theme';
+import { AppText } from '../ui/AppText';
+import { Colors, Fonts } from '../ui/theme';
 import type { ChatViewAuthor, ChatViewMessage, ComposedMessage } from './chatViewTypes';
 import { MessageBubble } from './MessageBubble';
 

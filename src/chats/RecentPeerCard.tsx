@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { AppText } from '../screens/AppText';
-import { Colors, Fonts } from '../screens/theme';
+import { AppText } from '../ui/AppText';
+import { Colors, Fonts } from '../ui/theme';
 
 export const CARD_MARGIN = 5;
 

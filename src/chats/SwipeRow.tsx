@@ -1,8 +1,8 @@
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, View, type HostInstance } from 'react-native';
-import { outOfReach } from '../screens/accessibility';
-import { AppText } from '../screens/AppText';
-import { Colors, Fonts } from '../screens/theme';
+import { outOfReach } from '../ui/accessibility';
+import { AppText } from '../ui/AppText';
+import { Colors, Fonts } from '../ui/theme';
 
 export interface SwipeAction {
   readonly text: string;

@@ -1,5 +1,5 @@
 import { EMPTY, Observable, concat, defer, filter, from, map, mergeMap, of } from 'rxjs';
-import type { ApiDeps } from '../accounts/http';
+import type { ApiDeps } from '../backend/http';
 import { SIGN_IN } from '../accounts/userSlice';
 import { APP_FOREGROUNDED, APP_START } from '../app/appActions';
 import { ROUTES } from '../app/config';
@@ -8,7 +8,7 @@ import type { AppAction } from '../app/store/appAction';
 import type { AppEffect, EffectDeps } from '../app/store/createAppStore';
 import { every, latestOnly, ofType } from '../app/store/effectRuntime';
 import { updateGemsBalanceFulfilled } from '../gems/giftsSlice';
-import { selectSession } from '../gems/session';
+import { selectSession } from '../backend/session';
 import { errorText } from '../platform/log/errorText';
 import { SOCKET_CONNECTED, chatChanConnected } from '../realtime/socketSlice';
 import {

@@ -3,7 +3,7 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFor } from '../accounts/testSupport';
-import { HttpFailure } from '../accounts/http';
+import { HttpFailure } from '../backend/http';
 import { createBackendUser, startTestBackend } from '../gems/backendSupport';
 import { createFetchHttpClient } from '../platform/http/web';
 import type { SocketHandle } from '../platform/socket/types';

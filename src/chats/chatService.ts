@@ -1,4 +1,4 @@
-import { apiRequest, authHeader, camelise, failureText, type ApiDeps } from '../accounts/http';
+import { apiRequest, authHeader, camelise, failureText, type ApiDeps } from '../backend/http';
 import { ErrorTexts } from '../app/config';
 import type { ChannelHandle, PushHandle, SocketHandle } from '../platform/socket/types';
 import type { ChatId, ChatMessage, ChatsMap, Chat } from './chatTypes';

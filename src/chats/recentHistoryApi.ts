@@ -1,4 +1,4 @@
-import { apiRequest, authHeader, type ApiDeps } from '../accounts/http';
+import { apiRequest, authHeader, type ApiDeps } from '../backend/http';
 import type { RecentPeer } from './recentHistorySlice';
 
 export interface RecentHistoryReply {

@@ -1,7 +1,7 @@
 import { from, map } from 'rxjs';
 import type { AppEffect } from '../app/store/createAppStore';
 import { every, ofType } from '../app/store/effectRuntime';
-import { selectSession } from '../gems/session';
+import { selectSession } from '../backend/session';
 import { recentHistoryShow } from './recentHistoryApi';
 import {
   GET_RECENT_HISTORY,

@@ -8,7 +8,7 @@ import { REFRESH, SHOW_AD, fetchedAd, refreshAd } from './adsSlice';
 import { buyGemsFulfilled } from './giftsSlice';
 import { selectAdsConfig } from './remoteAdsConfig';
 import { createRewardedAdWrapper, type RewardedAdWrapper } from './rewardedAds';
-import { selectSession } from './session';
+import { selectSession } from '../backend/session';
 
 // A user who has just signed in is a viewer the ad network can now verify, so sign-in requests a
 // fresh ad too.

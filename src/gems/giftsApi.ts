@@ -1,4 +1,4 @@
-import { apiRequest, authHeader, failureText, HttpFailure, type ApiDeps } from '../accounts/http';
+import { apiRequest, authHeader, failureText, HttpFailure, type ApiDeps } from '../backend/http';
 import { ErrorTexts } from '../app/config';
 
 /** Of each gems reply the client reads the new balance alone. */

@@ -2,7 +2,7 @@ import { defer, from, map, retry, throwError, timer } from 'rxjs';
 import { ErrorTexts } from '../app/config';
 import type { AppEffect, EffectDeps } from '../app/store/createAppStore';
 import { every, ofType } from '../app/store/effectRuntime';
-import type { ApiDeps } from '../accounts/http';
+import type { ApiDeps } from '../backend/http';
 import { creditNotStored, gemsUpdate, sendGift, type GemsReply } from './giftsApi';
 import {
   BUY_GEMS_FULFILLED,
@@ -12,7 +12,7 @@ import {
   updateGemsBalanceRejected,
 } from './giftsSlice';
 import { openPackagesModal } from './packagesSlice';
-import { selectSession } from './session';
+import { selectSession } from '../backend/session';
 
 const apiDeps = (deps: EffectDeps): ApiDeps => ({ http: deps.http, config: deps.config });
 

@@ -3,8 +3,8 @@ import { useEffect, useRef } from 'react';
 import { Animated, StyleSheet } from 'react-native';
 import { ScreenMetrics } from '../app/config';
 import { useAppSelector } from '../app/hooks';
-import { outOfReach } from './accessibility';
-import { Colors } from './theme';
+import { outOfReach } from '../ui/accessibility';
+import { Colors } from '../ui/theme';
 
 export const TAB_BAR_HIDE_MS = 200;
 

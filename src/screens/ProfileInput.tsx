@@ -1,5 +1,5 @@
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
-import { Colors, Fonts } from './theme';
+import { Colors, Fonts } from '../ui/theme';
 
 type Props = Pick<
   TextInputProps,

@@ -1,8 +1,8 @@
 import { StyleSheet } from 'react-native';
 import { NAME_MAX_LENGTH, nameProblem } from '../accounts/nameRule';
 import type { NameStatus } from '../accounts/userSlice';
-import { AppText } from './AppText';
-import { Colors } from './theme';
+import { AppText } from '../ui/AppText';
+import { Colors } from '../ui/theme';
 
 export const NAME_NOTICE_ID = 'profile-name-notice';
 

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import type { PictureUploadStatus } from '../accounts/pictureUploadSlice';
-import { AppText } from './AppText';
-import { Colors } from './theme';
+import { AppText } from '../ui/AppText';
+import { Colors } from '../ui/theme';
 
 export const PICTURE_NOTICE_ID = 'profile-picture-notice';
 

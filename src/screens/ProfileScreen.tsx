@@ -16,14 +16,14 @@ import { usePlatform } from '../app/PlatformContext';
 import { useAppDispatch, useAppSelector } from '../app/hooks';
 import { openPackagesModal } from '../gems/packagesSlice';
 import { Images } from '../images/pictures';
-import { AppText } from './AppText';
+import { AppText } from '../ui/AppText';
 import { ProfileInput } from './ProfileInput';
 import { NAME_NOTICE_ID, nameNoticeText, ProfileNameNotice } from './ProfileNameNotice';
 import { ProfilePhoto } from './ProfilePhoto';
 import { pictureNoticeText, ProfilePictureNotice } from './ProfilePictureNotice';
-import { ScreenTitle } from './ScreenTitle';
+import { ScreenTitle } from '../ui/ScreenTitle';
 import { SCREEN_TITLES } from './screenTitles';
-import { Colors } from './theme';
+import { Colors } from '../ui/theme';
 
 const PHOTO_HEIGHT = 300;
 /** Room left between the name field and the top of the keyboard. */

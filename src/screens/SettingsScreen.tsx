@@ -15,10 +15,10 @@ import { showAd } from '../gems/adsSlice';
 import { STILL_LOADING_MESSAGE, STILL_LOADING_TITLE } from '../gems/GemsModal';
 import { selectAdsConfig } from '../gems/remoteAdsConfig';
 import { sharerLink } from '../videochat/reportAndShare';
-import { AppText } from './AppText';
-import { ScreenTitle } from './ScreenTitle';
+import { AppText } from '../ui/AppText';
+import { ScreenTitle } from '../ui/ScreenTitle';
 import { SCREEN_TITLES } from './screenTitles';
-import { Colors } from './theme';
+import { Colors } from '../ui/theme';
 
 interface SettingsEntry {
   text: string;

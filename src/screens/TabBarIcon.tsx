@@ -1,5 +1,5 @@
 import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
-import { Colors } from './theme';
+import { Colors } from '../ui/theme';
 
 const ICON_SIZE = 28;
 

@@ -11,11 +11,11 @@ import { VideoChatScreen } from '../videochat/VideoChatScreen';
 import { AnimatedTabBar } from './AnimatedTabBar';
 import { tabForAppLink } from './appLinks';
 import { getCurrentRoute, type NavigationStateLike } from './getCurrentRoute';
-import { InReachWhileFocused } from './InReachWhileFocused';
-import { lazyScreen } from './lazyScreen';
+import { InReachWhileFocused } from '../ui/InReachWhileFocused';
+import { lazyScreen } from '../ui/lazyScreen';
 import { TabBarIcon } from './TabBarIcon';
 import { windowTitleFor } from './screenTitles';
-import { Colors } from './theme';
+import { Colors } from '../ui/theme';
 
 type TabParamList = {
   VideoChat: undefined;

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
-import { AppText } from '../screens/AppText';
-import { Colors } from '../screens/theme';
+import { AppText } from '../ui/AppText';
+import { Colors } from '../ui/theme';
 
 export const RECONNECTING_TEXT = 'Reconnecting…';
 export const WEAK_CONNECTION_TEXT = 'Weak connection';

@@ -2,8 +2,8 @@ import { Animated, Image, StyleSheet, TouchableOpacity, View } from 'react-nativ
 import { useEffect, useRef } from 'react';
 import type { GiftsState } from '../gems/giftsSlice';
 import { BACK_ARROW, Images } from '../images/pictures';
-import { Fonts } from '../screens/theme';
-import { touchSlop } from '../screens/touchTarget';
+import { Fonts } from '../ui/theme';
+import { touchSlop } from '../ui/touchTarget';
 import { STOP_KEY_NAMES } from './callShortcuts';
 import type { PeerState } from './peerSlice';
 import { GemButton } from './components/GemButton';

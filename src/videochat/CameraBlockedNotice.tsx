@@ -1,8 +1,8 @@
 import { StyleSheet, TouchableOpacity, View } from 'react-native';
 import { MEDIA_PERMISSION_TITLE, mediaPermissionMessage } from '../accounts/mediaPermissionAlert';
 import type { CaptureFailure } from '../platform/webrtc/captureFailure';
-import { AppText } from '../screens/AppText';
-import { Colors, Fonts } from '../screens/theme';
+import { AppText } from '../ui/AppText';
+import { Colors, Fonts } from '../ui/theme';
 
 export const ALLOW_CAMERA_TEXT = 'Allow camera and microphone';
 export const SIGNED_IN_TEXT = 'You are signed in.';

@@ -1,10 +1,10 @@
 import { useEffect, useRef } from 'react';
 import { Animated, ImageBackground, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { AppText } from '../screens/AppText';
-import { Colors, Fonts } from '../screens/theme';
-import { touchSlop } from '../screens/touchTarget';
+import { AppText } from '../ui/AppText';
+import { Colors, Fonts } from '../ui/theme';
+import { touchSlop } from '../ui/touchTarget';
 import { NEXT_KEY_NAMES } from './callShortcuts';
-import { ChasingDots } from './components/ChasingDots';
+import { ChasingDots } from '../ui/ChasingDots';
 
 /** The partner's picture with the countdown, then a spinner once this user approved. */
 export function ConfirmChatView({

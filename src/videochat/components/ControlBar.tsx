@@ -4,7 +4,7 @@ import { Images, NEXT_LABEL } from '../../images/pictures';
 import { NEXT_KEY_NAMES } from '../callShortcuts';
 import { ControlButton } from './ControlButton';
 import { GemButton } from './GemButton';
-import { LinearGradient } from './LinearGradient';
+import { LinearGradient } from '../../ui/LinearGradient';
 
 /**
  * Microphone, camera and heart across the bottom of the screen while online; during a call, after

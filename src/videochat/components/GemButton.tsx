@@ -1,6 +1,6 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 import type { Picture } from '../../images/pictures';
-import { BadgeHolder } from './Badge';
+import { BadgeHolder } from '../../ui/Badge';
 import { ControlButton } from './ControlButton';
 
 /** A control button that shows the gem balance in a badge when it is above 0 and not hidden. */

@@ -1,7 +1,7 @@
 import { Animated, StyleSheet } from 'react-native';
 import { ScreenMetrics } from '../../app/config';
 import { RTCView } from '../../platform/webrtc/RTCView';
-import { Colors } from '../../screens/theme';
+import { Colors } from '../../ui/theme';
 
 /** The user's own camera in a small box near the bottom-right corner. */
 export function LocalPreview({

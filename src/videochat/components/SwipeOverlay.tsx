@@ -2,9 +2,9 @@ import { Animated, StyleSheet, type GestureResponderHandlers } from 'react-nativ
 import { ScreenMetrics } from '../../app/config';
 import { SWIPE_FRAMES } from '../../images/pictures';
 import { RTCView } from '../../platform/webrtc/RTCView';
-import { Colors } from '../../screens/theme';
-import { dragSurfaceStyle } from './dragSurface';
-import { ImageSequence } from './ImageSequence';
+import { Colors } from '../../ui/theme';
+import { dragSurfaceStyle } from '../../platform/dragSurface/dragSurface';
+import { ImageSequence } from '../../ui/ImageSequence';
 
 /**
  * Offline: the user's own camera under the swipe hint, dragged away to the left to go online.

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/startServer';
 import { createFetchHttpClient } from '../platform/http/web';
 import { apiRequest, authHeader, camelise, failureText, HttpFailure, jsonBody } from './http';
-import { recordingHttp, signUpOnBackend } from './testSupport';
-import { usersCreate, userShow, userUpdate } from './usersApi';
+import { recordingHttp, signUpOnBackend } from '../accounts/testSupport';
+import { usersCreate, userShow, userUpdate } from '../accounts/usersApi';
 
 let backend: RunningServer;
 beforeAll(async () => {

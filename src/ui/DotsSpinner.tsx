@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
-import { Colors } from '../screens/theme';
+import { Colors } from './theme';
 
 const DOTS = [0, 1, 2];
 

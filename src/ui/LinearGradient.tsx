@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { GradientFill } from '../platform/gradient/GradientFill';
 
 export interface LinearGradientProps {
   /** From top to bottom. */
@@ -9,10 +10,11 @@ export interface LinearGradientProps {
   readonly testID?: string;
 }
 
-/** Without a native gradient view, the last colour alone stands in for the gradient. */
+/** A view with a top-to-bottom gradient behind its children. */
 export function LinearGradient({ colors, style, children, testID }: LinearGradientProps) {
   return (
-    <View style={[{ backgroundColor: colors[colors.length - 1] }, style]} testID={testID}>
+    <View style={style} testID={testID}>
+      <GradientFill colors={colors} />
       {children}
     </View>
   );

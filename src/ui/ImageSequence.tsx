@@ -1,6 +1,6 @@
 import { memo, useEffect, useState } from 'react';
 import { Image, StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
-import type { Picture } from '../../images/pictures';
+import type { Picture } from '../images/pictures';
 
 /**
  * Plays a list of pictures in order at a frame rate, from a first frame, and starts over at the end.

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Picture } from '../../images/pictures';
+import type { Picture } from '../images/pictures';
 import { ImageSequence } from './ImageSequence';
 
 const frames: Picture[] = ['a', 'b', 'c'].map((name) => ({

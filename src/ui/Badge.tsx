@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { AppText } from '../../screens/AppText';
-import { Colors } from '../../screens/theme';
+import { AppText } from './AppText';
+import { Colors } from './theme';
 
 /** A main element with a small badge drawn over its top-right corner. */
 export function BadgeHolder({

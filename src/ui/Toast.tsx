@@ -1,6 +1,6 @@
 import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
-import { AppText } from '../../screens/AppText';
+import { AppText } from './AppText';
 
 export const TOAST_LONG_MS = 2000;
 const FADE_MS = 350;
