@@ -1,6 +1,5 @@
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { signUpOnBackend } from '../src/accounts/testSupport';
 import {
   createStandInProfile,
   enterWithEmail,
@@ -104,7 +103,7 @@ describe('e-mail sign-in', () => {
 
   it('refuses a wrong password with the e-mail kept and the password emptied', async () => {
     const email = nextEmail('known');
-    await signUpOnBackend(suite.backend().url, email, 'the-right-one');
+    await suite.backend().signUp({ email, password: 'the-right-one' });
     const context = await suite.context();
     const page = await openApp(context);
     await enterWithEmail(page, email, 'the-wrong-one');
