@@ -1,13 +1,13 @@
 import { AppRegistry } from 'react-native-web';
 import { AppRoot } from './app/AppRoot';
-import { AppConfig } from './app/config';
+import { AppConfig, ROUTES } from './app/config';
 import type { AppAction } from './app/store/appAction';
 import { createAppStore } from './app/store/createAppStore';
 import { installTestProbe } from './platform/testProbe/web';
 import { createWebPlatform } from './platform/web';
 
 // Created when the program loads, before the root view exists.
-const platform = createWebPlatform(AppConfig);
+const platform = createWebPlatform(AppConfig, ROUTES.URI_PREFIX);
 let probe: ReturnType<typeof installTestProbe> | undefined;
 const store = createAppStore({
   platform,

@@ -16,7 +16,7 @@ import {
 import { APP_BACKGROUNDED, APP_FOREGROUNDED, APP_START } from '../app/appActions';
 import { emitAll } from './emitAll';
 import type { AppAction } from '../app/store/appAction';
-import type { AppEffect, EffectDeps } from '../app/store/createAppStore';
+import type { AppEffect, EffectDeps } from '../app/store/effectTypes';
 import { errorText } from '../platform/log/errorText';
 import { every, ofType } from '../app/store/effectRuntime';
 import { MATCH_CHAN_CONNECTED } from '../realtime/socketSlice';

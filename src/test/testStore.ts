@@ -1,7 +1,8 @@
 import { createFakeAccountsPlatform } from './fakePlatform';
 import { AppConfig } from '../app/config';
 import type { AppAction } from '../app/store/appAction';
-import { createAppStore, type AppEffect } from '../app/store/createAppStore';
+import { createAppStore } from '../app/store/createAppStore';
+import type { AppEffect } from '../app/store/effectTypes';
 import { createFetchHttpClient } from '../platform/http/web';
 import type { HttpClient } from '../platform/http/types';
 

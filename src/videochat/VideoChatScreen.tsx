@@ -7,7 +7,7 @@ import { useAppDispatch, useAppSelector } from '../app/hooks';
 import { usePlatform } from '../app/PlatformContext';
 import { useKeyLayer } from '../app/useKeyLayer';
 import type { AppAction } from '../app/store/appAction';
-import type { RootState } from '../app/store/rootReducer';
+import type { RootState } from '../app/store/rootState';
 import { sendHeartFx } from '../gems/giftsSlice';
 import { openPackagesModal } from '../gems/packagesSlice';
 import { DARK_TINT, LOOKING_GIF, NEXT_LABEL } from '../images/pictures';

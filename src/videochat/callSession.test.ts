@@ -3,7 +3,7 @@ import { signIn, signOut } from '../accounts/userSlice';
 import { AppConfig } from '../app/config';
 import type { AppAction } from '../app/store/appAction';
 import { createAppStore } from '../app/store/createAppStore';
-import type { RootState } from '../app/store/rootReducer';
+import type { RootState } from '../app/store/rootState';
 import type { Platform } from '../platform/types';
 import type { SocketHandle } from '../platform/socket/types';
 import { createFakeWebRTCEngine, NO_STATS } from '../platform/webrtc/fake';

@@ -1,6 +1,6 @@
 import { errorText } from '../platform/log/errorText';
 import type { AppAction } from '../app/store/appAction';
-import type { RootState } from '../app/store/rootReducer';
+import type { RootState } from '../app/store/rootState';
 import type { Log } from '../platform/log/types';
 import type { ChannelHandle } from '../platform/socket/types';
 import { captureFailureOf, type CaptureFailure } from '../platform/webrtc/captureFailure';
