@@ -116,7 +116,7 @@ export function browserSuite<B extends Served = TestBackend>(options: BrowserSui
     /** A new user whose app starts signed in, with the camera and the match channel ready (unless refused). */
     user: async (name: string, userOptions: UserOptions = {}): Promise<CallUser> => {
       const { node = 0, ...open } = userOptions;
-      const u = await openSignedIn(started().browser, nodeAt(node).url, name, {
+      return openSignedIn(started().browser, nodeAt(node).url, name, {
         ...open,
         prepare: async (context) => {
           contexts.push(context);
@@ -124,7 +124,6 @@ export function browserSuite<B extends Served = TestBackend>(options: BrowserSui
           await open.prepare?.(context);
         },
       });
-      return u;
     },
     /** A context or user closed by the test itself is not closed again. */
     forget: (closed: BrowserContext | CallUser): void => {
