@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/backend';
 import { createFetchHttpClient } from '../http/web';
-import { currentWebPushToken, unsubscribeWebPush, webPushToken } from './webPushToken';
+import { currentWebPushToken, unsubscribeWebPush, webPushToken } from './webPushToken.web';
 
 let backend: TestBackend;
 let publicKey: Uint8Array;
