@@ -23,7 +23,23 @@ function step(name: string, command: string, args: string[]): boolean {
 }
 
 step('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+step('native typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.native.json']);
 step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+// Type-only imports count: a circle of types is still a circle to the reader.
+step('import circles', 'npx', [
+  'madge',
+  '--circular',
+  '--extensions',
+  'ts,tsx',
+  '--ts-config',
+  'tsconfig.json',
+  'src',
+  'server',
+  'e2e',
+  'scripts',
+  'bench',
+]);
+step('layers', 'npx', ['tsx', 'scripts/check-layers.ts']);
 const built = step('test build', 'npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn']);
 
 const projects = ['unit', 'server', 'server-postgres', 'server-redis'];

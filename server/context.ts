@@ -33,7 +33,7 @@ export interface Urls {
   ownOrigins: string[];
 }
 
-/** The backend's parts, made once by `startServer` and shared by the route modules. */
+/** The backend's parts, made once by `buildServices`; each route module is handed the few it uses. */
 export interface ServerContext {
   settings: Settings;
   clock: Clock;

@@ -14,7 +14,7 @@ const ANA = 1;
 const BEN = 2;
 const GRACE = 20_000;
 
-describe.each(POOL_ENGINES)('the $engine pool', ({ engine, redisUrl, missing }) => {
+describe.each(POOL_ENGINES)('the $engine pool', ({ redisUrl, missing }) => {
   let p: PoolUnderTest;
   beforeEach(async (context) => {
     context.skip(missing !== '', missing);
@@ -28,12 +28,8 @@ describe.each(POOL_ENGINES)('the $engine pool', ({ engine, redisUrl, missing }) 
     it.for([
       ['hangs up', (m: Matchmaking) => m.hangup(ANA, false)],
       ['closes its last channel', (m: Matchmaking) => m.detach(ANA, 'a')],
-    ] as const)('takes a search back out when the user then %s', async ([what, step], context) => {
+    ] as const)('takes a search back out when the user then %s', async ([, step]) => {
       // One socket's frames are handled one after another; only two sockets of one user can race so.
-      context.skip(
-        engine === 'Redis' && what === 'hangs up',
-        'the Redis pool does not yet order the steps of one user across sockets',
-      );
       const { pool, events, heldRows } = p;
       await pool.attach(ANA, 'ana', false, 'a');
       await pool.attach(BEN, 'ben', false, 'b');

@@ -3,6 +3,7 @@ import type { TimerHandle } from '../../clock';
 import type { Matchmaking, Outcome, PoolDeps } from './matchmaking';
 import { newPairHandle, partnerCard } from './pairingRules';
 import type { ClusterLink } from '../../cluster/clusterLink';
+import { Lanes } from '../../limits/lanes';
 import {
   APPROVE_SCRIPT,
   DETACH_SCRIPT,
@@ -66,6 +67,9 @@ export class RedisPool implements Matchmaking {
   private readonly detachesDue: Array<{ userId: number; key: string }> = [];
   /** Calls waiting for a user whose socket dropped on this node. */
   private readonly comebacks = new Set<TimerHandle>();
+  /** A user's searches and hang-ups on this node, one after another: two sockets of one user (two
+   * tabs, a reconnect) cannot let a hang-up overtake the search before it and leave them queued. */
+  private readonly steps = new Lanes<number>();
 
   constructor(private readonly deps: Deps) {
     this.redis = deps.link.redis;
@@ -232,7 +236,7 @@ export class RedisPool implements Matchmaking {
   }
 
   findMatch(userId: number): Promise<Outcome> {
-    return this.track(this.findMatchNow(userId));
+    return this.track(this.steps.run(userId, () => this.findMatchNow(userId)));
   }
 
   private async findMatchNow(userId: number): Promise<Outcome> {
@@ -321,7 +325,7 @@ export class RedisPool implements Matchmaking {
   }
 
   hangup(userId: number, continueSearch: boolean): Promise<Outcome> {
-    return this.track(this.hangupNow(userId, continueSearch));
+    return this.track(this.steps.run(userId, () => this.hangupNow(userId, continueSearch)));
   }
 
   private async hangupNow(userId: number, continueSearch: boolean): Promise<Outcome> {

@@ -1,26 +1,22 @@
-import { existsSync, readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Clock } from '../clock';
 import { STORAGE_FAILURE_TEXT, storageFailureOf } from '../db/storageHealth';
 import { userIdText, type UserStore } from '../users/userStore';
-import { boundaryOf, parseMultipart } from './multipart';
-import type { ObjectStore } from './objectStore';
-import { folderOfKey, keyPath } from './pictureKeys';
-import { checkPostUpload, type StorageAccount } from './postPolicy';
-import type { UploadBudget } from './uploadBudget';
+import { boundaryOf, parseMultipart } from '../storage/multipart';
+import type { ObjectStore } from '../storage/objectStore';
+import { folderOfKey, keyPath } from '../storage/pictureKeys';
+import { checkPostUpload, type PolicyRefusal, type StorageAccount } from '../storage/postPolicy';
+import type { UploadBudget } from '../storage/uploadBudget';
 
-interface Deps {
-  objects: ObjectStore;
+export interface StorageUploadRouteDeps {
+  objects: Pick<ObjectStore, 'put'>;
   users: Pick<UserStore, 'byPictureFolder'>;
   budget: UploadBudget;
   account: StorageAccount;
   clock: Clock;
   maxUploadBytes: number;
   contentUrl: () => string;
-  defaultPictureFile: string;
 }
-
-export const DEFAULT_PICTURE_KEY = 'static/wallpaper.png';
 
 /** The error code of an upload over its user's daily budget; the app tells it apart from others. */
 const UPLOAD_BUDGET_CODE = 'TooManyUploads';
@@ -34,6 +30,17 @@ const XML_ESCAPES: Record<string, string> = {
 };
 const xml = (text: string): string => text.replace(/[&<>"']/g, (c) => XML_ESCAPES[c] ?? c);
 
+const REFUSAL_STATUS: Record<PolicyRefusal, number> = {
+  AccessDenied: 403,
+  SignatureDoesNotMatch: 403,
+  NoSuchBucket: 404,
+  InvalidArgument: 400,
+  AuthorizationQueryParametersError: 400,
+  InvalidPolicyDocument: 400,
+  EntityTooSmall: 400,
+  EntityTooLarge: 400,
+};
+
 function s3Error(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
   return reply
     .status(status)
@@ -44,7 +51,10 @@ function s3Error(reply: FastifyReply, status: number, code: string, message: str
 }
 
 /** The storage service's POST upload endpoint, with its own multipart parsing and XML replies. */
-export async function uploadRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+export async function registerStorageUploadRoutes(
+  app: FastifyInstance,
+  deps: StorageUploadRouteDeps,
+): Promise<void> {
   const bodyLimit = deps.maxUploadBytes + 64 * 1024;
   app.addContentTypeParser(/^multipart\/form-data/i, { parseAs: 'buffer', bodyLimit }, (_req, body, done) =>
     done(null, body),
@@ -92,8 +102,8 @@ export async function uploadRoutes(app: FastifyInstance, deps: Deps): Promise<vo
       deps.account,
     );
     if (!check.ok) {
-      request.log.info({ code: check.code }, 'upload refused');
-      return s3Error(reply, check.status, check.code, check.message);
+      request.log.info({ code: check.failure }, 'upload refused');
+      return s3Error(reply, REFUSAL_STATUS[check.failure], check.failure, check.message);
     }
     // Every signed policy names one user's folder; the user is who the upload counts against.
     const folder = folderOfKey(check.key);
@@ -147,32 +157,4 @@ export async function uploadRoutes(app: FastifyInstance, deps: Deps): Promise<vo
         return reply.status(204).send();
     }
   });
-}
-
-/** The content host: stored objects and the default profile picture. */
-export async function contentRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  const handler = async (
-    request: { params: { '*': string } },
-    reply: FastifyReply,
-  ): Promise<FastifyReply> => {
-    const key = request.params['*'];
-    reply.header('x-content-type-options', 'nosniff').header('content-security-policy', "default-src 'none'");
-    if (key === DEFAULT_PICTURE_KEY) {
-      if (!existsSync(deps.defaultPictureFile))
-        return reply.status(404).send({ error: 'not_found', message: 'No default picture yet.' });
-      return reply
-        .header('content-type', 'image/png')
-        .header('cache-control', 'public, max-age=300')
-        .send(readFileSync(deps.defaultPictureFile));
-    }
-    const found = await deps.objects.get(deps.account.bucket, key);
-    if (!found) return reply.status(404).send({ error: 'not_found', message: 'No such object.' });
-    return reply
-      .header('content-type', found.object.content_type)
-      .header('etag', `"${found.object.etag}"`)
-      .header('cache-control', 'public, max-age=300')
-      .header('last-modified', new Date(found.object.created_at).toUTCString())
-      .send(found.data);
-  };
-  app.get<{ Params: { '*': string } }>('/content/*', handler);
 }

@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { PasswordGuard } from '../../auth/passwordGuard';
-import type { Clock } from '../../clock';
-import { QueueFullError } from '../../limits/boundedQueue';
-import { EMAIL_PATTERN, emailKey, HTTP_URL_PATTERN, isRecord, type Fields } from '../../http/validate';
-import { MIN_PASSWORD_LENGTH } from '../email/emailAccounts';
-import { dialogPage, errorPage, type DialogRequest } from './dialogPage';
-import { EmailInUseError, type FacebookProfile, type FacebookProfiles } from './profiles';
+import type { PasswordGuard } from '../auth/passwordGuard';
+import type { Clock } from '../clock';
+import { QueueFullError } from '../limits/boundedQueue';
+import { EMAIL_PATTERN, emailKey, HTTP_URL_PATTERN, isRecord, type Fields } from '../http/validate';
+import { MIN_PASSWORD_LENGTH } from '../providers/email/emailAccounts';
+import { dialogPage, errorPage, type DialogRequest } from '../providers/facebook/dialogPage';
+import { EmailInUseError, type FacebookProfile, type FacebookProfiles } from '../providers/facebook/profiles';
 
-interface Deps {
+export interface FacebookRouteDeps {
   profiles: FacebookProfiles;
   guard: PasswordGuard;
   clock: Clock;
@@ -103,7 +103,7 @@ function bearer(request: FastifyRequest): string {
 }
 
 /** The Facebook login dialog and the Graph API profile request. */
-export async function facebookRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+export async function registerFacebookRoutes(app: FastifyInstance, deps: FacebookRouteDeps): Promise<void> {
   const { profiles, clock } = deps;
 
   function dialogRequest(fields: Fields): DialogRequest | string {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { StorageHealth, StorageStatus } from '../db/storageHealth';
 
-interface Deps {
+export interface HealthRouteDeps {
   storage: StorageHealth;
   /** The shared pool's Redis, when the node is one of several. */
   pingPool: (() => Promise<void>) | null;
@@ -29,7 +29,7 @@ async function within<T>(work: Promise<T>, ms: number): Promise<T | typeof TIMED
  * serve them. `/health/live` (liveness): 200 while the process answers at all, so that a node
  * waiting for its database to come back is not restarted for it.
  */
-export async function healthRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+export async function registerHealthRoutes(app: FastifyInstance, deps: HealthRouteDeps): Promise<void> {
   app.get('/health/live', async () => ({ status: 'ok' }));
   app.get('/health', async (_request, reply) => {
     const [storage, pool] = await Promise.all([

@@ -8,24 +8,22 @@ import {
   socialSharer,
   termsOfService,
   type Page,
-} from './sitePages';
-import { ProviderError } from '../providers/email/emailAccounts';
+  SITE_PREFIX,
+} from '../site/sitePages';
+import { ProviderError, TOO_MANY_ATTEMPTS } from '../providers/email/emailAccounts';
 import type { PasswordReset } from '../providers/email/passwordReset';
-import { TOO_MANY_ATTEMPTS } from '../providers/email/routes';
 import {
   RESET_PAGE_PATH,
   resetLinkUnusable,
   resetPasswordDone,
   resetPasswordForm,
   resetTooManyAttempts,
-} from './resetPasswordPage';
+} from '../site/resetPasswordPage';
 
-/** Where the product's web site lives on this server (the client's default `LANDING_PAGE_URL`). */
-export const SITE_PREFIX = '/site';
 /** The product's page on the social network (the client's `FACEBOOK_PATH`). */
 const PRODUCT_PAGE_PATH = '/chatzelvo';
 
-export interface SiteOptions {
+export interface SiteRouteDeps {
   supportEmail: string;
   /** The host name the social-network stand-in answers on, whatever the port. */
   socialHost: string;
@@ -85,7 +83,7 @@ function hostName(hostHeader: string | undefined): string {
  * The terms and privacy pages the intro links to, and the social network's product and sharer
  * pages on a host of their own. An unknown address under either gets a 404 page, never the app.
  */
-export async function siteRoutes(app: FastifyInstance, options: SiteOptions): Promise<void> {
+export async function registerSiteRoutes(app: FastifyInstance, options: SiteRouteDeps): Promise<void> {
   const socialHost = options.socialHost.toLowerCase();
 
   // Everything on the social host is its pages; nothing else of this server answers there.

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { REVALIDATE, staticClientRoutes } from '../http/staticClient';
 import { assetsDir } from '../paths';
-import { REVALIDATE, staticClientRoutes } from './staticClient';
 
 const NOT_BUILT =
   'The web client is not built yet. Run `npm run build` (or `npm start`, which builds it) and reload this page.\n';
@@ -17,8 +17,16 @@ const BACKEND_PREFIXES = [
   '/dialog/',
 ];
 
+export interface WebClientRouteDeps {
+  /** The built web client. */
+  webRoot: string;
+}
+
 /** Serves the built web client, with unknown page addresses falling back to its `index.html`. */
-export async function webClientRoutes(app: FastifyInstance, webRoot: string): Promise<void> {
+export async function registerWebClientRoutes(
+  app: FastifyInstance,
+  { webRoot }: WebClientRouteDeps,
+): Promise<void> {
   const indexFile = join(webRoot, 'index.html');
   await staticClientRoutes(app, webRoot);
 

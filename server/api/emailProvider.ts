@@ -1,14 +1,19 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { PasswordGuard, Throttled } from '../../auth/passwordGuard';
-import type { Clock } from '../../clock';
-import { storageFailureOf } from '../../db/storageHealth';
-import { QueueFullError } from '../../limits/boundedQueue';
-import { EMAIL_PATTERN, emailKey, isRecord } from '../../http/validate';
-import { EmailAccounts, ProviderError, type EmailAccount } from './emailAccounts';
-import type { IdTokens } from './idTokens';
-import type { PasswordReset } from './passwordReset';
+import type { PasswordGuard, Throttled } from '../auth/passwordGuard';
+import type { Clock } from '../clock';
+import { storageFailureOf } from '../db/storageHealth';
+import { QueueFullError } from '../limits/boundedQueue';
+import { EMAIL_PATTERN, emailKey, isRecord } from '../http/validate';
+import {
+  EmailAccounts,
+  ProviderError,
+  TOO_MANY_ATTEMPTS,
+  type EmailAccount,
+} from '../providers/email/emailAccounts';
+import type { IdTokens } from '../providers/email/idTokens';
+import type { PasswordReset } from '../providers/email/passwordReset';
 
-interface Deps {
+export interface EmailProviderRouteDeps {
   accounts: EmailAccounts;
   idTokens: IdTokens;
   clock: Clock;
@@ -16,10 +21,6 @@ interface Deps {
   guard: PasswordGuard;
   resets: PasswordReset;
 }
-
-/** The hosted provider's refusal of floods and guessing; the client SDK reads it as "auth/too-many-requests". */
-export const TOO_MANY_ATTEMPTS =
-  'TOO_MANY_ATTEMPTS_TRY_LATER : Too many attempts from this address or for this account. Try again later.';
 
 function refuseIfThrottled(verdict: Throttled): void {
   if (verdict.throttled) throw new ProviderError(TOO_MANY_ATTEMPTS);
@@ -41,7 +42,10 @@ function text(body: Record<string, unknown>, key: string): string {
  * The e-mail identity provider, speaking the auth emulator's REST protocol at the paths the client
  * SDK builds from the emulator origin: `/<service host>/v1/...`.
  */
-export async function emailProviderRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+export async function registerEmailProviderRoutes(
+  app: FastifyInstance,
+  deps: EmailProviderRouteDeps,
+): Promise<void> {
   const { accounts, idTokens, clock } = deps;
 
   app.setErrorHandler((error, request, reply) => {
