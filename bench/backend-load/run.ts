@@ -57,6 +57,8 @@ const POSTGRES = NODES > 1 || process.argv.includes('--postgres');
 const HASH_CONCURRENCY = process.argv.includes('--hash-concurrency')
   ? option('hash-concurrency', 2)
   : undefined;
+/** PostgreSQL connections per node; the server's own default applies when not given. */
+const POOL_SIZE = process.argv.includes('--pool-size') ? option('pool-size', 10) : undefined;
 const PHASE_TIMEOUT_MS = 120_000;
 if (CLIENTS % 2 !== 0) throw new Error('--clients must be even, so that everybody can have a partner');
 
@@ -364,6 +366,7 @@ async function main(): Promise<void> {
     stunPort: 0,
     authRequestsPerAddress: 1_000_000_000,
     passwordHashQueueLimit: CLIENTS + 100,
+    ...(POOL_SIZE === undefined ? {} : { databasePoolSize: POOL_SIZE }),
     ...(HASH_CONCURRENCY === undefined ? {} : { passwordHashConcurrency: HASH_CONCURRENCY }),
   });
   // The memory figures and the other user are the first node's; the clients are dealt to all.
