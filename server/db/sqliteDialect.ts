@@ -43,12 +43,54 @@ export function cachingStatements(
   };
 }
 
+/** Hands the one connection to one holder at a time, the longest waiting first. */
+class FifoLock {
+  private held = false;
+  private readonly waiting: Array<() => void> = [];
+
+  lock(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  unlock(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
 /**
  * Several processes may share the file (nodes started on one machine). A transaction that reads and
  * then writes fails at once with SQLITE_BUSY when another process wrote in between; one that takes
  * the write lock as it begins waits for it instead (busy_timeout).
+ *
+ * The base driver wakes every waiter for its one connection each time it is released, and all but
+ * one wait again: with thousands of queries waiting behind a transaction that costs more than the
+ * queries. Here the connection is taken from the base driver once, for good, and handed on in turn.
  */
 class WriteLockFirstDriver extends SqliteDriver {
+  private connection: DatabaseConnection | undefined;
+  private readonly turns = new FifoLock();
+
+  override async init(): Promise<void> {
+    await super.init();
+    this.connection = await super.acquireConnection();
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.turns.lock();
+    if (!this.connection) throw new Error('the database is not open');
+    return this.connection;
+  }
+
+  override async releaseConnection(): Promise<void> {
+    this.turns.unlock();
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
