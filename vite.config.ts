@@ -1,4 +1,5 @@
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { deliveryPlugin } from './scripts/build/deliveryPlugin.ts';
 
@@ -21,7 +22,14 @@ export default defineConfig(({ mode }) => ({
   plugins: [react(), deliveryPlugin()],
   envPrefix: 'ZELVO_',
   resolve: {
-    alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
+    alias: [
+      { find: /^react-native$/, replacement: 'react-native-web' },
+      // The model files nsfwjs ships, which its exports map does not name.
+      {
+        find: /^nsfwjs-models\//,
+        replacement: fileURLToPath(new URL('./node_modules/nsfwjs/dist/models/', import.meta.url)),
+      },
+    ],
     extensions,
   },
   optimizeDeps: {

@@ -15,6 +15,7 @@ import type { TabBarAction } from '../tabBarSlice';
 import type { PersistAction } from './persistActions';
 import type { MatchingStatusAction } from '../../videochat/matchingStatusSlice';
 import type { PeerAction } from '../../videochat/peerSlice';
+import type { SafetyCheckAction } from '../../videochat/safetyCheckSlice';
 import type { VideoSessionAction } from '../../videochat/videoSessionSlice';
 import type { VideoSettingsAction } from '../../videochat/videoSettingsSlice';
 
@@ -40,6 +41,7 @@ export type AppAction =
   | PeerAction
   | VideoSessionAction
   | VideoSettingsAction
+  | SafetyCheckAction
   | ChatAction
   | RecentHistoryAction;
 

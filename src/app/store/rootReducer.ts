@@ -16,6 +16,7 @@ import type { AppAction } from './appAction';
 import { RESTORE_SLICE } from './persistActions';
 import { matchingStatusReducer } from '../../videochat/matchingStatusSlice';
 import { peerReducer } from '../../videochat/peerSlice';
+import { safetyCheckReducer } from '../../videochat/safetyCheckSlice';
 import { videoSessionReducer } from '../../videochat/videoSessionSlice';
 import { videoSettingsReducer } from '../../videochat/videoSettingsSlice';
 
@@ -33,6 +34,7 @@ const sliceReducers = {
   recentHistory: recentHistoryReducer,
   remoteConfig: remoteConfigReducer,
   route: routeReducer,
+  safetyCheck: safetyCheckReducer,
   socket: socketReducer,
   tabBar: tabBarReducer,
   user: userReducer,
