@@ -103,6 +103,7 @@ export class PartnerVideoCheck {
     this.streamChanged(streamURL);
     if (this.framed) return;
     this.framed = true;
+    this.publish();
     if (this.enabled) this.begin();
   }
 
