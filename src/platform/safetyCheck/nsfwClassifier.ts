@@ -25,7 +25,12 @@ export interface StreamClassifier {
 async function startEngine(order: readonly Backend[]): Promise<Backend> {
   // Threads need a cross-origin isolated page, which the app is not; SIMD is in every current browser.
   tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
-  setWasmPaths({ 'tfjs-backend-wasm.wasm': plainWasm, 'tfjs-backend-wasm-simd.wasm': simdWasm });
+  setWasmPaths({
+    'tfjs-backend-wasm.wasm': plainWasm,
+    'tfjs-backend-wasm-simd.wasm': simdWasm,
+    // Named because the engine wants all three; with threads off it is never chosen.
+    'tfjs-backend-wasm-threaded-simd.wasm': simdWasm,
+  });
   for (const backend of order) {
     try {
       if (await tf.setBackend(backend)) {

@@ -26,19 +26,24 @@ export interface WebSafetyCheckOptions {
  */
 export function createWebSafetyCheck({ log, backends }: WebSafetyCheckOptions): SafetyCheckService {
   let loading: Promise<StreamClassifier> | null = null;
+  let failed = false;
   const classifier = (): Promise<StreamClassifier> => {
     loading ??= import('./nsfwClassifier')
       .then((module) => module.loadFrameClassifier(backends))
       .catch((error: unknown) => {
-        // The next call tries again: the chunk may have failed on a network that has since come back.
-        loading = null;
+        failed = true;
         log(`Safety check unavailable: ${errorText(error)}`);
         throw error;
       });
     return loading;
   };
   return {
-    prepare: async () => void (await classifier()),
+    // A failed load is tried again before the next call, not at every picture: the chunk may have
+    // failed on a network that has since come back.
+    prepare: async () => {
+      if (failed) [loading, failed] = [null, false];
+      await classifier();
+    },
     classify: async (streamURL) => (await classifier()).classify(streamURL),
   };
 }
