@@ -53,35 +53,40 @@ async function call(a: Promise<CallUser>, b: Promise<CallUser>): Promise<[CallUs
 describe('the on-device check of the partner video', () => {
   it('with the real model on the fake camera: the video is blurred at its first picture and lifts soon after', async () => {
     const [ann, bob] = [await user('ann'), await user('bob')];
-    // Notes, frame by frame, when the partner's first picture is shown and when the blur goes.
-    for (const { page } of [ann, bob]) {
+    for (const { page } of [ann, bob])
       await page.evaluate(() => {
-        const seen: { firstFrame?: number; blurredAtFirst?: boolean; lifted?: number } = {};
-        (window as unknown as { __seen: typeof seen }).__seen = seen;
-        const look = () => {
-          const video = document.querySelector<HTMLVideoElement>('[data-testid="remote-video"] video');
-          const blurred = video !== null && /blur\(/.test(getComputedStyle(video).filter);
-          if (video && video.videoWidth > 0 && seen.firstFrame === undefined) {
-            seen.firstFrame = performance.now();
-            seen.blurredAtFirst = blurred;
+        const seen: { first?: number; blurredAtFirst?: boolean; lifted?: number } = {};
+        (window as unknown as { __verdict: typeof seen }).__verdict = seen;
+        const remote = (node: EventTarget | Node | null): node is HTMLVideoElement =>
+          node instanceof HTMLVideoElement && node.closest('[data-testid="remote-video"]') !== null;
+        // The partner's first picture is the remote view's first sized frame; the verdict, its blur going.
+        for (const type of ['loadeddata', 'resize'])
+          document.addEventListener(
+            type,
+            (event) => {
+              if (!remote(event.target) || event.target.videoWidth === 0 || seen.first !== undefined) return;
+              seen.first = performance.now();
+              seen.blurredAtFirst = event.target.dataset.blurred === 'true';
+            },
+            true,
+          );
+        new MutationObserver((changes) => {
+          for (const change of changes) {
+            if (seen.lifted === undefined && remote(change.target))
+              if (change.target.dataset.blurred === 'false') seen.lifted = performance.now();
           }
-          if (seen.firstFrame !== undefined && !blurred && seen.lifted === undefined)
-            seen.lifted = performance.now();
-          if (seen.lifted === undefined) requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
+        }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-blurred'] });
       });
-    }
     await startCall(ann, bob);
     for (const { page } of [ann, bob]) {
       await waitForBlur(page, false);
       const seen = await page.evaluate(
         () =>
-          (window as unknown as { __seen: { firstFrame: number; blurredAtFirst: boolean; lifted: number } })
-            .__seen,
+          (window as unknown as { __verdict: { first: number; blurredAtFirst: boolean; lifted: number } })
+            .__verdict,
       );
       expect(seen.blurredAtFirst).toBe(true);
-      expect(seen.lifted - seen.firstFrame).toBeLessThan(LIFT_WITHIN_MS);
+      expect(seen.lifted - seen.first).toBeLessThan(LIFT_WITHIN_MS);
       await expect(notice(page).count()).resolves.toBe(0);
     }
   });

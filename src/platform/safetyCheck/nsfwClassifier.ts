@@ -32,6 +32,7 @@ async function startEngine(order: readonly Backend[]): Promise<Backend> {
     'tfjs-backend-wasm-threaded-simd.wasm': simdWasm,
   });
   for (const backend of order) {
+    if (backend === 'webgl' && order.length > 1 && softwareWebGL()) continue;
     try {
       if (await tf.setBackend(backend)) {
         await tf.ready();
@@ -42,6 +43,19 @@ async function startEngine(order: readonly Backend[]): Promise<Backend> {
     }
   }
   throw new Error(`No TensorFlow.js engine runs here (tried ${order.join(', ')})`);
+}
+
+/**
+ * A browser without a GPU may still offer WebGL drawn in software (SwiftShader, llvmpipe): there the
+ * model ran about 3 times slower than on WebAssembly and cost far more CPU, so it is passed over.
+ */
+function softwareWebGL(): boolean {
+  const gl = document.createElement('canvas').getContext('webgl');
+  if (!gl) return false;
+  const info = gl.getExtension('WEBGL_debug_renderer_info');
+  const renderer = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
+  gl.getExtension('WEBGL_lose_context')?.loseContext();
+  return /swiftshader|llvmpipe|software/i.test(renderer);
 }
 
 type ScriptGlobals = Record<string, unknown>;
