@@ -1,7 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import { deliveryPlugin } from './scripts/build/deliveryPlugin.ts';
+import { firstScreenPlugin } from './scripts/build/firstScreenPlugin.ts';
 
 // react-native-web ships `.web.*` variants that must win over the native files.
 const extensions = [
@@ -19,7 +20,7 @@ const extensions = [
 ];
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), deliveryPlugin()],
+  plugins: [react(), firstScreenPlugin(loadEnv(mode, process.cwd(), 'ZELVO_')), deliveryPlugin()],
   envPrefix: 'ZELVO_',
   resolve: {
     alias: [

@@ -18,6 +18,8 @@ export default mergeConfig(
             environment: 'jsdom',
             include: ['src/**/*.test.{ts,tsx}'],
             setupFiles: ['src/testSetup.ts'],
+            // The client's tests reach the real backend over HTTP only, through a factory of backends.
+            globalSetup: ['server/test/clientBackendsGlobalSetup.ts'],
             server: { deps: { inline: [/react-native-/, /@react-navigation/] } },
           },
         },
@@ -38,6 +40,19 @@ export default mergeConfig(
             environment: 'node',
             include: ['server/**/*.test.ts'],
             globalSetup: ['server/test/postgresGlobalSetup.ts'],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            // The matching tests again with the pool on Redis, each backend on a numbered database of
+            // its own in one throw-away Redis. One file at a time: Redis shares its publish channels
+            // across databases, so two backends alive at once would hear each other's pushes.
+            name: 'server-redis',
+            environment: 'node',
+            include: ['server/matching/**/*.test.ts', 'server/gems/**/*.test.ts'],
+            globalSetup: ['server/test/redisGlobalSetup.ts'],
+            fileParallelism: false,
           },
         },
         {

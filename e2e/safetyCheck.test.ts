@@ -2,9 +2,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ScriptedSafetyClassifier } from '../src/platform/safetyCheck/web';
 import { dialogTitle, phaseOf, startCall, waitForPhase } from './support/callPage';
-import { callUsers, type CallUser } from './support/videochat';
+import { browserSuite } from './support/suite';
+import type { CallUser } from './support/videochat';
 
-const { user } = callUsers();
+const { user } = browserSuite();
 
 // How long the real model may take from the partner's first shown picture to lifting the blur on a
 // loaded test machine (the bench holds the real figure against its 300 ms budget).

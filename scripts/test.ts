@@ -1,5 +1,5 @@
 // The whole check: typecheck, lint, the test build, then every Vitest project (unit, server on
-// SQLite and on PostgreSQL,
+// SQLite and on PostgreSQL, the matching pool on Redis,
 // browser) in one run. The last line is always "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
@@ -23,10 +23,26 @@ function step(name: string, command: string, args: string[]): boolean {
 }
 
 step('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+step('native typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.native.json']);
 step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+// Type-only imports count: a circle of types is still a circle to the reader.
+step('import circles', 'npx', [
+  'madge',
+  '--circular',
+  '--extensions',
+  'ts,tsx',
+  '--ts-config',
+  'tsconfig.json',
+  'src',
+  'server',
+  'e2e',
+  'scripts',
+  'bench',
+]);
+step('layers', 'npx', ['tsx', 'scripts/check-layers.ts']);
 const built = step('test build', 'npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn']);
 
-const projects = ['unit', 'server', 'server-postgres'];
+const projects = ['unit', 'server', 'server-postgres', 'server-redis'];
 const chromium = findChromium();
 if (!chromium) {
   console.log(`\n!! ${CHROMIUM_INSTALL_HINT}`);

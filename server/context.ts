@@ -11,7 +11,7 @@ import type { AdRewards } from './gems/rewards';
 import type { IceServers } from './ice/iceServers';
 import type { RateLimiterFactory } from './limits/rateLimiter';
 import type { MatchHistory } from './matching/matchHistory';
-import type { Matchmaking } from './matching/matchmaking';
+import type { Matchmaking } from './matching/pool/matchmaking';
 import type { IdentityVerifier } from './providers/identityVerifier';
 import type { ChatPushNotifier } from './push/chatPushNotifier';
 import type { PushOutbox } from './push/pushOutbox';
@@ -33,7 +33,7 @@ export interface Urls {
   ownOrigins: string[];
 }
 
-/** The backend's parts, made once by `startServer` and shared by the route modules. */
+/** The backend's parts, made once by `buildServices`; each route module is handed the few it uses. */
 export interface ServerContext {
   settings: Settings;
   clock: Clock;

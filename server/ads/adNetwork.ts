@@ -10,9 +10,12 @@ export type AdView = Selectable<Tables['ad_views']>;
 
 export type AdEvent = 'started' | 'completed' | 'closed';
 
-export type EventResult =
-  | { ok: true; view: AdView; receipt?: string }
-  | { ok: false; status: 404 | 409; code: string; message: string; retryAfterMs?: number };
+/** Why a playback event was refused; `closed_early` is a view closed or replaced before its end. */
+export type AdEventFailure =
+  | { ok: false; failure: 'not_found' | 'already_started' | 'closed' | 'closed_early' | 'not_started' }
+  | { ok: false; failure: 'too_early'; retryAfterMs: number };
+
+export type EventResult = { ok: true; view: AdView; receipt?: string } | AdEventFailure;
 
 const RECEIPT_TYPE = 'ad-receipt';
 
@@ -89,20 +92,13 @@ export class AdNetwork {
     now: number,
   ): Promise<EventResult> {
     const view = await this.view(viewId, tx);
-    if (!view || view.user_id !== userId)
-      return { ok: false, status: 404, code: 'not_found', message: 'No such ad view.' };
+    if (!view || view.user_id !== userId) return { ok: false, failure: 'not_found' };
     switch (event) {
       case 'started': {
         if (view.started_at !== null) {
-          return {
-            ok: false,
-            status: 409,
-            code: 'already_started',
-            message: 'This ad view has already started.',
-          };
+          return { ok: false, failure: 'already_started' };
         }
-        if (view.closed_at !== null)
-          return { ok: false, status: 409, code: 'closed', message: 'This ad view is closed.' };
+        if (view.closed_at !== null) return { ok: false, failure: 'closed' };
         await tx
           .updateTable('ad_views')
           .set({ started_at: now })
@@ -113,25 +109,14 @@ export class AdNetwork {
       }
       case 'completed': {
         if (view.closed_at !== null && view.completed_at === null) {
-          return {
-            ok: false,
-            status: 409,
-            code: 'closed',
-            message: 'This ad view was closed, or replaced by a newer one, before its end.',
-          };
+          return { ok: false, failure: 'closed_early' };
         }
         if (view.started_at === null) {
-          return { ok: false, status: 409, code: 'not_started', message: 'The ad has not been started.' };
+          return { ok: false, failure: 'not_started' };
         }
         const playedMs = now - view.started_at;
         if (playedMs < view.duration_ms) {
-          return {
-            ok: false,
-            status: 409,
-            code: 'too_early',
-            message: 'The ad has not played to its end yet.',
-            retryAfterMs: view.duration_ms - playedMs,
-          };
+          return { ok: false, failure: 'too_early', retryAfterMs: view.duration_ms - playedMs };
         }
         const completedAt = view.completed_at ?? now;
         if (view.completed_at === null) {

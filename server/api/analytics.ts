@@ -3,18 +3,24 @@ import { bearerToken } from '../auth/bearer';
 import type { ServerContext } from '../context';
 import { ApiError } from '../http/errors';
 import { optionalText, record, requiredText } from '../http/validate';
+import type { Settings } from '../settings';
 
 const WINDOW_MS = 60_000;
 
+/** What these routes use of the backend. */
+export type AnalyticsRouteDeps = Pick<ServerContext, 'clock' | 'db' | 'rateLimiters' | 'sessions'> & {
+  settings: Pick<Settings, 'analyticsRatePerMinute'>;
+};
+
 /** Analytics user properties. No sign-in needed, so each caller address is held to a rate. */
-export async function analyticsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const limiter = ctx.rateLimiters('analytics', {
-    limit: ctx.settings.analyticsRatePerMinute,
+export async function registerAnalyticsRoutes(app: FastifyInstance, deps: AnalyticsRouteDeps): Promise<void> {
+  const limiter = deps.rateLimiters('analytics', {
+    limit: deps.settings.analyticsRatePerMinute,
     windowMs: WINDOW_MS,
   });
 
   app.post('/api/analytics/user-properties', async (request, reply) => {
-    const now = ctx.clock.now();
+    const now = deps.clock.now();
     const address = request.socket.remoteAddress ?? 'unknown';
     if (!(await limiter.hit(address)).allowed) {
       throw new ApiError(429, 'rate_limited', 'Too many analytics calls; try again in a minute.');
@@ -24,9 +30,9 @@ export async function analyticsRoutes(app: FastifyInstance, ctx: ServerContext):
     const value = requiredText(body, 'value', { max: 100 });
     const instance = optionalText(body, 'app_instance_id', { min: 1, max: 100 });
     const token = bearerToken(request);
-    const session = token === null ? null : await ctx.sessions.verify(token);
+    const session = token === null ? null : await deps.sessions.verify(token);
     const subject = session ? `user:${session.userId}` : `instance:${instance ?? address}`;
-    await ctx.db
+    await deps.db
       .insertInto('analytics_user_properties')
       .values({ subject, name, value, updated_at: now })
       .onConflict((oc) =>

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { requireOwnUser } from '../auth/bearer';
+import type { ChatOutcome } from '../chats/chatFailures';
 import type { MemberStatus } from '../chats/chatStore';
 import { parseChatId } from '../chats/chatWire';
 import type { ServerContext } from '../context';
 import { badRequest, notFound } from '../http/errors';
 import { record, requiredText } from '../http/validate';
 import { parseUserId } from '../users/userStore';
+import { chatError } from './chatErrors';
 
 const STATUSES: ReadonlySet<string> = new Set<MemberStatus>(['open', 'archived', 'blocked']);
 
@@ -30,39 +32,49 @@ function peerIdOf(body: unknown): number {
   return id;
 }
 
+/** The value of a chat step, or its refusal as the error reply. */
+async function answered<T>(step: Promise<ChatOutcome<T>>): Promise<T> {
+  const outcome = await step;
+  if (!outcome.ok) throw chatError(outcome);
+  return outcome.value;
+}
+
+/** What these routes use of the backend. */
+export type ChatRouteDeps = Pick<ServerContext, 'chats' | 'clock' | 'sessions' | 'users'>;
+
 /** Chats of the signed-in user: list, show, open or accept for gems, archive or block. */
-export async function chatRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { chats } = ctx;
+export async function registerChatRoutes(app: FastifyInstance, deps: ChatRouteDeps): Promise<void> {
+  const { chats } = deps;
   const base = '/api/users/:id/chats';
 
   app.get<{ Params: { id: string } }>(base, async (request) => {
-    const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
+    const { user } = await requireOwnUser(request, request.params.id, deps.sessions, deps.users);
     return chats.list(user.id);
   });
 
   app.get<ChatParams>(`${base}/:chatId`, async (request) => {
-    const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
-    return chats.show(user.id, chatIdOf(request.params.chatId));
+    const { user } = await requireOwnUser(request, request.params.id, deps.sessions, deps.users);
+    return answered(chats.show(user.id, chatIdOf(request.params.chatId)));
   });
 
   app.post<{ Params: { id: string } }>(base, async (request, reply) => {
-    const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
-    const result = await chats.create(user.id, peerIdOf(request.body), ctx.clock.now());
+    const { user } = await requireOwnUser(request, request.params.id, deps.sessions, deps.users);
+    const result = await answered(chats.create(user.id, peerIdOf(request.body), deps.clock.now()));
     void reply.status(result.created ? 201 : 200);
     return { chat: result.chat, gems_balance: result.gemsBalance, charged: result.charged };
   });
 
   app.post<ChatParams>(`${base}/:chatId/accept`, async (request) => {
-    const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
-    const result = await chats.accept(user.id, chatIdOf(request.params.chatId), ctx.clock.now());
+    const { user } = await requireOwnUser(request, request.params.id, deps.sessions, deps.users);
+    const result = await answered(chats.accept(user.id, chatIdOf(request.params.chatId), deps.clock.now()));
     return { chat: result.chat, gems_balance: result.gemsBalance, charged: result.charged };
   });
 
   app.patch<ChatParams>(`${base}/:chatId`, async (request) => {
-    const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
+    const { user } = await requireOwnUser(request, request.params.id, deps.sessions, deps.users);
     const chatId = chatIdOf(request.params.chatId);
     const status = requiredText(record(record(request.body, 'body').chat, 'chat'), 'status', { max: 20 });
     if (!STATUSES.has(status)) throw badRequest('`status` must be "open", "archived" or "blocked".');
-    return chats.setStatus(user.id, chatId, status as MemberStatus, ctx.clock.now());
+    return answered(chats.setStatus(user.id, chatId, status as MemberStatus, deps.clock.now()));
   });
 }

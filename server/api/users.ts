@@ -15,6 +15,7 @@ import {
 import { parseWebPushSubscription } from '../push/webPushSubscriptions';
 import { ReplacedPictures } from '../users/replacedPictures';
 import { userIdText, userRecord, type UserRow } from '../users/userStore';
+import type { Settings } from '../settings';
 
 const GENDERS = new Set(['male', 'female']);
 const NAME_RULE = { min: 1, max: 100 };
@@ -41,12 +42,31 @@ function optionalGender(fields: Fields): string | undefined {
   return gender;
 }
 
+/** What these routes use of the backend. */
+export type UserRouteDeps = Pick<
+  ServerContext,
+  | 'accountDeletion'
+  | 'chats'
+  | 'clock'
+  | 'db'
+  | 'history'
+  | 'ice'
+  | 'identity'
+  | 'objects'
+  | 'pushSubscriptions'
+  | 'sessions'
+  | 'urls'
+  | 'users'
+> & {
+  settings: Pick<Settings, 'pushTokensPerUser' | 's3Bucket' | 'startingGems' | 'webPushExtraOrigins'>;
+};
+
 /** The users API: sign-in by a provider's token, then reads and updates by the owner only. */
-export async function userRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const pictures = new ReplacedPictures(ctx.objects, ctx.settings.s3Bucket, () => ctx.urls.contentUrl);
+export async function registerUserRoutes(app: FastifyInstance, deps: UserRouteDeps): Promise<void> {
+  const pictures = new ReplacedPictures(deps.objects, deps.settings.s3Bucket, () => deps.urls.contentUrl);
   const withJwt = async (row: UserRow): Promise<Record<string, unknown>> => ({
     ...userRecord(row),
-    jwt: await ctx.sessions.issue({
+    jwt: await deps.sessions.issue({
       userId: userIdText(row.id),
       email: row.email,
       generation: row.session_generation,
@@ -64,36 +84,36 @@ export async function userRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     const token = bearerToken(request);
     if (token === null)
       throw unauthorized('The identity token of the sign-in is required.', 'invalid_identity_token');
-    const identity = await ctx.identity.verify(token);
+    const identity = await deps.identity.verify(token);
     if (!identity) throw unauthorized('The identity token could not be verified.', 'invalid_identity_token');
     if (emailKey(identity.email) !== emailKey(email)) {
       throw forbidden('The identity token belongs to another e-mail address.', 'identity_email_mismatch');
     }
 
-    const { user, created } = await ctx.users.findOrCreate(
+    const { user, created } = await deps.users.findOrCreate(
       identity.provider,
       identity.subject,
       {
         email,
         name: name ?? (email.indexOf('@') > 0 ? email.slice(0, email.indexOf('@')) : email),
-        profile_image: picture ?? defaultPictureUrl(ctx.urls),
+        profile_image: picture ?? defaultPictureUrl(deps.urls),
         gender: gender ?? 'male',
         app: appName ?? null,
       },
-      ctx.settings.startingGems,
-      ctx.clock.now(),
+      deps.settings.startingGems,
+      deps.clock.now(),
     );
     request.log.info({ userId: user.id, created, provider: identity.provider }, 'user signed in');
     return reply.status(created ? 201 : 200).send(await withJwt(user));
   });
 
   app.get<{ Params: { id: string } }>('/api/users/:id', async (request) => {
-    const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
+    const { user } = await requireOwnUser(request, request.params.id, deps.sessions, deps.users);
     return withJwt(user);
   });
 
   app.patch<{ Params: { id: string } }>('/api/users/:id', async (request) => {
-    const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
+    const { user } = await requireOwnUser(request, request.params.id, deps.sessions, deps.users);
     const fields = userFields(request.body);
     const email = optionalText(fields, 'email', { max: EMAIL_RULE.max });
     const name = optionalName(fields);
@@ -102,65 +122,66 @@ export async function userRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     if (email !== undefined && emailKey(email) !== user.email_key) {
       throw conflict('email_change_not_allowed', 'The e-mail address of an account cannot be changed.');
     }
-    const now = ctx.clock.now();
+    const now = deps.clock.now();
     const changes: { name?: string; profile_image?: string } = {};
     if (name !== undefined) changes.name = name;
     if (picture !== undefined) changes.profile_image = picture;
-    const { updated, freed } = await inTransaction(ctx.db, async (tx) => {
+    const { updated, freed } = await inTransaction(deps.db, async (tx) => {
       if (fcmToken !== undefined) {
-        await ctx.users.setFcmToken(user.id, fcmToken, now, ctx.settings.pushTokensPerUser, tx);
-        const subscription = parseWebPushSubscription(fcmToken, ctx.settings.webPushExtraOrigins);
-        if (subscription !== null) await ctx.pushSubscriptions.save(user.id, subscription, now, tx);
+        await deps.users.setFcmToken(user.id, fcmToken, now, deps.settings.pushTokensPerUser, tx);
+        const subscription = parseWebPushSubscription(fcmToken, deps.settings.webPushExtraOrigins);
+        if (subscription !== null) await deps.pushSubscriptions.save(user.id, subscription, now, tx);
       }
       // An upload replaced by a newer one before its address arrived is gone: it must not be shown.
       if (picture !== undefined && (await pictures.isGone(picture, tx))) {
         throw conflict('picture_not_stored', 'This picture is not stored. Upload it again.');
       }
-      const row = await ctx.users.update(user.id, changes, now, tx);
+      const row = await deps.users.update(user.id, changes, now, tx);
       const replaced = row !== undefined && picture !== undefined && picture !== user.profile_image;
       return { updated: row, freed: replaced ? await pictures.removeUnused(row, tx, now) : [] };
     });
     if (!updated) throw new ApiError(404, 'not_found', 'This user does not exist.');
-    await ctx.objects
+    await deps.objects
       .dropFiles(freed)
       .catch((err: unknown) => request.log.error({ err }, 'files of replaced pictures not removed'));
     const body = await withJwt(updated);
-    if (fcmToken !== undefined) body.ice_servers = ctx.ice.forUser(userIdText(user.id));
+    if (fcmToken !== undefined) body.ice_servers = deps.ice.forUser(userIdText(user.id));
     return body;
   });
 
   // The bearer alone suffices: it lives in the device's protected storage, the app asks for a
   // confirmation first, and a password would shut out those who sign in with the social network.
   app.delete<{ Params: { id: string } }>('/api/users/:id', async (request, reply) => {
-    const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
-    await ctx.accountDeletion.deleteAccount(user.id);
+    const { user } = await requireOwnUser(request, request.params.id, deps.sessions, deps.users);
+    await deps.accountDeletion.deleteAccount(user.id);
     request.log.info({ userId: user.id }, 'account deleted');
     return reply.status(204).send();
   });
 
   // The token travels in the body, never in the path: paths are logged, bodies are not.
   app.delete<{ Params: { id: string } }>('/api/users/:id/push_token', async (request, reply) => {
-    const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
+    const { user } = await requireOwnUser(request, request.params.id, deps.sessions, deps.users);
     const fcmToken = requiredText(record(request.body, 'body'), 'fcm_token', FCM_TOKEN_RULE);
-    const subscription = parseWebPushSubscription(fcmToken, ctx.settings.webPushExtraOrigins);
-    await inTransaction(ctx.db, async (tx) => {
-      await ctx.users.dropFcmToken(user.id, fcmToken, tx);
-      if (subscription !== null) await ctx.pushSubscriptions.removeOfUser(user.id, subscription.endpoint, tx);
+    const subscription = parseWebPushSubscription(fcmToken, deps.settings.webPushExtraOrigins);
+    await inTransaction(deps.db, async (tx) => {
+      await deps.users.dropFcmToken(user.id, fcmToken, tx);
+      if (subscription !== null)
+        await deps.pushSubscriptions.removeOfUser(user.id, subscription.endpoint, tx);
     });
     return reply.status(204).send();
   });
 
   app.get<{ Params: { id: string } }>('/api/users/:id/recent_history', async (request) => {
-    const { user } = await requireOwnUser(request, request.params.id, ctx.sessions, ctx.users);
+    const { user } = await requireOwnUser(request, request.params.id, deps.sessions, deps.users);
     const peers = [];
     // One peer after the other: a long history must not take every pooled connection at once.
-    for (const p of await ctx.history.recentPeers(user.id, RECENT_LIMIT)) {
+    for (const p of await deps.history.recentPeers(user.id, RECENT_LIMIT)) {
       peers.push({
         id: userIdText(p.id),
         name: p.name,
         profile_image: p.profile_image,
         match_ts: new Date(p.match_ts).toISOString(),
-        has_chat: await ctx.chats.holdsPaidChat(user.id, p.id),
+        has_chat: await deps.chats.holdsPaidChat(user.id, p.id),
       });
     }
     return { peers };

@@ -2,10 +2,10 @@ import type { Db } from '../db/database';
 import { isUniqueViolation } from '../db/transaction';
 import type { GemLedger } from '../gems/ledger';
 import type { MatchHistory } from '../matching/matchHistory';
-import type { Safety } from '../matching/safety';
-import { ApiError } from '../http/errors';
+import type { ReportsAndBlocks } from '../matching/reportsAndBlocks';
 import type { UserStore } from '../users/userStore';
 import type { ChatEvents } from './chatEvents';
+import { ChatRefused, chatOutcome, refused, type ChatOutcome } from './chatFailures';
 import type { ChatRow, ChatStore, MemberRow, MemberStatus, MessageRow } from './chatStore';
 import type { MessageRate } from './messageRate';
 import {
@@ -28,14 +28,6 @@ export const MAX_CLIENT_MSG_ID_LENGTH = 64;
 export const LIVE_PUSH_MESSAGES = 10;
 const CLIENT_MSG_ID_PATTERN = /^[A-Za-z0-9_-]+$/;
 
-const notFound = (): ApiError => new ApiError(404, 'chat_not_found', 'There is no such chat.');
-const notAllowed = (): ApiError =>
-  new ApiError(409, 'chat_not_allowed', 'You can only chat with people you met in a call.');
-const blocked = (): ApiError =>
-  new ApiError(409, 'chat_blocked', 'This chat is blocked and takes no more messages.');
-const insufficientGems = (): ApiError =>
-  new ApiError(402, 'insufficient_gems', "You don't have enough gems.");
-
 export interface PaidChat {
   chat: WireChat;
   gemsBalance: number;
@@ -53,7 +45,7 @@ export interface ChatServiceDeps {
   store: ChatStore;
   ledger: GemLedger;
   users: UserStore;
-  safety: Safety;
+  reportsAndBlocks: ReportsAndBlocks;
   history: MatchHistory;
   events: ChatEvents;
   /** Gems to open or accept a chat, read at each purchase so the setting can change. */
@@ -71,58 +63,66 @@ export class ChatService {
   constructor(private readonly deps: ChatServiceDeps) {}
 
   async list(userId: number): Promise<WireChat[]> {
-    const { store, safety } = this.deps;
+    const { store, reportsAndBlocks } = this.deps;
     const chats: WireChat[] = [];
     for (const member of await store.visibleMemberships(userId)) {
       const chat = await store.chat(member.chat_id);
-      if (chat === undefined || (await safety.keptApart(chat.user_low, chat.user_high))) continue;
+      if (chat === undefined || (await reportsAndBlocks.keptApart(chat.user_low, chat.user_high))) continue;
       chats.push(await this.view(chat, member));
     }
     return chats;
   }
 
-  async show(userId: number, chatId: number): Promise<WireChat> {
-    const { chat, member } = await this.membership(userId, chatId);
-    return this.view(chat, member);
+  show(userId: number, chatId: number): Promise<ChatOutcome<WireChat>> {
+    return chatOutcome(() => this.shown(userId, chatId));
   }
 
   /**
    * Opens the chat of a pair, paid by the caller. A chat that exists already is returned as it is,
    * uncharged, unless the caller still has to accept it: then this is the acceptance.
    */
-  async create(userId: number, peerId: number, now: number): Promise<PaidChat> {
-    const { store, ledger, safety, history } = this.deps;
-    if (peerId === userId) throw new ApiError(400, 'invalid_body', 'You cannot chat with yourself.');
-    // A concurrent opening of the same pair that stored its chat first fails this one on the pair's
-    // unique constraint; run again, it finds that chat.
-    const result = await againAfterLostRace(() =>
-      store.transaction(async (tx) => {
-        if (!(await store.peer(peerId, tx)) || (await safety.keptApart(userId, peerId, tx)))
-          throw notAllowed();
-        const existing = await store.chatOfPair(userId, peerId, tx);
-        if (existing) return { ...(await this.acceptInside(existing, userId, now, tx)), created: false };
-        if (!(await history.haveMet(userId, peerId, tx))) throw notAllowed();
-        const chat = await store.insertChat(userId, peerId, now, tx);
-        const balance = await ledger.apply(userId, -this.deps.price(), 'chat', chatIdText(chat.id), now, tx);
-        if (balance === null) throw insufficientGems();
-        return { chatId: chat.id, gemsBalance: balance, created: true, charged: true };
-      }),
-    );
-    if (result.created) {
-      await this.announceRequest(result.chatId, peerId);
-      this.deps.events.emit({
-        kind: 'chat_request',
-        recipientId: peerId,
-        senderId: userId,
-        chatId: result.chatId,
-      });
-    }
-    return {
-      chat: await this.show(userId, result.chatId),
-      gemsBalance: result.gemsBalance,
-      created: result.created,
-      charged: result.charged,
-    };
+  create(userId: number, peerId: number, now: number): Promise<ChatOutcome<PaidChat>> {
+    return chatOutcome(async () => {
+      const { store, ledger, reportsAndBlocks, history } = this.deps;
+      if (peerId === userId) throw refused('self_chat');
+      // A concurrent opening of the same pair that stored its chat first fails this one on the pair's
+      // unique constraint; run again, it finds that chat.
+      const result = await againAfterLostRace(() =>
+        store.transaction(async (tx) => {
+          if (!(await store.peer(peerId, tx)) || (await reportsAndBlocks.keptApart(userId, peerId, tx)))
+            throw refused('not_allowed');
+          const existing = await store.chatOfPair(userId, peerId, tx);
+          if (existing) return { ...(await this.acceptInside(existing, userId, now, tx)), created: false };
+          if (!(await history.haveMet(userId, peerId, tx))) throw refused('not_allowed');
+          const chat = await store.insertChat(userId, peerId, now, tx);
+          const balance = await ledger.apply(
+            userId,
+            -this.deps.price(),
+            'chat',
+            chatIdText(chat.id),
+            now,
+            tx,
+          );
+          if (balance === null) throw refused('insufficient_gems');
+          return { chatId: chat.id, gemsBalance: balance, created: true, charged: true };
+        }),
+      );
+      if (result.created) {
+        await this.announceRequest(result.chatId, peerId);
+        this.deps.events.emit({
+          kind: 'chat_request',
+          recipientId: peerId,
+          senderId: userId,
+          chatId: result.chatId,
+        });
+      }
+      return {
+        chat: await this.shown(userId, result.chatId),
+        gemsBalance: result.gemsBalance,
+        created: result.created,
+        charged: result.charged,
+      };
+    });
   }
 
   /**
@@ -137,109 +137,117 @@ export class ChatService {
   }
 
   /** Pays to open a chat someone else started; accepting an open chat again costs nothing. */
-  async accept(userId: number, chatId: number, now: number): Promise<PaidChat> {
-    const { store, safety } = this.deps;
-    const result = await store.transaction(async (tx) => {
-      const { chat } = await this.membership(userId, chatId, tx);
-      if (await safety.keptApart(chat.user_low, chat.user_high, tx)) throw blocked();
-      return this.acceptInside(chat, userId, now, tx);
+  accept(userId: number, chatId: number, now: number): Promise<ChatOutcome<PaidChat>> {
+    return chatOutcome(async () => {
+      const { store, reportsAndBlocks } = this.deps;
+      const result = await store.transaction(async (tx) => {
+        const { chat } = await this.membership(userId, chatId, tx);
+        if (await reportsAndBlocks.keptApart(chat.user_low, chat.user_high, tx)) throw refused('blocked');
+        return this.acceptInside(chat, userId, now, tx);
+      });
+      return {
+        chat: await this.shown(userId, result.chatId),
+        gemsBalance: result.gemsBalance,
+        created: false,
+        charged: result.charged,
+      };
     });
-    return {
-      chat: await this.show(userId, result.chatId),
-      gemsBalance: result.gemsBalance,
-      created: false,
-      charged: result.charged,
-    };
   }
 
   /** "archived" hides the chat until the partner writes again; "blocked" ends it for good. */
-  async setStatus(userId: number, chatId: number, status: MemberStatus, now: number): Promise<WireChat> {
-    const { store, safety } = this.deps;
-    await store.transaction(async (tx) => {
-      const { chat, member } = await this.membership(userId, chatId, tx);
-      if (member.status === 'blocked') {
-        if (status !== 'blocked') throw blocked();
-        return;
-      }
-      await store.setStatus(chat.id, userId, status, tx);
-      if (status === 'blocked') await safety.block(userId, partnerOf(chat, userId), now, tx);
+  setStatus(
+    userId: number,
+    chatId: number,
+    status: MemberStatus,
+    now: number,
+  ): Promise<ChatOutcome<WireChat>> {
+    return chatOutcome(async () => {
+      const { store, reportsAndBlocks } = this.deps;
+      await store.transaction(async (tx) => {
+        const { chat, member } = await this.membership(userId, chatId, tx);
+        if (member.status === 'blocked') {
+          if (status !== 'blocked') throw refused('blocked');
+          return;
+        }
+        await store.setStatus(chat.id, userId, status, tx);
+        if (status === 'blocked') await reportsAndBlocks.block(userId, partnerOf(chat, userId), now, tx);
+      });
+      return this.shown(userId, chatId);
     });
-    return this.show(userId, chatId);
   }
 
   /**
    * Stores a message and tells the partner. With a `clientMsgId` a resend of a message already
    * stored (its reply was lost) answers the stored copy and tells nobody again.
    */
-  async send(
+  send(
     userId: number,
     chatId: number,
     content: unknown,
     clientMsgId: unknown,
     now: number,
-  ): Promise<SentMessage> {
-    const { store, safety } = this.deps;
-    const text = checkContent(content);
-    const key = checkClientMsgId(clientMsgId);
-    const rate = await this.deps.messageRate.hit(userId);
-    if (!rate.allowed) {
-      throw new ApiError(
-        429,
-        'too_many_messages',
-        'You are sending messages too fast. Wait a moment, then send again.',
-        { retry_after_ms: rate.retryAfterMs },
-      );
-    }
-    // A concurrent resend that stored the same `clientMsgId` first fails this one on the unique
-    // resend key; run again, it answers that stored copy.
-    const outcome = await againAfterLostRace(() =>
-      store.transaction(async (tx) => {
-        const { chat, member } = await this.membership(userId, chatId, tx);
-        if (key !== null) {
-          const earlier = await store.messageByClientId(chat.id, userId, key, tx);
-          if (earlier) {
-            if (earlier.content !== text) {
-              throw new ApiError(409, 'client_msg_id_conflict', 'This message id was used for another text.');
+  ): Promise<ChatOutcome<SentMessage>> {
+    return chatOutcome(async () => {
+      const { store, reportsAndBlocks } = this.deps;
+      const text = checkContent(content);
+      const key = checkClientMsgId(clientMsgId);
+      const rate = await this.deps.messageRate.hit(userId);
+      if (!rate.allowed) {
+        throw new ChatRefused({ ok: false, failure: 'too_many_messages', retryAfterMs: rate.retryAfterMs });
+      }
+      // A concurrent resend that stored the same `clientMsgId` first fails this one on the unique
+      // resend key; run again, it answers that stored copy.
+      const outcome = await againAfterLostRace(() =>
+        store.transaction(async (tx) => {
+          const { chat, member } = await this.membership(userId, chatId, tx);
+          if (key !== null) {
+            const earlier = await store.messageByClientId(chat.id, userId, key, tx);
+            if (earlier) {
+              if (earlier.content !== text) throw refused('client_msg_id_conflict');
+              return { chat, message: earlier, fresh: false };
             }
-            return { chat, message: earlier, fresh: false };
           }
-        }
-        if (member.payment_status === 'pending') {
-          throw new ApiError(402, 'payment_required', 'Accept the chat before you write in it.');
-        }
-        const partner = partnerOf(chat, userId);
-        const partnerMember = await store.member(chat.id, partner, tx);
-        if (
-          member.status === 'blocked' ||
-          partnerMember?.status === 'blocked' ||
-          (await safety.keptApart(userId, partner, tx))
-        ) {
-          throw blocked();
-        }
-        // Strictly increasing times within a chat keep its order the same for every reader. The
-        // transaction runs as if alone, so a concurrent send cannot read the same newest time.
-        const last = await store.lastMessageAt(chat.id, tx);
-        const at = last === null ? now : Math.max(now, last + 1);
-        const message = await store.insertMessage(chat.id, userId, text, key, at, tx);
-        if (partnerMember?.status === 'archived') await store.setStatus(chat.id, partner, 'open', tx);
-        if (member.status === 'archived') await store.setStatus(chat.id, userId, 'open', tx);
-        return { chat, message, fresh: true };
-      }),
-    );
-    if (outcome.fresh) await this.announce(outcome.chat, outcome.message);
-    return { chatId: chatIdText(chatId), msg: wireMessage(outcome.message, userId, true) };
+          if (member.payment_status === 'pending') throw refused('payment_required');
+          const partner = partnerOf(chat, userId);
+          const partnerMember = await store.member(chat.id, partner, tx);
+          if (
+            member.status === 'blocked' ||
+            partnerMember?.status === 'blocked' ||
+            (await reportsAndBlocks.keptApart(userId, partner, tx))
+          ) {
+            throw refused('blocked');
+          }
+          // Strictly increasing times within a chat keep its order the same for every reader. The
+          // transaction runs as if alone, so a concurrent send cannot read the same newest time.
+          const last = await store.lastMessageAt(chat.id, tx);
+          const at = last === null ? now : Math.max(now, last + 1);
+          const message = await store.insertMessage(chat.id, userId, text, key, at, tx);
+          if (partnerMember?.status === 'archived') await store.setStatus(chat.id, partner, 'open', tx);
+          if (member.status === 'archived') await store.setStatus(chat.id, userId, 'open', tx);
+          return { chat, message, fresh: true };
+        }),
+      );
+      if (outcome.fresh) await this.announce(outcome.chat, outcome.message);
+      return { chatId: chatIdText(chatId), msg: wireMessage(outcome.message, userId, true) };
+    });
   }
 
   /** Marks everything in the chat read up to now, never before its newest message or an earlier mark. */
-  async read(userId: number, chatId: number, now: number): Promise<{ chatId: string; lastReadAt: string }> {
-    const { store } = this.deps;
-    const at = await store.transaction(async (tx) => {
-      const { chat, member } = await this.membership(userId, chatId, tx);
-      const mark = Math.max(now, (await store.lastMessageAt(chat.id, tx)) ?? 0, member.last_read_at ?? 0);
-      await store.setLastReadAt(chat.id, userId, mark, tx);
-      return mark;
+  read(
+    userId: number,
+    chatId: number,
+    now: number,
+  ): Promise<ChatOutcome<{ chatId: string; lastReadAt: string }>> {
+    return chatOutcome(async () => {
+      const { store } = this.deps;
+      const at = await store.transaction(async (tx) => {
+        const { chat, member } = await this.membership(userId, chatId, tx);
+        const mark = Math.max(now, (await store.lastMessageAt(chat.id, tx)) ?? 0, member.last_read_at ?? 0);
+        await store.setLastReadAt(chat.id, userId, mark, tx);
+        return mark;
+      });
+      return { chatId: chatIdText(chatId), lastReadAt: timestampText(at) };
     });
-    return { chatId: chatIdText(chatId), lastReadAt: timestampText(at) };
   }
 
   private async acceptInside(
@@ -250,12 +258,12 @@ export class ChatService {
   ): Promise<{ chatId: number; gemsBalance: number; charged: boolean }> {
     const { store, ledger, users } = this.deps;
     const member = await store.member(chat.id, userId, tx);
-    if (!member) throw notFound();
-    if (member.status === 'blocked') throw blocked();
+    if (!member) throw refused('not_found');
+    if (member.status === 'blocked') throw refused('blocked');
     if (member.status === 'archived') await store.setStatus(chat.id, userId, 'open', tx);
     if (member.payment_status === 'pending' && (await store.settlePending(chat.id, userId, tx))) {
       const balance = await ledger.apply(userId, -this.deps.price(), 'chat', chatIdText(chat.id), now, tx);
-      if (balance === null) throw insufficientGems();
+      if (balance === null) throw refused('insufficient_gems');
       return { chatId: chat.id, gemsBalance: balance, charged: true };
     }
     return {
@@ -314,6 +322,11 @@ export class ChatService {
     return this.deps.deliver(recipient, 'msg_received', { ...live });
   }
 
+  private async shown(userId: number, chatId: number): Promise<WireChat> {
+    const { chat, member } = await this.membership(userId, chatId);
+    return this.view(chat, member);
+  }
+
   /** The chat and the caller's membership of it; anyone else finds no such chat. */
   private async membership(
     userId: number,
@@ -323,7 +336,7 @@ export class ChatService {
     const { store } = this.deps;
     const chat = await store.chat(chatId, tx);
     const member = chat && (await store.member(chat.id, userId, tx));
-    if (!chat || !member) throw notFound();
+    if (!chat || !member) throw refused('not_found');
     return { chat, member };
   }
 
@@ -349,17 +362,10 @@ const partnerOf = (chat: ChatRow, userId: number): number =>
   chat.user_low === userId ? chat.user_high : chat.user_low;
 
 function checkContent(content: unknown): string {
-  if (typeof content !== 'string') throw new ApiError(400, 'invalid_payload', '`content` must be a text.');
-  if (content.trim() === '') throw new ApiError(400, 'empty_message', 'A message needs some text.');
+  if (typeof content !== 'string') throw refused('content_not_text');
+  if (content.trim() === '') throw refused('empty_message');
   if ([...content].length > MAX_MESSAGE_LENGTH) {
-    throw new ApiError(
-      400,
-      'message_too_long',
-      `A message is at most ${MAX_MESSAGE_LENGTH} characters long.`,
-      {
-        max_length: MAX_MESSAGE_LENGTH,
-      },
-    );
+    throw new ChatRefused({ ok: false, failure: 'message_too_long', maxLength: MAX_MESSAGE_LENGTH });
   }
   return content;
 }
@@ -372,11 +378,7 @@ function checkClientMsgId(value: unknown): string | null {
     value.length > MAX_CLIENT_MSG_ID_LENGTH ||
     !CLIENT_MSG_ID_PATTERN.test(value)
   ) {
-    throw new ApiError(
-      400,
-      'invalid_payload',
-      `\`client_msg_id\` must be 1 to ${MAX_CLIENT_MSG_ID_LENGTH} letters, digits, "-" or "_".`,
-    );
+    throw refused('invalid_client_msg_id');
   }
   return value;
 }

@@ -12,6 +12,7 @@ import {
   type Client,
   type TestServer,
 } from '../test/helpers';
+import { chatError } from '../api/chatErrors';
 import type { ChatEvent } from './chatEvents';
 import { ChatStore } from './chatStore';
 
@@ -467,15 +468,13 @@ describe('a user who writes faster than a person types', () => {
       replies = await Promise.all(texts.map((content) => ana.send({ chat_id: id, content })));
     } else {
       const chats = server.context.chats;
-      const outcomes = await Promise.allSettled(
+      const outcomes = await Promise.all(
         texts.map((content) =>
           chats.send(Number(ana.user.id), Number(id), content, null, server.clock.now()),
         ),
       );
       replies = outcomes.map((o) =>
-        o.status === 'fulfilled'
-          ? { status: 'ok', response: {} }
-          : { status: 'error', response: { reason: (o.reason as { code: string }).code } },
+        o.ok ? { status: 'ok', response: {} } : { status: 'error', response: { reason: chatError(o).code } },
       );
     }
     expect(replies.filter((r) => r.status === 'ok')).toHaveLength(BURST);
@@ -684,7 +683,10 @@ describe('requests that race', () => {
     const sent = await Promise.all(
       [anaId, benId, anaId, benId].map((from, i) => chats.send(from, chatId, `m${i}`, null, now)),
     );
-    const times = sent.map((s) => s.msg.inserted_at);
+    const times = sent.map((s) => {
+      if (!s.ok) throw new Error(`message refused: ${s.failure}`);
+      return s.value.msg.inserted_at;
+    });
     expect(new Set(times).size).toBe(4);
     const stored = (await json(await ana.rest('GET', id))).messages as Payload[];
     expect(stored.map((m) => m.inserted_at)).toEqual([...times].sort().reverse());

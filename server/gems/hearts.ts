@@ -5,7 +5,7 @@ import type { GemLedger } from './ledger';
 
 export type HeartResult =
   | { ok: true; balance: number; giftId: number; heartsReceived: number }
-  | { ok: false; code: 'insufficient_gems' };
+  | { ok: false; failure: 'insufficient_gems' };
 
 /** A heart is paid by the sender and counted for the receiver in one transaction. */
 export class Hearts {
@@ -19,7 +19,7 @@ export class Hearts {
     try {
       return await this.charge(fromId, toId, price, now);
     } catch (err) {
-      if (err instanceof InsufficientGems) return { ok: false, code: 'insufficient_gems' };
+      if (err instanceof InsufficientGems) return { ok: false, failure: 'insufficient_gems' };
       throw err;
     }
   }

@@ -5,7 +5,7 @@ import type { GemLedger } from './ledger';
 
 export type CreditResult =
   | { ok: true; balance: number; credited: number }
-  | { ok: false; status: 402 | 409; code: string; message: string };
+  | { ok: false; failure: 'no_receipt' | 'invalid_receipt' | 'already_credited' };
 
 /** Gem credits for watched ads: one credit per completed view, never more than its reward. */
 export class AdRewards {
@@ -22,21 +22,11 @@ export class AdRewards {
     now: number,
   ): Promise<CreditResult> {
     if (receipt === undefined) {
-      return {
-        ok: false,
-        status: 402,
-        code: 'ad_view_required',
-        message: 'A receipt of a watched ad is required.',
-      };
+      return { ok: false, failure: 'no_receipt' };
     }
     const view = await this.ads.verifyReceipt(receipt, userId);
     if (!view) {
-      return {
-        ok: false,
-        status: 402,
-        code: 'ad_view_required',
-        message: 'The ad receipt is not valid for this user.',
-      };
+      return { ok: false, failure: 'invalid_receipt' };
     }
     const amount = Math.min(value, view.reward);
     return inTransaction(this.db, async (tx): Promise<CreditResult> => {
@@ -48,12 +38,7 @@ export class AdRewards {
         .where('credited_at', 'is', null)
         .executeTakeFirst();
       if (Number(claimed.numUpdatedRows) !== 1) {
-        return {
-          ok: false,
-          status: 409,
-          code: 'ad_view_already_credited',
-          message: 'This ad view was already credited.',
-        };
+        return { ok: false, failure: 'already_credited' };
       }
       const balance = await this.ledger.apply(userId, amount, 'ad_reward', view.id, now, tx);
       if (balance === null) throw new Error('a credit cannot lower a balance');

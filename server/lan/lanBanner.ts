@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import { CA_PATH } from './caRoute';
+import { CA_PATH } from '../api/lanCa';
 import { CA_NAME, type LanCertificate } from './lanCertificate';
 
 export interface BannerFacts {

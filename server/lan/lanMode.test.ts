@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { freshTestDatabase } from '../test/testDatabase';
 import { fetchTrusting } from '../test/httpsClient';
 import { signUpUser } from '../test/signUpUser';
-import { CA_PATH } from './caRoute';
+import { CA_PATH } from '../api/lanCa';
 import { lanAddresses, parseAddressList } from './lanAddresses';
 import { lanCertificate } from './lanCertificate';
 import { startLanServer, type LanServer } from './lanServer';

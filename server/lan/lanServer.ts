@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { MEMORY } from '../db/database';
 import { defaultSettings } from '../settings';
 import { resolveDataDir, startServer, type RunningServer, type StartOptions } from '../startServer';
-import { caRoute } from './caRoute';
+import { registerLanCaRoutes } from '../api/lanCa';
 import { lanAddresses, LOOPBACK } from './lanAddresses';
 import { lanBanner } from './lanBanner';
 import { lanCertificate, type LanCertificate } from './lanCertificate';
@@ -44,7 +44,7 @@ export async function startLanServer(options: LanStartOptions = {}): Promise<Lan
     host: first,
     alsoListenOn: others,
     tls: { cert: certificate.cert, key: certificate.key },
-    routes: caRoute(certificate.caCert),
+    routes: (app) => registerLanCaRoutes(app, { caCert: certificate.caCert }),
     settings: { ...options.settings, stunHost: first },
   });
   const origins = [server.url, ...others.map((a) => `https://${a}:${server.port}`)];

@@ -12,19 +12,11 @@ import {
   expectHangupToldDespiteHistoryFailure,
   expectRelaysOnlyAfterBothApprovals,
 } from '../test/matchScenarios';
+import { POOL_ENGINES } from '../test/testRedis';
 
 let server: TestServer;
 let clients: Client[];
 let counter = 0;
-
-beforeEach(async () => {
-  server = await startTestServer({ approvalTimeoutMs: 20_000 });
-  clients = [];
-});
-afterEach(async () => {
-  for (const c of clients) c.close();
-  await server.close();
-});
 
 async function client(name: string, options: { isAppleReview?: boolean } = {}): Promise<Client> {
   const user = await signedInUser(server, `${name}${counter++}@example.com`, { name: `${name} Surname` });
@@ -54,7 +46,18 @@ const candidate = {
   sdpMLineIndex: 0,
 };
 
-describe('matching', () => {
+describe.each(POOL_ENGINES)('matching on the $engine pool', ({ redisUrl, missing }) => {
+  beforeEach(async (context) => {
+    context.skip(missing !== '', missing);
+    server = await startTestServer({ approvalTimeoutMs: 20_000, redisUrl: await redisUrl() });
+    clients = [];
+  });
+  afterEach(async () => {
+    if (missing !== '') return;
+    for (const c of clients) c.close();
+    await server.close();
+  });
+
   it('queues a lone user, pairs two, and tells each about the other', async () => {
     const ana = await client('ana');
     const ben = await client('ben');

@@ -1,5 +1,8 @@
 /** The plain pages of the product's web site and of the local social-network stand-in. */
 
+/** Where the product's web site lives on this server (the client's default `LANDING_PAGE_URL`). */
+export const SITE_PREFIX = '/site';
+
 export interface Page {
   status: number;
   title: string;

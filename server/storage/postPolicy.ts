@@ -15,12 +15,24 @@ export interface PostUpload {
   now: number;
 }
 
+/** Why an upload was refused, named by the storage service's own error codes. */
+export type PolicyRefusal =
+  | 'AccessDenied'
+  | 'SignatureDoesNotMatch'
+  | 'NoSuchBucket'
+  | 'InvalidArgument'
+  | 'AuthorizationQueryParametersError'
+  | 'InvalidPolicyDocument'
+  | 'EntityTooSmall'
+  | 'EntityTooLarge';
+
 export type PolicyCheck =
   | { ok: true; key: string; contentType: string; successActionStatus: string | null }
-  | { ok: false; status: number; code: string; message: string };
+  | { ok: false; failure: PolicyRefusal; message: string };
 
-const deny = (message: string): PolicyCheck => ({ ok: false, status: 403, code: 'AccessDenied', message });
-const invalid = (code: string, message: string): PolicyCheck => ({ ok: false, status: 400, code, message });
+const refuse = (failure: PolicyRefusal, message: string): PolicyCheck => ({ ok: false, failure, message });
+const deny = (message: string): PolicyCheck => refuse('AccessDenied', message);
+const invalid = (failure: PolicyRefusal, message: string): PolicyCheck => refuse(failure, message);
 
 // Fields S3 leaves out of the policy check.
 const EXEMPT = new Set(['policy', 'x-amz-signature', 'file']);
@@ -74,7 +86,7 @@ export function checkPostUpload(upload: PostUpload, account: StorageAccount): Po
     byName.set(name, f.value);
   }
   if (upload.bucket !== account.bucket) {
-    return { ok: false, status: 404, code: 'NoSuchBucket', message: 'The specified bucket does not exist.' };
+    return refuse('NoSuchBucket', 'The specified bucket does not exist.');
   }
   const policyB64 = byName.get('policy');
   const signature = byName.get('x-amz-signature');
@@ -108,12 +120,7 @@ export function checkPostUpload(upload: PostUpload, account: StorageAccount): Po
   }
   const expected = policySignature(account.secretAccessKey, date, region, policyB64);
   if (!signaturesEqual(signature.toLowerCase(), expected)) {
-    return {
-      ok: false,
-      status: 403,
-      code: 'SignatureDoesNotMatch',
-      message: 'The signature of the policy does not match.',
-    };
+    return refuse('SignatureDoesNotMatch', 'The signature of the policy does not match.');
   }
 
   let policy: unknown;
@@ -140,10 +147,8 @@ export function checkPostUpload(upload: PostUpload, account: StorageAccount): Po
   for (const c of conditions) {
     if (c.kind === 'length') {
       lengthChecked = true;
-      if (upload.fileSize < c.min)
-        return { ok: false, status: 400, code: 'EntityTooSmall', message: 'The file is too small.' };
-      if (upload.fileSize > c.max)
-        return { ok: false, status: 400, code: 'EntityTooLarge', message: 'The file is too large.' };
+      if (upload.fileSize < c.min) return refuse('EntityTooSmall', 'The file is too small.');
+      if (upload.fileSize > c.max) return refuse('EntityTooLarge', 'The file is too large.');
       continue;
     }
     covered.add(c.field);

@@ -33,17 +33,31 @@ function answersPing(port: number): Promise<boolean> {
 
 /**
  * A throw-away Redis on a free loopback port that keeps nothing on disk; on `port` when given, as a
- * Redis restarted without its data comes back.
+ * Redis restarted without its data comes back; with `databases` numbered databases (Redis's own
+ * default when not given).
  */
-export async function startRedis(options: { port?: number } = {}): Promise<Redis> {
+export async function startRedis(options: { port?: number; databases?: number } = {}): Promise<Redis> {
   const program = findProgram('redis-server');
   if (!program) throw new Error(REDIS_MISSING);
   return inServiceDirectory('redis', async (dir) => {
     const port = options.port ?? (await freePort());
+    const databases = options.databases === undefined ? [] : ['--databases', String(options.databases)];
     const service = await startService({
       name: 'Redis',
       command: program,
-      args: ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+      args: [
+        '--port',
+        String(port),
+        '--bind',
+        '127.0.0.1',
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+        '--dir',
+        dir,
+        ...databases,
+      ],
       spawnOptions: { cwd: dir },
       directory: dir,
       ready: () => answersPing(port),

@@ -16,11 +16,11 @@ import {
 import { APP_BACKGROUNDED, APP_FOREGROUNDED, APP_START } from '../app/appActions';
 import { emitAll } from './emitAll';
 import type { AppAction } from '../app/store/appAction';
-import type { AppEffect, EffectDeps } from '../app/store/createAppStore';
+import type { AppEffect, EffectDeps } from '../app/store/effectTypes';
 import { errorText } from '../platform/log/errorText';
 import { every, ofType } from '../app/store/effectRuntime';
 import { MATCH_CHAN_CONNECTED } from '../realtime/socketSlice';
-import { updateIceServers } from '../videochat/videoSessionSlice';
+import { type IceServer, updateIceServers } from '../videochat/videoSessionSlice';
 import { isRefusal } from '../backend/http';
 import { nameProblem } from './nameRule';
 import { uploadImageFailed, uploadImageStarted } from './pictureUploadSlice';
@@ -58,9 +58,9 @@ export const refreshUserEffect: AppEffect = (action$, state, deps) =>
     ),
   );
 
-function iceServersOf(reply: { readonly [field: string]: unknown }): RTCIceServer[] {
+function iceServersOf(reply: { readonly [field: string]: unknown }): IceServer[] {
   const list = reply.iceServers;
-  return Array.isArray(list) ? (list as RTCIceServer[]) : [];
+  return Array.isArray(list) ? (list as IceServer[]) : [];
 }
 
 /**

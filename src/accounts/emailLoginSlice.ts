@@ -114,3 +114,9 @@ export function emailLoginReducer(
       return state;
   }
 }
+
+declare module '../app/store/appAction' {
+  interface AppActions {
+    emailLogin: EmailLoginAction;
+  }
+}

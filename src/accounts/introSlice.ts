@@ -24,3 +24,9 @@ export function introReducer(state: IntroState = initialIntroState, action: AppA
       return state;
   }
 }
+
+declare module '../app/store/appAction' {
+  interface AppActions {
+    intro: IntroAction;
+  }
+}

@@ -1,4 +1,4 @@
-import type { EffectDeps } from '../app/store/createAppStore';
+import type { EffectDeps } from '../app/store/effectTypes';
 import { errorText } from '../platform/log/errorText';
 import type { UserState } from './userSlice';
 import { userPushTokenDelete } from './usersApi';

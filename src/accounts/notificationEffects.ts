@@ -1,7 +1,7 @@
 import { EMPTY, Observable, mergeMap, switchMap } from 'rxjs';
 import { APP_FOREGROUNDED, APP_START, notificationReceived } from '../app/appActions';
 import { ROUTES } from '../app/config';
-import type { AppEffect, EffectDeps } from '../app/store/createAppStore';
+import type { AppEffect, EffectDeps } from '../app/store/effectTypes';
 import type { AppAction } from '../app/store/appAction';
 import { ofType } from '../app/store/effectRuntime';
 

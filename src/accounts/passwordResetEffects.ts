@@ -1,4 +1,4 @@
-import type { AppEffect } from '../app/store/createAppStore';
+import type { AppEffect } from '../app/store/effectTypes';
 import { every, ofType } from '../app/store/effectRuntime';
 import { isAuthError } from '../platform/auth/types';
 import { emitAll } from './emitAll';

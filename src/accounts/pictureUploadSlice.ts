@@ -53,3 +53,9 @@ export function pictureUploadReducer(
       return state;
   }
 }
+
+declare module '../app/store/appAction' {
+  interface AppActions {
+    pictureUpload: PictureUploadAction;
+  }
+}

@@ -1,5 +1,5 @@
 import { emitAll } from './emitAll';
-import type { AppEffect, EffectDeps } from '../app/store/createAppStore';
+import type { AppEffect, EffectDeps } from '../app/store/effectTypes';
 import { every, ofType } from '../app/store/effectRuntime';
 import { isEmailAuthFailure, loginOrSignup, UNKNOWN_ERROR } from './emailAuth';
 import { POST_EMAIL_AUTH, postEmailAuthFulfilled, postEmailAuthRejected } from './emailLoginSlice';

@@ -236,3 +236,9 @@ export function userReducer(state: UserState = initialUserState, action: AppActi
       return state;
   }
 }
+
+declare module '../app/store/appAction' {
+  interface AppActions {
+    user: UserAction;
+  }
+}

@@ -14,3 +14,9 @@ export const appForegrounded = (): AppLifecycleAction => ({ type: APP_FOREGROUND
 /** The app went to the background or its page is being hidden or left: work still pending goes now. */
 export const appBackgrounded = (): AppLifecycleAction => ({ type: APP_BACKGROUNDED });
 export const notificationReceived = (): AppLifecycleAction => ({ type: NOTIFICATION_RECEIVED });
+
+declare module './store/appAction' {
+  interface AppActions {
+    appLifecycle: AppLifecycleAction;
+  }
+}

@@ -1,7 +1,7 @@
 import { APP_START } from './appActions';
 import { refreshed, refreshFailed } from './remoteConfigSlice';
 import { refresh } from './remoteConfigRefresh';
-import type { AppEffect } from './store/createAppStore';
+import type { AppEffect } from './store/effectTypes';
 import { every, ofType } from './store/effectRuntime';
 
 /**

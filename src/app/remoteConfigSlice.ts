@@ -51,3 +51,9 @@ export function remoteConfigReducer(
       return state;
   }
 }
+
+declare module './store/appAction' {
+  interface AppActions {
+    remoteConfig: RemoteConfigAction;
+  }
+}

@@ -3,7 +3,7 @@ import { chatIndex, chatShow } from '../chats/chatActions';
 import { getRecentHistory } from '../chats/recentHistorySlice';
 import { ROUTES } from './config';
 import { VISIT } from './routeSlice';
-import type { AppEffect } from './store/createAppStore';
+import type { AppEffect } from './store/effectTypes';
 import { every, ofType } from './store/effectRuntime';
 import { hideTabBar, showTabBar } from './tabBarSlice';
 

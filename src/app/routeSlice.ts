@@ -35,3 +35,9 @@ export function routeReducer(state: RouteState = initialRouteState, action: AppA
       return state;
   }
 }
+
+declare module './store/appAction' {
+  interface AppActions {
+    route: RouteAction;
+  }
+}

@@ -1,4 +1,4 @@
-import { pageOrigin } from '../platform/origin/web';
+import { pageOrigin } from '../platform/origin/pageOrigin';
 
 /**
  * Deployment settings come from the build's environment (`ZELVO_*` variables, read by Vite at build

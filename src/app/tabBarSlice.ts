@@ -36,3 +36,9 @@ export function tabBarReducer(state: TabBarState = initialTabBarState, action: A
       return state;
   }
 }
+
+declare module './store/appAction' {
+  interface AppActions {
+    tabBar: TabBarAction;
+  }
+}

@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { breakLongWords } from '../platform/textBreak/longWords';
 import { AppText } from '../ui/AppText';
 import { Colors, Fonts } from '../ui/theme';
 import type { ChatViewMessage } from './chatViewTypes';
@@ -100,7 +101,7 @@ const styles = StyleSheet.create({
   bubblePeer: { backgroundColor: '#2A2740', borderBottomLeftRadius: 4 },
   bubblePending: { opacity: 0.6 },
   // A word or address longer than the bubble breaks where it must instead of running out of it.
-  text: { fontSize: 15, lineHeight: 20, wordBreak: 'break-word' },
+  text: { fontSize: 15, lineHeight: 20, ...breakLongWords },
   textOwn: { color: Colors.BG },
   textPeer: { color: Colors.HEADER_TXT },
   meta: { color: Colors.SECONDARY_TXT, fontSize: 11, marginTop: 2, marginHorizontal: 4 },

@@ -1,5 +1,5 @@
 import { filter, tap } from 'rxjs';
-import type { AppEffect } from '../app/store/createAppStore';
+import type { AppEffect } from '../app/store/effectTypes';
 import { ofType } from '../app/store/effectRuntime';
 import { MSG_RECEIVED } from './chatActions';
 import type { Chat } from './chatTypes';

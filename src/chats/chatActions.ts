@@ -113,3 +113,9 @@ export const chatRead = (chatId: ChatId, lastReadAt: string): ChatAction => ({
 });
 export const chatPurchaseConfirmation = (): ChatAction => ({ type: CHAT_PURCHASE_CONFIRMATION });
 export const genericError = (err: unknown): ChatAction => ({ type: GENERIC_ERROR, payload: { err } });
+
+declare module '../app/store/appAction' {
+  interface AppActions {
+    chat: ChatAction;
+  }
+}

@@ -5,7 +5,7 @@ import { APP_FOREGROUNDED, APP_START } from '../app/appActions';
 import { ROUTES } from '../app/config';
 import { VISIT } from '../app/routeSlice';
 import type { AppAction } from '../app/store/appAction';
-import type { AppEffect, EffectDeps } from '../app/store/createAppStore';
+import type { AppEffect, EffectDeps } from '../app/store/effectTypes';
 import { every, latestOnly, ofType } from '../app/store/effectRuntime';
 import { updateGemsBalanceFulfilled } from '../gems/giftsSlice';
 import { selectSession } from '../backend/session';

@@ -1,5 +1,5 @@
 import { from, map } from 'rxjs';
-import type { AppEffect } from '../app/store/createAppStore';
+import type { AppEffect } from '../app/store/effectTypes';
 import { every, ofType } from '../app/store/effectRuntime';
 import { selectSession } from '../backend/session';
 import { recentHistoryShow } from './recentHistoryApi';

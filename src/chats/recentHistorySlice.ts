@@ -50,3 +50,9 @@ export function recentHistoryReducer(
       return state;
   }
 }
+
+declare module '../app/store/appAction' {
+  interface AppActions {
+    recentHistory: RecentHistoryAction;
+  }
+}

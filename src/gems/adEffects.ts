@@ -1,7 +1,7 @@
 import { EMPTY, Subject, filter, map, merge, of } from 'rxjs';
 import { SIGN_IN } from '../accounts/userSlice';
 import { APP_FOREGROUNDED, APP_START } from '../app/appActions';
-import type { AppEffect, EffectDeps } from '../app/store/createAppStore';
+import type { AppEffect, EffectDeps } from '../app/store/effectTypes';
 import { every, ofType } from '../app/store/effectRuntime';
 import type { AdReward } from '../platform/ads/types';
 import { REFRESH, SHOW_AD, fetchedAd, refreshAd } from './adsSlice';

@@ -59,3 +59,9 @@ export function shouldShowAd(
     ads.matchesCount >= remoteConfig.adsMinMatches
   );
 }
+
+declare module '../app/store/appAction' {
+  interface AppActions {
+    ads: AdsAction;
+  }
+}

@@ -1,6 +1,6 @@
 import { defer, from, map, retry, throwError, timer } from 'rxjs';
 import { ErrorTexts } from '../app/config';
-import type { AppEffect, EffectDeps } from '../app/store/createAppStore';
+import type { AppEffect, EffectDeps } from '../app/store/effectTypes';
 import { every, ofType } from '../app/store/effectRuntime';
 import type { ApiDeps } from '../backend/http';
 import { creditNotStored, gemsUpdate, sendGift, type GemsReply } from './giftsApi';

@@ -87,3 +87,9 @@ export function giftsReducer(state: GiftsState = initialGiftsState, action: AppA
       return state;
   }
 }
+
+declare module '../app/store/appAction' {
+  interface AppActions {
+    gifts: GiftsAction;
+  }
+}

@@ -29,3 +29,9 @@ export function packagesReducer(
       return state;
   }
 }
+
+declare module '../app/store/appAction' {
+  interface AppActions {
+    packages: PackagesAction;
+  }
+}

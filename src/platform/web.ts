@@ -1,5 +1,3 @@
-import type { AppConfigType } from '../app/config';
-import { ROUTES } from '../app/config';
 import { createWebRewardedAds } from './ads/web';
 import { createAlertQueue } from './alert/alertQueue';
 import { createWebAttention } from './attention/web';
@@ -16,6 +14,7 @@ import { createWebLog } from './log/web';
 import { createWebProtectedStorage } from './protectedStorage/web';
 import { createWebKeyValueStorage } from './storage/web';
 import { createBackendAnalytics } from './analytics/web';
+import type { FirebaseSettings } from './auth/firebaseSettings';
 import { createFirebaseEmailAuth } from './auth/web';
 import { createWebFacebookLogin } from './facebook/web';
 import { createWebImagePicker } from './imagePicker/web';
@@ -40,7 +39,19 @@ export type WebPlatform = Platform & {
   readonly log: ReturnType<typeof createWebLog>;
 };
 
-export function createWebPlatform(config: AppConfigType): WebPlatform {
+/** What the web platform takes of the app's configuration. */
+export interface WebPlatformConfig {
+  readonly APP_NAME: string;
+  readonly SETTINGS: FirebaseSettings &
+    Parameters<typeof createWebFacebookLogin>[0] & {
+      readonly SERVER_URL: string;
+      readonly CRASH_REPORT_URL: string;
+      readonly ADS_SERVER_URL: string;
+    };
+}
+
+/** `appLinkPrefix` begins the app's own links, which the platform routes inside the app. */
+export function createWebPlatform(config: WebPlatformConfig, appLinkPrefix: string): WebPlatform {
   const log = createWebLog();
   const appState = createWebAppState();
   const http = createFetchHttpClient();
@@ -63,7 +74,7 @@ export function createWebPlatform(config: AppConfigType): WebPlatform {
     protectedStorage,
     appState,
     keepAwake: createWebKeepAwake(log),
-    linking: createWebLinking(ROUTES.URI_PREFIX),
+    linking: createWebLinking(appLinkPrefix),
     vibration: createWebVibration(),
     alert,
     shortcuts: createWebShortcuts(),

@@ -2,7 +2,7 @@ import { REFRESH_FAILED, REFRESHED } from '../app/remoteConfigSlice';
 import { Observable } from 'rxjs';
 import type { AppAction } from '../app/store/appAction';
 import type { ChannelHandle } from '../platform/socket/types';
-import type { AppEffect } from '../app/store/createAppStore';
+import type { AppEffect } from '../app/store/effectTypes';
 import { every, ofType } from '../app/store/effectRuntime';
 import { SIGN_IN, SIGN_OUT, signOut } from '../accounts/userSlice';
 import { SESSION_ENDED_CLOSE_CODE } from '../platform/socket/types';

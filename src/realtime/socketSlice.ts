@@ -72,3 +72,9 @@ export function socketReducer(state: SocketState = initialSocketState, action: A
       return state;
   }
 }
+
+declare module '../app/store/appAction' {
+  interface AppActions {
+    socket: SocketAction;
+  }
+}

@@ -7,10 +7,11 @@ import { useAppDispatch, useAppSelector } from '../app/hooks';
 import { usePlatform } from '../app/PlatformContext';
 import { useKeyLayer } from '../app/useKeyLayer';
 import type { AppAction } from '../app/store/appAction';
-import type { RootState } from '../app/store/rootReducer';
+import type { RootState } from '../app/store/rootState';
 import { sendHeartFx } from '../gems/giftsSlice';
 import { openPackagesModal } from '../gems/packagesSlice';
 import { DARK_TINT, LOOKING_GIF, NEXT_LABEL } from '../images/pictures';
+import { pageData } from '../platform/pageData/pageData';
 import { RTCView } from '../platform/webrtc/RTCView';
 import { Colors } from '../ui/theme';
 import { matchChanUsable } from '../realtime/socketSlice';
@@ -185,7 +186,7 @@ export function VideoChatScreen() {
     <Animated.View
       style={[styles.root, dragSurfaceStyle, { opacity: rootOpacity }]}
       testID="video-chat-screen"
-      dataSet={{ phase }}
+      {...pageData({ phase })}
     >
       <Toast ref={toastRef} color={Colors.PRIMARY} />
 

@@ -1,7 +1,7 @@
 import type { AppConfigType } from '../app/config';
 import { showTabBar } from '../app/tabBarSlice';
 import type { AppAction } from '../app/store/appAction';
-import type { RootState } from '../app/store/rootReducer';
+import type { RootState } from '../app/store/rootState';
 import { shouldShowAd, showAd } from '../gems/adsSlice';
 import { selectAdsConfig } from '../gems/remoteAdsConfig';
 import { receivedHeart } from '../gems/giftsSlice';

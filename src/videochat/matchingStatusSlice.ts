@@ -69,3 +69,9 @@ export function matchingPhase(status: MatchingStatusState, remoteVideoURL: strin
 export function approvedPartner(status: MatchingStatusState, peer: PeerState): string | null {
   return status.waitingForResponse && peer.email !== '' ? peer.email : null;
 }
+
+declare module '../app/store/appAction' {
+  interface AppActions {
+    matchingStatus: MatchingStatusAction;
+  }
+}

@@ -49,3 +49,9 @@ export function peerReducer(state: PeerState = initialPeerState, action: AppActi
       return state;
   }
 }
+
+declare module '../app/store/appAction' {
+  interface AppActions {
+    peer: PeerAction;
+  }
+}

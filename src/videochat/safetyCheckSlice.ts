@@ -27,3 +27,9 @@ export function safetyCheckReducer(
       return state;
   }
 }
+
+declare module '../app/store/appAction' {
+  interface AppActions {
+    safetyCheck: SafetyCheckAction;
+  }
+}

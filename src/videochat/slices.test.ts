@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { appStart } from '../app/appActions';
 import type { AppAction } from '../app/store/appAction';
-import { rootReducer, type RootState } from '../app/store/rootReducer';
+import { rootReducer } from '../app/store/rootReducer';
+import type { RootState } from '../app/store/rootState';
 import { goOffline, goOnline, matchingPhase, waitForResponse } from './matchingStatusSlice';
 import { resetPeer, setPeer, type PeerState } from './peerSlice';
 import { connectLocal, connectRemote, disconnectRemote, updateIceServers } from './videoSessionSlice';

@@ -57,3 +57,9 @@ export function videoSessionReducer(
       return state;
   }
 }
+
+declare module '../app/store/appAction' {
+  interface AppActions {
+    videoSession: VideoSessionAction;
+  }
+}

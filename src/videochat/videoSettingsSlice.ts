@@ -32,3 +32,9 @@ export function videoSettingsReducer(
       return state;
   }
 }
+
+declare module '../app/store/appAction' {
+  interface AppActions {
+    videoSettings: VideoSettingsAction;
+  }
+}

@@ -11,6 +11,10 @@ import { hashToken } from '../../auth/tokenHash';
 export type EmailAccount = Selectable<Tables['email_accounts']>;
 
 /** A provider refusal, carrying the provider's own error text. */
+/** The hosted provider's refusal of floods and guessing; the client SDK reads it as "auth/too-many-requests". */
+export const TOO_MANY_ATTEMPTS =
+  'TOO_MANY_ATTEMPTS_TRY_LATER : Too many attempts from this address or for this account. Try again later.';
+
 export class ProviderError extends Error {
   constructor(readonly providerMessage: string) {
     super(providerMessage);

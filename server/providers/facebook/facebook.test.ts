@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, emailIdToken, json, startTestServer, type TestServer } from '../../test/helpers';
-import { redirectAllowed, requestedFields } from './routes';
+import { redirectAllowed, requestedFields } from '../../api/facebook';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import type { Eventually } from '../../eventually';
 import { describeError, PART_UNAVAILABLE_STATUS } from '../../http/errors';
-import type { Matchmaking, Outcome } from '../../matching/matchmaking';
+import type { Matchmaking, Outcome } from '../../matching/pool/matchmaking';
 import { parseUserId } from '../../users/userStore';
 import { error, ok, type Reply } from '../protocol';
 import type { ChannelDefinition } from './types';

@@ -2,13 +2,12 @@ import { configureStore, type Middleware } from '@reduxjs/toolkit';
 import type { AppConfigType } from '../config';
 import type { Platform } from '../../platform/types';
 import type { AppAction } from './appAction';
-import { startEffects, type Effect, type EffectRuntime, type StateReader } from './effectRuntime';
+import { startEffects, type EffectRuntime } from './effectRuntime';
+import type { AppEffect, EffectDeps, StateReader } from './effectTypes';
 import { startPersistence } from './persistence';
 import { rootEffects } from './rootEffect';
-import { rootReducer, type RootState } from './rootReducer';
-
-export type EffectDeps = Platform & { readonly config: AppConfigType };
-export type AppEffect = Effect<RootState, EffectDeps>;
+import { rootReducer } from './rootReducer';
+import type { RootState } from './rootState';
 
 export interface AppStoreExtras {
   /** Restores the persisted slices, then runs `onRestored` once. */

@@ -3,7 +3,8 @@ import { EMPTY, Subject, map, mergeMap, throwError, type Observable } from 'rxjs
 import { appForegrounded, appStart, APP_FOREGROUNDED, APP_START } from '../appActions';
 import { hideTabBar, HIDE_TAB_BAR, SHOW_TAB_BAR, showTabBar } from '../tabBarSlice';
 import type { AppAction } from './appAction';
-import { every, latestOnly, ofType, startEffects, type Effect } from './effectRuntime';
+import { every, latestOnly, ofType, startEffects } from './effectRuntime';
+import type { Effect } from './effectTypes';
 
 type Seen = string[];
 

@@ -15,17 +15,7 @@ import {
 } from 'rxjs';
 import { errorText } from '../../platform/log/errorText';
 import type { ActionOf, AppAction, AppActionType } from './appAction';
-
-export interface StateReader<S> {
-  readonly value: S;
-}
-
-/** A long-lived handler over the Action stream; what it emits is dispatched. */
-export type Effect<S, D> = (
-  action$: Observable<AppAction>,
-  state: StateReader<S>,
-  deps: D,
-) => Observable<AppAction>;
+import type { Effect, StateReader } from './effectTypes';
 
 export function ofType<T extends AppActionType>(...types: T[]): OperatorFunction<AppAction, ActionOf<T>> {
   return filter((action): action is ActionOf<T> => (types as AppActionType[]).includes(action.type));

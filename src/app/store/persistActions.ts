@@ -10,3 +10,9 @@ export const restoreSlice = (key: string, fields: Readonly<Record<string, unknow
   type: RESTORE_SLICE,
   payload: { key, fields },
 });
+
+declare module './appAction' {
+  interface AppActions {
+    persist: PersistAction;
+  }
+}

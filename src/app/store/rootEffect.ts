@@ -15,7 +15,7 @@ import { chatEffects as chatGroup } from '../../chats/chatEffects';
 import { recentHistoryEffects as recentHistoryGroup } from '../../chats/recentHistoryEffects';
 import { remoteConfigEffect } from '../remoteConfigEffect';
 import { routeEffects as routeGroup } from '../routeEffects';
-import type { AppEffect } from './createAppStore';
+import type { AppEffect } from './effectTypes';
 
 /**
  * The Effects in registration order, group by group. An Action reaches them in this order, so an

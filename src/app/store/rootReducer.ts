@@ -1,4 +1,4 @@
-import { combineReducers } from 'redux';
+import { combineReducers, type Reducer } from 'redux';
 import { emailLoginReducer } from '../../accounts/emailLoginSlice';
 import { introReducer } from '../../accounts/introSlice';
 import { pictureUploadReducer } from '../../accounts/pictureUploadSlice';
@@ -14,6 +14,7 @@ import { routeReducer } from '../routeSlice';
 import { tabBarReducer } from '../tabBarSlice';
 import type { AppAction } from './appAction';
 import { RESTORE_SLICE } from './persistActions';
+import type { RootState, SliceKey } from './rootState';
 import { matchingStatusReducer } from '../../videochat/matchingStatusSlice';
 import { peerReducer } from '../../videochat/peerSlice';
 import { safetyCheckReducer } from '../../videochat/safetyCheckSlice';
@@ -21,7 +22,7 @@ import { videoSessionReducer } from '../../videochat/videoSessionSlice';
 import { videoSettingsReducer } from '../../videochat/videoSettingsSlice';
 
 // Keys in the order of the slice table; each area inserts its slice at its place as it lands.
-const sliceReducers = {
+const sliceReducers: { readonly [K in SliceKey]: Reducer<RootState[K], AppAction> } = {
   ads: adsReducer,
   chat: chatReducer,
   emailLogin: emailLoginReducer,
@@ -43,9 +44,6 @@ const sliceReducers = {
 };
 
 const combined = combineReducers(sliceReducers);
-
-export type RootState = ReturnType<typeof combined>;
-export type SliceKey = keyof RootState;
 
 export function rootReducer(state: RootState | undefined, action: AppAction): RootState {
   if (action.type === RESTORE_SLICE && state) {

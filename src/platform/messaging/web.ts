@@ -4,9 +4,9 @@ import { errorText } from '../log/errorText';
 import type { Log } from '../log/types';
 import type { ProtectedStorage } from '../protectedStorage/types';
 import { createInstallationToken } from './installationToken';
-import { createNotificationInbox } from './notificationInbox';
+import { createNotificationInbox } from './notificationInbox.web';
 import type { MessagingService } from './types';
-import { currentWebPushToken, unsubscribeWebPush, webPushToken } from './webPushToken';
+import { currentWebPushToken, unsubscribeWebPush, webPushToken } from './webPushToken.web';
 
 /**
  * Push on the web: a Web Push subscription once the user allows notifications, else the backend's

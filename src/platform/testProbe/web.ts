@@ -1,5 +1,3 @@
-import type { AppAction } from '../../app/store/appAction';
-
 export interface TestProbe {
   readonly actions: string[];
   readonly logLines: string[];
@@ -14,7 +12,7 @@ declare global {
 
 /** Only the test build installs this: a read-only view of the store for the browser tests. */
 export function installTestProbe(getState: () => unknown): {
-  record(action: AppAction): void;
+  record(action: { readonly type: string }): void;
   logLine(line: string): void;
 } {
   const probe: TestProbe = {

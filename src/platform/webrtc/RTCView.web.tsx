@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { View } from 'react-native';
-import { onStreamsChanged, streamForURL } from './streamRegistry';
+import { onStreamsChanged, streamForURL } from './streamRegistry.web';
 import { registerView } from './viewRegistry';
 import type { RTCViewProps } from './RTCView';
 

@@ -1,6 +1,6 @@
 import { errorText } from '../log/errorText';
 import type { Log } from '../log/types';
-import { registerStream, unregisterStream } from './streamRegistry';
+import { registerStream, unregisterStream } from './streamRegistry.web';
 import type {
   CallStatsSample,
   IceCandidateRecord,
