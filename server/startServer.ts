@@ -81,6 +81,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const { db } = context;
   // Until the server listens, a failure undoes what is open so far.
   const closeServices = async (): Promise<void> => {
+    await context.remoteConfig.close();
     await matching.close();
     await link?.close();
     await db.destroy();
@@ -136,6 +137,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await passwordReset.settled();
       await mailer.close();
       await matching.close();
+      await context.remoteConfig.close();
       await link?.close();
       await app.close();
       await stun?.close();

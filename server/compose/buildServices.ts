@@ -36,6 +36,7 @@ import { PushOutbox } from '../push/pushOutbox';
 import { WebPushSender } from '../push/webPushSender';
 import { WebPushSubscriptions } from '../push/webPushSubscriptions';
 import { RemoteConfigStore } from '../remoteConfig/remoteConfigStore';
+import { importSwitchesFile } from '../remoteConfig/switchesFileImport';
 import { keysDifferText, loadSecrets, type Secrets } from '../secrets';
 import type { Settings } from '../settings';
 import { RESET_PAGE_PATH } from '../site/resetPasswordPage';
@@ -138,7 +139,9 @@ export async function buildServices(
   try {
     const secrets = await loadSecrets(diskDir, settings);
     link = await connectCluster(settings, log, secrets);
-    return assemble(options, db, secrets, link, ice, listening);
+    await importSwitchesFile(db, diskDir, log, options.clock.now());
+    const remoteConfig = await RemoteConfigStore.open({ db, log, pollMs: settings.switchesPollMs });
+    return assemble(options, { db, secrets, link, remoteConfig }, ice, listening);
   } catch (err) {
     await link?.close();
     await db.destroy();
@@ -146,15 +149,17 @@ export async function buildServices(
   }
 }
 
-function assemble(
-  options: ServiceOptions,
-  db: Db,
-  secrets: Secrets,
-  link: ClusterLink | null,
-  ice: IceServers,
-  listening: Listening,
-): Services {
+/** What is opened before the services are built over it. */
+interface Opened {
+  db: Db;
+  secrets: Secrets;
+  link: ClusterLink | null;
+  remoteConfig: RemoteConfigStore;
+}
+
+function assemble(options: ServiceOptions, opened: Opened, ice: IceServers, listening: Listening): Services {
   const { settings, clock, log, diskDir } = options;
+  const { db, secrets, link, remoteConfig } = opened;
   const ledger = new GemLedger(db);
   const users = new UserStore(db, ledger);
   const history = new MatchHistory(db);
@@ -303,7 +308,7 @@ function assemble(
     rewards: new AdRewards(db, ads, ledger),
     ads,
     objects,
-    remoteConfig: new RemoteConfigStore(diskDir, db, log),
+    remoteConfig,
     push: pushOutbox,
     pushSubscriptions,
     chatPush,

@@ -12,11 +12,14 @@ import { registerPushRoutes } from '../api/push';
 import { registerRemoteConfigRoutes } from '../api/remoteConfig';
 import { registerSiteRoutes } from '../api/site';
 import { registerStorageUploadRoutes } from '../api/storageUploads';
+import { registerSwitchRoutes } from '../api/switches';
 import { registerUploadPolicyRoutes } from '../api/uploads';
 import { registerUserRoutes } from '../api/users';
 import { registerWebClientRoutes } from '../api/webClient';
 import { defaultPictureUrl, type ServerContext } from '../context';
 import { storageFailureOf } from '../db/storageHealth';
+import { requireOperator } from '../http/operatorAccess';
+import { TOKEN_OPERATOR } from '../remoteConfig/remoteConfigStore';
 import type { Services } from './buildServices';
 
 /** A record of just these parts of the context, so that a route module holds nothing else. */
@@ -83,6 +86,13 @@ export async function registerRoutes(
       secrets,
     });
     await registerRemoteConfigRoutes(scope, { ...pick(context, ['clock', 'remoteConfig', 'urls']), secrets });
+    await registerSwitchRoutes(scope, {
+      ...pick(context, ['clock', 'remoteConfig']),
+      operatorOf: async (request) => {
+        requireOperator(request, urls, secrets.operatorToken);
+        return TOKEN_OPERATOR;
+      },
+    });
     await registerAnalyticsRoutes(scope, {
       ...pick(context, ['clock', 'db', 'rateLimiters', 'sessions']),
       settings,
