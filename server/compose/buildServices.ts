@@ -24,6 +24,8 @@ import { MailOutbox } from '../mail/mailOutbox';
 import type { Mailer } from '../mail/mailer';
 import { SmtpMailer } from '../mail/smtpMailer';
 import { MatchHistory } from '../matching/matchHistory';
+import { MatchWaits } from '../metrics/matchWaits';
+import { Metrics } from '../metrics/metrics';
 import { ReportsAndBlocks } from '../matching/reportsAndBlocks';
 import { EmailAccounts } from '../providers/email/emailAccounts';
 import { IdTokens } from '../providers/email/idTokens';
@@ -160,10 +162,22 @@ interface Opened {
 function assemble(options: ServiceOptions, opened: Opened, ice: IceServers, listening: Listening): Services {
   const { settings, clock, log, diskDir } = options;
   const { db, secrets, link, remoteConfig } = opened;
-  const ledger = new GemLedger(db);
+  const hasher = new PasswordHasher(settings.passwordHashConcurrency, settings.passwordHashQueueLimit);
+  const metrics = new Metrics({
+    connectedSockets: () => listening.socket?.connectionCount ?? 0,
+    waitingUsers: () => matching.matchmaker.waitingHere(),
+    passwordHashes: () => hasher.load,
+  });
+  const ledger = new GemLedger(db, (reason, applied) =>
+    metrics.ledgerOperations.inc({ reason, outcome: applied ? 'applied' : 'refused' }),
+  );
   const users = new UserStore(db, ledger);
-  const history = new MatchHistory(db);
-  const reportsAndBlocks = new ReportsAndBlocks(db);
+  const history = new MatchHistory(db, {
+    made: () => metrics.pairsFormed.inc(),
+    ended: (reason, pairs) => metrics.pairsEnded.inc({ reason }, pairs),
+  });
+  const reportsAndBlocks = new ReportsAndBlocks(db, () => metrics.reports.inc());
+  const waits = new MatchWaits(clock, (seconds) => metrics.matchWait.observe(seconds));
   const ads = new AdNetwork(
     db,
     clock,
@@ -172,7 +186,6 @@ function assemble(options: ServiceOptions, opened: Opened, ice: IceServers, list
     settings.adReceiptTtlSeconds,
   );
   const idTokens = new IdTokens(secrets, settings.firebaseProjectId, settings.idTokenTtlSeconds, clock);
-  const hasher = new PasswordHasher(settings.passwordHashConcurrency, settings.passwordHashQueueLimit);
   const memoryLimiters: RateLimiterFactory = (_name, rule) => new MemoryRateLimiter(clock, rule);
   const passwordGuard = new PasswordGuard(
     clock,
@@ -262,7 +275,10 @@ function assemble(options: ServiceOptions, opened: Opened, ice: IceServers, list
     flagGraceMs: settings.flagGraceMs,
     socketGraceMs: settings.socketGraceMs,
     log,
-    localBroadcast: (topic, event, payload) => listening.socket?.broadcast(topic, event, payload) ?? 0,
+    localBroadcast: (topic, event, payload) => {
+      if (event === 'match_found') waits.found(topic);
+      return listening.socket?.broadcast(topic, event, payload) ?? 0;
+    },
   });
 
   const chatEvents = new ChatEvents((err) => log.error({ err }, 'chat event listener failed'));
@@ -317,6 +333,12 @@ function assemble(options: ServiceOptions, opened: Opened, ice: IceServers, list
     presence,
     rateLimiters,
     mailOutbox,
+    metrics,
+    matchObserver: {
+      searching: (topic) => waits.searching(topic),
+      stopped: (topic) => waits.stopped(topic),
+      relayed: (event) => metrics.relayedMessages.inc({ event }),
+    },
     accountDeletion: new AccountDeletion({
       db,
       objects,
