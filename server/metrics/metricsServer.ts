@@ -21,7 +21,9 @@ export async function listenForMetrics(
   const server: Server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0];
     if (path !== '/metrics') {
-      response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found: the figures are at /metrics\n');
+      response
+        .writeHead(404, { 'content-type': 'text/plain' })
+        .end('Not found: the figures are at /metrics\n');
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
