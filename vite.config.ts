@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import { deliveryPlugin } from './scripts/build/deliveryPlugin.ts';
+import { firstScreenPlugin } from './scripts/build/firstScreenPlugin.ts';
 
 // react-native-web ships `.web.*` variants that must win over the native files.
 const extensions = [
@@ -18,7 +19,7 @@ const extensions = [
 ];
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), deliveryPlugin()],
+  plugins: [react(), firstScreenPlugin(loadEnv(mode, process.cwd(), 'ZELVO_')), deliveryPlugin()],
   envPrefix: 'ZELVO_',
   resolve: {
     alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],

@@ -4,6 +4,7 @@ import { AppConfig, ROUTES } from './app/config';
 import type { AppAction } from './app/store/appAction';
 import { createAppStore } from './app/store/createAppStore';
 import { installTestProbe } from './platform/testProbe/web';
+import { createWebFirstFrame } from './platform/firstFrame/web';
 import { createWebPlatform } from './platform/web';
 
 // Created when the program loads, before the root view exists.
@@ -19,17 +20,29 @@ if (__ZELVO_TEST_PROBE__) {
   platform.log.subscribe((line) => probe?.logLine(line));
 }
 
+const firstFrame = createWebFirstFrame();
+
+// The offline shell's download (every file of the build) waits until the first screens are up.
+function registerServiceWorker() {
+  if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
+  navigator.serviceWorker
+    .register('/sw.js')
+    .catch((error: unknown) => platform.log(`Service worker not registered: ${String(error)}`));
+}
+
 function TolvaneClient() {
-  return <AppRoot store={store} platform={platform} config={AppConfig} />;
+  return (
+    <AppRoot
+      store={store}
+      platform={platform}
+      config={AppConfig}
+      firstFrame={firstFrame}
+      onScreensShown={registerServiceWorker}
+    />
+  );
 }
 
 AppRegistry.registerComponent('TolvaneClient', () => TolvaneClient);
 const rootTag = document.getElementById('root');
 if (!rootTag) throw new Error('The page has no #root element');
 AppRegistry.runApplication('TolvaneClient', { rootTag });
-
-if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  navigator.serviceWorker
-    .register('/sw.js')
-    .catch((error: unknown) => platform.log(`Service worker not registered: ${String(error)}`));
-}

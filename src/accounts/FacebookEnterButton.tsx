@@ -12,8 +12,11 @@ const WIDTH = Math.min(ScreenMetrics.SCREEN_WIDTH - 48, 360);
 
 export function FacebookEnterButton({
   signIn,
+  onPictureLoadEnd,
 }: {
   signIn: (profile: FacebookProfile, accessToken: string) => void;
+  /** The button's picture has loaded or failed to. */
+  onPictureLoadEnd?: () => void;
 }) {
   const { platform, config } = usePlatform();
   const onPress = () => {
@@ -36,7 +39,12 @@ export function FacebookEnterButton({
       accessibilityLabel={FACEBOOK_BUTTON_NAME}
       testID="facebook-enter"
     >
-      <Image source={FACEBOOK_LOGIN} style={styles.picture} resizeMode="contain" />
+      <Image
+        source={FACEBOOK_LOGIN}
+        style={styles.picture}
+        resizeMode="contain"
+        onLoadEnd={onPictureLoadEnd}
+      />
     </Pressable>
   );
 }

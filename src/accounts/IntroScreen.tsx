@@ -6,6 +6,7 @@ import { useAppDispatch, useAppSelector } from '../app/hooks';
 import { usePlatform } from '../app/PlatformContext';
 import { useKeyLayer } from '../app/useKeyLayer';
 import { ONBOARDING } from '../images/pictures';
+import type { DrawnIntro } from '../platform/firstFrame/types';
 import { outOfReach } from '../ui/accessibility';
 import { AppText } from '../ui/AppText';
 import { Colors } from '../ui/theme';
@@ -16,6 +17,10 @@ import { TermsFooter } from './TermsFooter';
 import { signInFb } from './userSlice';
 
 const POP_UP_MS = 900;
+/** The pictures drawn before the page's intro may go: the splash and the Facebook button. */
+const TAKEOVER_PICTURES = 2;
+/** The page's intro goes after this even if a picture never reports, so it cannot hang over the app. */
+const TAKEOVER_LIMIT_MS = 3000;
 
 type AnimationName = 'slideUp' | 'slideDown' | 'popUpFromBottom';
 
@@ -35,9 +40,17 @@ function play(value: Animated.Value, name: AnimationName, duration: number): Ani
 /**
  * The first screen of a user who is not signed in, over the whole app. Once signed in it makes sure
  * the camera and microphone may be used, then slides away. `onShownChange` hears whether it covers
- * the app, so the app below can be kept out of reach meanwhile.
+ * the app, so the app below can be kept out of reach meanwhile. `drawnIntro` is the same screen as
+ * the page drew it before the code ran: it stays on top until this one's pictures are drawn, and
+ * this one then stands where it stands, with no entrance.
  */
-export function IntroScreen({ onShownChange }: { onShownChange?: (shown: boolean) => void }) {
+export function IntroScreen({
+  onShownChange,
+  drawnIntro,
+}: {
+  onShownChange?: (shown: boolean) => void;
+  drawnIntro?: DrawnIntro;
+}) {
   const dispatch = useAppDispatch();
   const { platform, config } = usePlatform();
   const signedIn = useAppSelector((state) => state.user.signedIn);
@@ -71,9 +84,40 @@ export function IntroScreen({ onShownChange }: { onShownChange?: (shown: boolean
     run([[play(bandOffset, 'popUpFromBottom', POP_UP_MS)], [play(facebook, 'popUpFromBottom', POP_UP_MS)]]);
   }, [bandOffset, facebook, splash, run]);
 
-  // The entrance plays whenever the screen comes (back) into view.
+  // Taking over a drawn intro: none if the page drew none, or if this one is not shown at all.
+  const takingOver = useRef(drawnIntro?.visible === true && !hidden);
+  const picturesDrawn = useRef(0);
+  const takeOver = useCallback(() => {
+    if (!takingOver.current || !drawnIntro) return;
+    takingOver.current = false;
+    const pressed = drawnIntro.pressed();
+    drawnIntro.remove();
+    if (pressed === 'email') dispatch(showLogin());
+  }, [drawnIntro, dispatch]);
+  const pictureDrawn = useCallback(() => {
+    picturesDrawn.current += 1;
+    if (picturesDrawn.current >= TAKEOVER_PICTURES) takeOver();
+  }, [takeOver]);
+  useLayoutEffect(() => {
+    if (!drawnIntro) return;
+    if (!takingOver.current) {
+      drawnIntro.remove();
+      return;
+    }
+    const limit = setTimeout(takeOver, TAKEOVER_LIMIT_MS);
+    return () => clearTimeout(limit);
+  }, [drawnIntro, takeOver]);
+
+  // The entrance plays whenever the screen comes (back) into view, but not in place of the page's
+  // intro, which is already where the entrance ends.
+  const entranceSkipped = useRef(takingOver.current);
   useEffect(() => {
-    if (!hidden) popUp();
+    if (hidden) return;
+    if (entranceSkipped.current) {
+      entranceSkipped.current = false;
+      return;
+    }
+    popUp();
   }, [hidden, popUp]);
 
   // The screen is gone when the splash has slid away; the other two finish out of sight.
@@ -120,7 +164,10 @@ export function IntroScreen({ onShownChange }: { onShownChange?: (shown: boolean
     <Animated.View
       style={[landscape ? styles.facebookBeside : styles.facebook, { transform: [{ translateY: facebook }] }]}
     >
-      <FacebookEnterButton signIn={(profile, token) => dispatch(signInFb(profile, token))} />
+      <FacebookEnterButton
+        signIn={(profile, token) => dispatch(signInFb(profile, token))}
+        onPictureLoadEnd={pictureDrawn}
+      />
     </Animated.View>
   );
   const band = (
@@ -159,6 +206,7 @@ export function IntroScreen({ onShownChange }: { onShownChange?: (shown: boolean
           style={landscape ? styles.splashHalf : styles.splash}
           resizeMode={landscape ? 'contain' : 'cover'}
           accessibilityLabel={config.APP_NAME}
+          onLoadEnd={pictureDrawn}
         />
       </Animated.View>
       {landscape ? (

@@ -5,6 +5,7 @@ import { Provider } from 'react-redux';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alert/AlertHost';
 import type { AlertQueue } from '../platform/alert/alertQueue';
+import type { FirstFrame } from '../platform/firstFrame/types';
 import type { Platform } from '../platform/types';
 import { outOfReach } from '../ui/accessibility';
 import { lazyScreen, ScreenLoading } from '../ui/lazyScreen';
@@ -24,10 +25,14 @@ interface Props {
   store: AppStore;
   platform: Platform & { alert: AlertQueue };
   config: AppConfigType;
+  /** What the page drew before the code ran, and what it is to draw at the next start. */
+  firstFrame?: FirstFrame;
+  /** The screens below the intro are loaded and drawn: later loading no longer competes with them. */
+  onScreensShown?: () => void;
 }
 
 /** Holds the app back until the stored state is back, then shows it and announces the start. */
-export function AppRoot({ store, platform, config }: Props) {
+export function AppRoot({ store, platform, config, firstFrame, onScreensShown }: Props) {
   const [isStoreLoading, setIsStoreLoading] = useState(true);
   const persistenceStarted = useRef(false);
   const started = useRef(false);
@@ -40,6 +45,7 @@ export function AppRoot({ store, platform, config }: Props) {
   );
   const gemsModalOpen = useSyncExternalStore(store.subscribe, () => store.getState().packages.isVisible);
   const [screensWanted, setScreensWanted] = useState(false);
+  const [drawnIntro] = useState(() => firstFrame?.drawnIntro());
 
   useLayoutEffect(() => {
     if (persistenceStarted.current) return;
@@ -65,6 +71,30 @@ export function AppRoot({ store, platform, config }: Props) {
     store.dispatch(appStart());
   }, [isStoreLoading, store]);
 
+  useEffect(() => {
+    if (!screensWanted || !onScreensShown) return;
+    let current = true;
+    // A frame after the chunk is there, so its screens are drawn first.
+    tabNavigator
+      .preload()
+      .then(() => requestAnimationFrame(() => current && onScreensShown()))
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [screensWanted, onScreensShown]);
+
+  // The restored state decides the next start's first screen as much as any later sign-in or out.
+  useEffect(() => {
+    if (isStoreLoading || !firstFrame) return;
+    const remember = () => {
+      const { user, intro } = store.getState();
+      firstFrame.rememberNextScreen(user.signedIn && intro.hidden ? 'main' : 'intro');
+    };
+    remember();
+    return store.subscribe(remember);
+  }, [isStoreLoading, firstFrame, store]);
+
   if (isStoreLoading) {
     return (
       <View style={styles.fill} testID="store-loading">
@@ -89,7 +119,7 @@ export function AppRoot({ store, platform, config }: Props) {
                 {screensWanted ? <tabNavigator.Screen /> : <ScreenLoading />}
               </View>
               {screensWanted ? <gemsModal.Screen /> : null}
-              <IntroScreen onShownChange={setIntroShown} />
+              <IntroScreen onShownChange={setIntroShown} drawnIntro={drawnIntro} />
             </View>
           </PhoneColumn>
           <AlertHost queue={platform.alert} shortcuts={platform.shortcuts} />

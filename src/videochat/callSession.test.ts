@@ -16,7 +16,7 @@ import {
 import { CallSession, CAPTURE_CONSTRAINTS } from './callSession';
 import { waitForResponse } from './matchingStatusSlice';
 import { resetPeer, setPeer } from './peerSlice';
-import { createFakeChannel } from './testChannel';
+import { createFakeChannel } from '../platform/socket/fakeSocket';
 import { updateIceServers } from './videoSessionSlice';
 import { switchCamera, toggleMuteSelf } from './videoSettingsSlice';
 
@@ -112,15 +112,22 @@ describe('call session', () => {
     expect(h.fake.captures).toHaveLength(1);
   });
 
-  it('does not start with an empty ICE list', async () => {
+  it('opens the camera beside the socket but makes no connection with an empty ICE list', async () => {
     const h = setup();
     h.store.dispatch(signIn({ id: '1', email: 'me@x.test', jwt: 'j' }));
     h.store.dispatch(socketConnected(socket));
+    await flush();
+    expect(h.fake.captures).toHaveLength(1);
+    expect(h.session.hasPeerConnection()).toBe(false);
     h.store.dispatch(updateIceServers([]));
     h.store.dispatch(matchChanConnected(h.chan.chan));
     await flush();
-    expect(h.fake.captures).toHaveLength(0);
+    expect(h.fake.captures).toHaveLength(1);
     expect(h.session.hasPeerConnection()).toBe(false);
+    h.store.dispatch(updateIceServers([{ urls: 'stun:127.0.0.1:3478' }]));
+    await flush();
+    expect(h.fake.captures).toHaveLength(1);
+    expect(h.session.hasPeerConnection()).toBe(true);
   });
 
   it('opens the microphone off when muted before the camera opened', async () => {

@@ -88,6 +88,10 @@ function isCandidate(value: unknown): value is IceCandidateRecord {
   return typeof c === 'object' && c !== null && typeof c.candidate === 'string';
 }
 
+/** A connection can be made once the match channel and the ICE servers are both there. */
+const readyToConnect = (s: RootState | null) =>
+  s !== null && s.socket.matchChan !== null && s.videoSession.iceServers.length > 0;
+
 /**
  * The media side of a call: the camera stream, the peer connection, offer and answer, trickled
  * candidates both ways and the partner's stream. Held once for the whole app by the video chat
@@ -181,17 +185,19 @@ export class CallSession implements CallControl {
     if (chan && chan !== prev?.socket.matchChan && next.user.signedIn && next.socket.socket) {
       this.wire(chan, setupChannel);
     }
-    const ready = (s: RootState | null) =>
-      s !== null && s.socket.matchChan !== null && s.videoSession.iceServers.length > 0;
-    if (ready(next) && !ready(prev) && chan) this.connectUser(chan, setupChannel);
+    if (readyToConnect(next) && !readyToConnect(prev) && chan) this.connectUser(chan, setupChannel);
     if (prev && !prev.user.signedIn && next.user.signedIn) this.releaseLocalStream();
+    // The camera opens beside the channel's join and the ICE servers' fetch, not after them.
+    const mayOpen = (s: RootState | null) => s !== null && s.user.signedIn && s.socket.socket !== null;
+    if (mayOpen(next) && !mayOpen(prev)) void this.startLocalStream();
   }
 
   connectUser(chan: ChannelHandle, setupChannel: (chan: ChannelHandle) => void): void {
     const state = this.state;
-    if (this.localStream || this.starting || !state.user.signedIn || !state.socket.socket) return;
+    if (this.starting || !state.user.signedIn || !state.socket.socket) return;
     this.wire(chan, setupChannel);
-    void this.startLocalStream();
+    if (!this.localStream) void this.startLocalStream();
+    else if (!this.peerConnection) this.createNewPeerConnection();
   }
 
   private wire(chan: ChannelHandle, setupChannel: (chan: ChannelHandle) => void): void {
@@ -211,7 +217,7 @@ export class CallSession implements CallControl {
         this.update({ mirror: true, cameraBlocked: false, cameraFailure: null });
         this.setAudioSetting(stream, this.state.videoSettings.muteSelf);
         this.dispatch(connectLocal(stream.url));
-        this.createNewPeerConnection();
+        if (readyToConnect(this.state)) this.createNewPeerConnection();
         return true;
       },
       (error: unknown) => {
