@@ -22,6 +22,8 @@ import type { Settings } from './settings';
 import type { Presence } from './socket/presence';
 import type { AccountDeletion } from './users/accountDeletion';
 import type { MailOutbox } from './mail/mailOutbox';
+import type { Metrics } from './metrics/metrics';
+import type { MatchChannelObserver } from './socket/channels/types';
 import type { ObjectStore } from './storage/objectStore';
 import type { UserStore } from './users/userStore';
 
@@ -67,6 +69,10 @@ export interface ServerContext {
   accountDeletion: AccountDeletion;
   /** The mails kept while no SMTP server is set; null when one is. */
   mailOutbox: MailOutbox | null;
+  /** This node's figures for `/metrics`. */
+  metrics: Metrics;
+  /** Counts searches, their waits and relays on this node's match channels. */
+  matchObserver: MatchChannelObserver;
 }
 
 export const defaultPictureUrl = (urls: Urls): string => `${urls.contentUrl}/static/wallpaper.png`;

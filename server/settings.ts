@@ -139,6 +139,14 @@ export interface Settings {
   healthTimeoutMs: number;
   /** How long `/health` keeps reporting a full or read-only store that a request met. */
   healthMemoryMs: number;
+  /** How often a node looks in the database whether another node changed the switches. */
+  switchesPollMs: number;
+  /** The port of `/metrics` (Prometheus text), apart from the public one; none when unset, 0 picks one. */
+  metricsPort?: number;
+  /** The address the metrics port listens on; only a scraper that reaches it can read the figures. */
+  metricsHost: string;
+  /** The `node` label of this node's figures; `<host name>:<port>` when unset. */
+  nodeName?: string;
 }
 
 export function defaultSettings(): Settings {
@@ -210,6 +218,8 @@ export function defaultSettings(): Settings {
     redisConnectTimeoutMs: 3000,
     healthTimeoutMs: 2000,
     healthMemoryMs: 10_000,
+    switchesPollMs: 2000,
+    metricsHost: '127.0.0.1',
   };
 }
 
@@ -338,5 +348,9 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
   put('redisConnectTimeoutMs', int(env, 'REDIS_CONNECT_TIMEOUT_MS'));
   put('healthTimeoutMs', int(env, 'HEALTH_TIMEOUT_MS'));
   put('healthMemoryMs', int(env, 'HEALTH_MEMORY_MS'));
+  put('switchesPollMs', int(env, 'SWITCHES_POLL_MS'));
+  put('metricsPort', int(env, 'METRICS_PORT'));
+  put('metricsHost', text(env, 'METRICS_HOST'));
+  put('nodeName', text(env, 'NODE_NAME'));
   return out;
 }

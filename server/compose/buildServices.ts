@@ -24,6 +24,8 @@ import { MailOutbox } from '../mail/mailOutbox';
 import type { Mailer } from '../mail/mailer';
 import { SmtpMailer } from '../mail/smtpMailer';
 import { MatchHistory } from '../matching/matchHistory';
+import { MatchWaits } from '../metrics/matchWaits';
+import { Metrics } from '../metrics/metrics';
 import { ReportsAndBlocks } from '../matching/reportsAndBlocks';
 import { EmailAccounts } from '../providers/email/emailAccounts';
 import { IdTokens } from '../providers/email/idTokens';
@@ -36,6 +38,7 @@ import { PushOutbox } from '../push/pushOutbox';
 import { WebPushSender } from '../push/webPushSender';
 import { WebPushSubscriptions } from '../push/webPushSubscriptions';
 import { RemoteConfigStore } from '../remoteConfig/remoteConfigStore';
+import { importSwitchesFile } from '../remoteConfig/switchesFileImport';
 import { keysDifferText, loadSecrets, type Secrets } from '../secrets';
 import type { Settings } from '../settings';
 import { RESET_PAGE_PATH } from '../site/resetPasswordPage';
@@ -138,7 +141,9 @@ export async function buildServices(
   try {
     const secrets = await loadSecrets(diskDir, settings);
     link = await connectCluster(settings, log, secrets);
-    return assemble(options, db, secrets, link, ice, listening);
+    await importSwitchesFile(db, diskDir, log, options.clock.now());
+    const remoteConfig = await RemoteConfigStore.open({ db, log, pollMs: settings.switchesPollMs });
+    return assemble(options, { db, secrets, link, remoteConfig }, ice, listening);
   } catch (err) {
     await link?.close();
     await db.destroy();
@@ -146,19 +151,33 @@ export async function buildServices(
   }
 }
 
-function assemble(
-  options: ServiceOptions,
-  db: Db,
-  secrets: Secrets,
-  link: ClusterLink | null,
-  ice: IceServers,
-  listening: Listening,
-): Services {
+/** What is opened before the services are built over it. */
+interface Opened {
+  db: Db;
+  secrets: Secrets;
+  link: ClusterLink | null;
+  remoteConfig: RemoteConfigStore;
+}
+
+function assemble(options: ServiceOptions, opened: Opened, ice: IceServers, listening: Listening): Services {
   const { settings, clock, log, diskDir } = options;
-  const ledger = new GemLedger(db);
+  const { db, secrets, link, remoteConfig } = opened;
+  const hasher = new PasswordHasher(settings.passwordHashConcurrency, settings.passwordHashQueueLimit);
+  const metrics = new Metrics({
+    connectedSockets: () => listening.socket?.connectionCount ?? 0,
+    waitingUsers: () => matching.matchmaker.waitingHere(),
+    passwordHashes: () => hasher.load,
+  });
+  const ledger = new GemLedger(db, (reason, applied) =>
+    metrics.ledgerOperations.inc({ reason, outcome: applied ? 'applied' : 'refused' }),
+  );
   const users = new UserStore(db, ledger);
-  const history = new MatchHistory(db);
-  const reportsAndBlocks = new ReportsAndBlocks(db);
+  const history = new MatchHistory(db, {
+    made: () => metrics.pairsFormed.inc(),
+    ended: (reason, pairs) => metrics.pairsEnded.inc({ reason }, pairs),
+  });
+  const reportsAndBlocks = new ReportsAndBlocks(db, () => metrics.reports.inc());
+  const waits = new MatchWaits(clock, (seconds) => metrics.matchWait.observe(seconds));
   const ads = new AdNetwork(
     db,
     clock,
@@ -167,7 +186,6 @@ function assemble(
     settings.adReceiptTtlSeconds,
   );
   const idTokens = new IdTokens(secrets, settings.firebaseProjectId, settings.idTokenTtlSeconds, clock);
-  const hasher = new PasswordHasher(settings.passwordHashConcurrency, settings.passwordHashQueueLimit);
   const memoryLimiters: RateLimiterFactory = (_name, rule) => new MemoryRateLimiter(clock, rule);
   const passwordGuard = new PasswordGuard(
     clock,
@@ -257,7 +275,10 @@ function assemble(
     flagGraceMs: settings.flagGraceMs,
     socketGraceMs: settings.socketGraceMs,
     log,
-    localBroadcast: (topic, event, payload) => listening.socket?.broadcast(topic, event, payload) ?? 0,
+    localBroadcast: (topic, event, payload) => {
+      if (event === 'match_found') waits.found(topic);
+      return listening.socket?.broadcast(topic, event, payload) ?? 0;
+    },
   });
 
   const chatEvents = new ChatEvents((err) => log.error({ err }, 'chat event listener failed'));
@@ -303,7 +324,7 @@ function assemble(
     rewards: new AdRewards(db, ads, ledger),
     ads,
     objects,
-    remoteConfig: new RemoteConfigStore(diskDir, db, log),
+    remoteConfig,
     push: pushOutbox,
     pushSubscriptions,
     chatPush,
@@ -312,6 +333,12 @@ function assemble(
     presence,
     rateLimiters,
     mailOutbox,
+    metrics,
+    matchObserver: {
+      searching: (topic) => waits.searching(topic),
+      stopped: (topic) => waits.stopped(topic),
+      relayed: (event) => metrics.relayedMessages.inc({ event }),
+    },
     accountDeletion: new AccountDeletion({
       db,
       objects,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { registerAdRoutes } from '../api/ads';
 import { registerAnalyticsRoutes } from '../api/analytics';
+import { registerBeaconRoutes } from '../api/beacons';
 import { registerChatRoutes } from '../api/chats';
 import { registerContentRoutes } from '../api/content';
 import { registerEmailProviderRoutes } from '../api/emailProvider';
@@ -12,11 +13,15 @@ import { registerPushRoutes } from '../api/push';
 import { registerRemoteConfigRoutes } from '../api/remoteConfig';
 import { registerSiteRoutes } from '../api/site';
 import { registerStorageUploadRoutes } from '../api/storageUploads';
+import { registerSwitchRoutes } from '../api/switches';
 import { registerUploadPolicyRoutes } from '../api/uploads';
 import { registerUserRoutes } from '../api/users';
 import { registerWebClientRoutes } from '../api/webClient';
 import { defaultPictureUrl, type ServerContext } from '../context';
 import { storageFailureOf } from '../db/storageHealth';
+import { requireOperator } from '../http/operatorAccess';
+import { installHttpMetrics } from '../metrics/httpMetrics';
+import { TOKEN_OPERATOR } from '../remoteConfig/remoteConfigStore';
 import type { Services } from './buildServices';
 
 /** A record of just these parts of the context, so that a route module holds nothing else. */
@@ -43,10 +48,13 @@ export async function registerRoutes(
   const { context } = services;
   const { settings, secrets, urls, clock } = context;
 
+  installHttpMetrics(app, context.metrics);
   // Every route's failures pass here first, so that a disk that refuses writes shows in /health.
   app.addHook('onError', async (_request, _reply, error) => {
     const failure = storageFailureOf(error);
-    if (failure !== null) services.storageHealth.noteFailure(failure);
+    if (failure === null) return;
+    services.storageHealth.noteFailure(failure);
+    context.metrics.storageFailures.inc({ kind: failure });
   });
   const link = services.link;
   await registerHealthRoutes(app, {
@@ -83,6 +91,13 @@ export async function registerRoutes(
       secrets,
     });
     await registerRemoteConfigRoutes(scope, { ...pick(context, ['clock', 'remoteConfig', 'urls']), secrets });
+    await registerSwitchRoutes(scope, {
+      ...pick(context, ['clock', 'remoteConfig']),
+      operatorOf: async (request) => {
+        requireOperator(request, urls, secrets.operatorToken);
+        return TOKEN_OPERATOR;
+      },
+    });
     await registerAnalyticsRoutes(scope, {
       ...pick(context, ['clock', 'db', 'rateLimiters', 'sessions']),
       settings,
@@ -93,6 +108,7 @@ export async function registerRoutes(
       secrets,
     });
     await registerChatRoutes(scope, pick(context, ['chats', 'clock', 'sessions', 'users']));
+    await registerBeaconRoutes(scope, pick(context, ['matchmaker', 'metrics', 'rateLimiters', 'sessions']));
     await registerMailOutboxRoutes(scope, { ...pick(context, ['mailOutbox', 'urls']), secrets });
   });
   await app.register(async (scope) =>

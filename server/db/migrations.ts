@@ -495,4 +495,20 @@ export const migrations: readonly (Migration & { name: string })[] = [
       await db.schema.alterTable('users').addColumn('deleted_at', TIME).execute();
     },
   },
+  {
+    // The operator's switches live in the database, which every node reads, instead of a file per
+    // node; each change records who made it and what it replaced.
+    name: '0013_switches',
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('switches')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.alterTable('remote_config_changes').addColumn('changed_by', 'text').execute();
+      await db.schema.alterTable('remote_config_changes').addColumn('previous', 'text').execute();
+      // Every change so far came through the operator token.
+      await db.updateTable('remote_config_changes').set({ changed_by: 'token' }).execute();
+    },
+  },
 ];

@@ -162,10 +162,21 @@ export interface Tables {
     value: string;
     updated_at: number;
   };
+  /** One operator change of the switches: its entries, what they replaced, and who made it. */
   remote_config_changes: {
     id: Generated<number>;
+    /** JSON of the changed keys' new values. */
     entries: string;
     changed_at: number;
+    /** An operator's name, or "token" for the operator token. */
+    changed_by: string | null;
+    /** JSON of the changed keys' values before, defaults included; null on changes older than this record. */
+    previous: string | null;
+  };
+  /** The switches set by an operator, as JSON values; a key not here has its default. */
+  switches: {
+    key: string;
+    value: string;
   };
   chats: {
     id: Generated<number>;

@@ -17,17 +17,40 @@ const MAX_PAUSE_MS = 250;
  */
 export async function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
   if (db.isTransaction) return work(db);
-  if (engineOf(db) === 'sqlite') return db.transaction().execute(work);
   for (let attempt = 1; ; attempt += 1) {
+    const committed: Array<() => void> = [];
+    const tracked = async (tx: Db): Promise<T> => {
+      afterCommitOf.set(tx, committed);
+      return work(tx);
+    };
     try {
-      return await db.transaction().setIsolationLevel('serializable').execute(work);
+      const result =
+        engineOf(db) === 'sqlite'
+          ? await db.transaction().execute(tracked)
+          : await db.transaction().setIsolationLevel('serializable').execute(tracked);
+      for (const done of committed) done();
+      return result;
     } catch (err) {
+      if (engineOf(db) === 'sqlite') throw err;
       if (attempt >= ATTEMPTS || !isRetryable(err)) throw err;
       // A random pause that grows with each attempt lets the competing transactions finish in turn.
       const pause = Math.random() * Math.min(MAX_PAUSE_MS, 2 ** attempt);
       await new Promise((resolve) => setTimeout(resolve, pause));
     }
   }
+}
+
+/** What is to run once each open transaction commits; a transaction run again starts afresh. */
+const afterCommitOf = new WeakMap<Db, Array<() => void>>();
+
+/**
+ * Runs `done` once the transaction `tx` commits, and never when it rolls back or is run again;
+ * at once when `tx` is no transaction. For counting what was really stored.
+ */
+export function afterCommit(tx: Db, done: () => void): void {
+  const waiting = tx.isTransaction ? afterCommitOf.get(tx) : undefined;
+  if (waiting) waiting.push(done);
+  else done();
 }
 
 /** serialization_failure and deadlock_detected: the transaction did nothing and can be run again. */

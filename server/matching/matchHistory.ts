@@ -1,5 +1,14 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database';
+import { afterCommit } from '../db/transaction';
+
+/** Told of each pair as its record is stored: made, and ended (with why). */
+export interface PairObserver {
+  made(): void;
+  ended(reason: string, pairs: number): void;
+}
+
+const UNOBSERVED: PairObserver = { made: () => undefined, ended: () => undefined };
 
 export interface RecentPeerRow {
   id: number;
@@ -8,9 +17,12 @@ export interface RecentPeerRow {
   match_ts: number;
 }
 
-/** Every pair the matchmaker makes, kept for the recent history. */
+/** Every pair the matchmaker makes, kept for the recent history; both pools record through here. */
 export class MatchHistory {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly observer: PairObserver = UNOBSERVED,
+  ) {}
 
   async record(userA: number, userB: number, at: number, tx: Db = this.db): Promise<number> {
     const row = await tx
@@ -18,6 +30,7 @@ export class MatchHistory {
       .values({ user_a: userA, user_b: userB, matched_at: at })
       .returning('id')
       .executeTakeFirstOrThrow();
+    afterCommit(tx, () => this.observer.made());
     return row.id;
   }
 
@@ -26,12 +39,17 @@ export class MatchHistory {
   }
 
   async ended(matchId: number, at: number, reason: string, tx: Db = this.db): Promise<void> {
-    await tx
+    const result = await tx
       .updateTable('matches')
       .set({ ended_at: at, end_reason: reason })
       .where('id', '=', matchId)
       .where('ended_at', 'is', null)
-      .execute();
+      .executeTakeFirst();
+    this.noteEnded(tx, reason, result.numUpdatedRows);
+  }
+
+  private noteEnded(tx: Db, reason: string, rows: bigint): void {
+    if (rows > 0n) afterCommit(tx, () => this.observer.ended(reason, Number(rows)));
   }
 
   /**
@@ -41,7 +59,7 @@ export class MatchHistory {
    */
   async endLost(userIds: readonly number[], before: number, at: number, tx: Db = this.db): Promise<void> {
     if (userIds.length === 0) return;
-    await tx
+    const result = await tx
       .updateTable('matches')
       .set({
         ended_at: sql<number>`case when matched_at > ${at} then matched_at else ${at} end`,
@@ -50,7 +68,8 @@ export class MatchHistory {
       .where('ended_at', 'is', null)
       .where('matched_at', '<', before)
       .where((eb) => eb.or([eb('user_a', 'in', userIds), eb('user_b', 'in', userIds)]))
-      .execute();
+      .executeTakeFirst();
+    this.noteEnded(tx, 'pool_lost', result.numUpdatedRows);
   }
 
   /** The people a user met, newest meeting first, one entry each; blocked people (either way) left out. */

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import { inTransaction } from '../db/transaction';
+import { afterCommit, inTransaction } from '../db/transaction';
 
 /** Told of every block as it is written: the two users are to be kept apart from now on. */
 export type KeptApartListener = (a: number, b: number) => void;
@@ -8,7 +8,11 @@ export type KeptApartListener = (a: number, b: number) => void;
 export class ReportsAndBlocks {
   private readonly listeners: KeptApartListener[] = [];
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    /** Told of each new report once it is stored; a meeting flagged again is not a new one. */
+    private readonly onReported: () => void = () => undefined,
+  ) {}
 
   /**
    * The in-memory pool keeps each waiting user's blocks beside it and learns of new ones here. A
@@ -52,12 +56,13 @@ export class ReportsAndBlocks {
     tx: Db = this.db,
   ): Promise<void> {
     await inTransaction(tx, async (t) => {
-      await t
+      const inserted = await t
         .insertInto('reports')
         .values({ reporter_id: reporter, reported_id: reported, match_id: matchId, created_at: at })
         // One report per reporter and match, however often the same meeting is flagged.
         .onConflict((oc) => oc.columns(['reporter_id', 'match_id']).doNothing())
-        .execute();
+        .executeTakeFirst();
+      if ((inserted.numInsertedOrUpdatedRows ?? 0n) > 0n) afterCommit(t, this.onReported);
       await this.insertBlock(reporter, reported, at, t);
     });
     this.tell(reporter, reported);

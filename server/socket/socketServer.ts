@@ -297,6 +297,11 @@ export class SocketServer {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(encodeFrame(frame));
   }
 
+  /** Sockets open right now. */
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
   /** True while the user has at least one open socket. */
   isConnected(userId: string): boolean {
     for (const conn of this.connections) if (conn.userId === userId) return true;
