@@ -139,7 +139,7 @@ async function measureCall(browser: Browser, origin: string, check: boolean) {
 
 /** Milliseconds of one classification of the partner's live picture on each engine that runs here. */
 async function perEngine(page: Page): Promise<Record<string, string>> {
-  const chunk = readdirSync(`${TEST_BUILD}/assets`).find((file) => /^nsfwClassifier-.*\.js$/.test(file));
+  const chunk = readdirSync(`${TEST_BUILD}/assets`).find((file) => /^nsfwClassifier\.web-.*\.js$/.test(file));
   if (!chunk) throw new Error('No classifier chunk in the test build');
   return page.evaluate(async (path) => {
     type Loaded = { backend: string; classify(url: string): Promise<string> };

@@ -1,7 +1,7 @@
 import type { Log } from '../log/types';
 import { errorText } from '../log/errorText';
-import { viewWithPicture } from '../webrtc/viewRegistry';
-import type { Backend, StreamClassifier } from './nsfwClassifier';
+import { viewWithPicture } from '../webrtc/viewRegistry.web';
+import type { Backend, StreamClassifier } from './nsfwClassifier.web';
 import type { SafetyCheckService, SafetyVerdict } from './types';
 
 /** What a test build's page may script in place of the model (see `scriptedSafetyCheck`). */
@@ -28,7 +28,7 @@ export function createWebSafetyCheck({ log, backends }: WebSafetyCheckOptions): 
   let loading: Promise<StreamClassifier> | null = null;
   let failed = false;
   const classifier = (): Promise<StreamClassifier> => {
-    loading ??= import('./nsfwClassifier')
+    loading ??= import('./nsfwClassifier.web')
       .then((module) => module.loadFrameClassifier(backends))
       .catch((error: unknown) => {
         failed = true;

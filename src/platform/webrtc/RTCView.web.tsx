@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { View } from 'react-native';
 import { onStreamsChanged, streamForURL } from './streamRegistry.web';
-import { registerView } from './viewRegistry';
+import { registerView } from './viewRegistry.web';
 import type { RTCViewProps } from './RTCView';
 
 /** The video view of the web: a <video> element playing the stream that the URL names. */

@@ -5,7 +5,7 @@ import plainWasm from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm
 import { load, type ModelDefinition, type NSFWJS } from 'nsfwjs/core';
 import weightsScript from 'nsfwjs-models/mobilenet_v2/group1-shard1of1.min.js?url';
 import modelScript from 'nsfwjs-models/mobilenet_v2/model.min.js?url';
-import { viewWithPicture } from '../webrtc/viewRegistry';
+import { viewWithPicture } from '../webrtc/viewRegistry.web';
 import type { SafetyVerdict } from './types';
 import { verdictOf } from './verdict';
 
