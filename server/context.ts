@@ -22,6 +22,7 @@ import type { Settings } from './settings';
 import type { Presence } from './socket/presence';
 import type { AccountDeletion } from './users/accountDeletion';
 import type { MailOutbox } from './mail/mailOutbox';
+import type { OperatorSessions } from './operator/operatorSession';
 import type { ObjectStore } from './storage/objectStore';
 import type { UserStore } from './users/userStore';
 
@@ -67,6 +68,8 @@ export interface ServerContext {
   accountDeletion: AccountDeletion;
   /** The mails kept while no SMTP server is set; null when one is. */
   mailOutbox: MailOutbox | null;
+  /** The operator console's sessions. */
+  operatorSessions: OperatorSessions;
 }
 
 export const defaultPictureUrl = (urls: Urls): string => `${urls.contentUrl}/static/wallpaper.png`;

@@ -24,6 +24,7 @@ import { MailOutbox } from '../mail/mailOutbox';
 import type { Mailer } from '../mail/mailer';
 import { SmtpMailer } from '../mail/smtpMailer';
 import { MatchHistory } from '../matching/matchHistory';
+import { OperatorSessions } from '../operator/operatorSession';
 import { ReportsAndBlocks } from '../matching/reportsAndBlocks';
 import { EmailAccounts } from '../providers/email/emailAccounts';
 import { IdTokens } from '../providers/email/idTokens';
@@ -312,6 +313,7 @@ function assemble(
     presence,
     rateLimiters,
     mailOutbox,
+    operatorSessions: new OperatorSessions(db, clock, settings.operatorSessionHours * 3600_000),
     accountDeletion: new AccountDeletion({
       db,
       objects,
