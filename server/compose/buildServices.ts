@@ -24,6 +24,11 @@ import { MailOutbox } from '../mail/mailOutbox';
 import type { Mailer } from '../mail/mailer';
 import { SmtpMailer } from '../mail/smtpMailer';
 import { MatchHistory } from '../matching/matchHistory';
+import { AccountStanding } from '../moderation/accountStanding';
+import { Moderation } from '../moderation/moderation';
+import { gateByStanding } from '../moderation/standingGate';
+import { UserNotices } from '../moderation/userNotices';
+import { Operators } from '../operator/operators';
 import { OperatorSessions } from '../operator/operatorSession';
 import { ReportsAndBlocks } from '../matching/reportsAndBlocks';
 import { EmailAccounts } from '../providers/email/emailAccounts';
@@ -159,7 +164,11 @@ function assemble(
   const ledger = new GemLedger(db);
   const users = new UserStore(db, ledger);
   const history = new MatchHistory(db);
-  const reportsAndBlocks = new ReportsAndBlocks(db);
+  const standing = new AccountStanding(db, clock, {
+    threshold: settings.reportHoldThreshold,
+    windowMs: settings.reportHoldWindowHours * 3600_000,
+  });
+  const reportsAndBlocks = new ReportsAndBlocks(db, (reported, tx) => standing.holdIfReported(reported, tx));
   const ads = new AdNetwork(
     db,
     clock,
@@ -223,13 +232,13 @@ function assemble(
   });
 
   // Sessions end on every node: the user's sockets there close, and their tokens stop working.
-  const closeConnections = async (userIds: readonly number[]): Promise<void> => {
+  const closeConnections = async (userIds: readonly number[], reason?: string): Promise<void> => {
     for (const id of userIds) {
-      if (link) await link.endSessions(userIdText(id));
-      else listening.socket?.endSessionsOf(userIdText(id));
+      if (link) await link.endSessions(userIdText(id), reason);
+      else listening.socket?.endSessionsOf(userIdText(id), reason);
     }
   };
-  link?.onSessionsEnded((userId) => listening.socket?.endSessionsOf(userId));
+  link?.onSessionsEnded((userId, reason) => listening.socket?.endSessionsOf(userId, reason));
   const resetTtlMs = settings.passwordResetTtlSeconds * 1000;
   const mailOutbox = settings.smtpUrl === undefined ? new MailOutbox(db, clock, resetTtlMs) : null;
   const mailer: Mailer = mailOutbox ?? new SmtpMailer(settings.smtpUrl ?? '', settings.mailFrom);
@@ -248,6 +257,7 @@ function assemble(
     closeConnections,
   });
   const objects = openObjectStore(db, diskDir);
+  const notices = new UserNotices(db, clock);
 
   const matching = createMatchingBackend(link, {
     users,
@@ -298,7 +308,7 @@ function assemble(
     }),
     identity: new IdentityVerifier({ idTokens, profiles, clock, graphApiUrl: settings.graphApiUrl }),
     ice,
-    matchmaker: matching.matchmaker,
+    matchmaker: gateByStanding(matching.matchmaker, standing),
     history,
     hearts: new Hearts(db, ledger, users),
     rewards: new AdRewards(db, ads, ledger),
@@ -314,6 +324,10 @@ function assemble(
     rateLimiters,
     mailOutbox,
     operatorSessions: new OperatorSessions(db, clock, settings.operatorSessionHours * 3600_000),
+    operators: new Operators(db, clock),
+    standing,
+    notices,
+    moderation: new Moderation({ db, clock, standing, notices, closeConnections }),
     accountDeletion: new AccountDeletion({
       db,
       objects,

@@ -4,11 +4,17 @@ import { inTransaction } from '../db/transaction';
 /** Told of every block as it is written: the two users are to be kept apart from now on. */
 export type KeptApartListener = (a: number, b: number) => void;
 
+/** Runs in the transaction that stored a report, with the reported user. */
+export type ReportedHook = (reported: number, tx: Db) => Promise<unknown>;
+
 /** Reports and blocks. A block in either direction keeps two users apart for good. */
 export class ReportsAndBlocks {
   private readonly listeners: KeptApartListener[] = [];
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly onReported: ReportedHook = async () => undefined,
+  ) {}
 
   /**
    * The in-memory pool keeps each waiting user's blocks beside it and learns of new ones here. A
@@ -59,6 +65,7 @@ export class ReportsAndBlocks {
         .onConflict((oc) => oc.columns(['reporter_id', 'match_id']).doNothing())
         .execute();
       await this.insertBlock(reporter, reported, at, t);
+      await this.onReported(reported, t);
     });
     this.tell(reporter, reported);
   }
