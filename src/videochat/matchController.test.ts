@@ -74,6 +74,7 @@ function setup({ review = false, shareSeen = true }: { review?: boolean; shareSe
     showToast: (t) => void toasts.push(t),
     showShareAlert: () => void (shareAlerts += 1),
     dismissShareAlert: () => void (shareDismissals += 1),
+    showRefusal: (t) => void toasts.push(t),
   };
   const controller = new MatchController({
     store,
