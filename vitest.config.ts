@@ -18,6 +18,8 @@ export default mergeConfig(
             environment: 'jsdom',
             include: ['src/**/*.test.{ts,tsx}'],
             setupFiles: ['src/testSetup.ts'],
+            // The client's tests reach the real backend over HTTP only, through a factory of backends.
+            globalSetup: ['server/test/clientBackendsGlobalSetup.ts'],
             server: { deps: { inline: [/react-native-/, /@react-navigation/] } },
           },
         },

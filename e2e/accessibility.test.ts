@@ -1,37 +1,22 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { enterWithEmail } from './support/accounts';
 import { seriousViolations } from './support/axe';
-import { startBackend } from './support/backend';
+import { browserSuite } from './support/suite';
 import { refuseCamera } from './support/faults';
-import { launchBrowser, newAppContext, openApp, waitForAction } from './support/browser';
+import type { newAppContext } from './support/browser';
+import { openApp, waitForAction } from './support/browser';
 import { signInByRestoredSession } from './support/session';
 
 const GET_USER_FULFILLED = 'video-chat/user/GET_USER_FULFILLED';
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 let serial = 0;
 const nextEmail = (local: string) => `${local}.${++serial}@example.test`;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  while (contexts.length > 0) await contexts.pop()?.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const suite = browserSuite();
 
 async function open(options: Parameters<typeof newAppContext>[2] = {}): Promise<Page> {
-  const context = await newAppContext(browser, backend.url, options);
-  contexts.push(context);
+  const context = await suite.context(options);
   return openApp(context);
 }
 
@@ -119,8 +104,7 @@ describe('accessibility of the way in', () => {
   });
 
   it('the permission alert is a named dialog with its buttons in reach, and Escape cancels it', async () => {
-    const context = await newAppContext(browser, backend.url, { permissions: [] });
-    contexts.push(context);
+    const context = await suite.context({ permissions: [] });
     await refuseCamera(context);
     const page = await openApp(context);
     await enterWithEmail(page, nextEmail('camerashy'), 'shy-secret-1');
@@ -144,10 +128,9 @@ describe('accessibility of the way in', () => {
 
 describe('accessibility of the tabs', () => {
   it('each tab has no serious violations, and the tabs not shown are out of reach', async () => {
-    const context = await newAppContext(browser, backend.url);
-    contexts.push(context);
+    const context = await suite.context();
     const first = await context.newPage();
-    await signInByRestoredSession(first, backend.url, nextEmail('tabs'));
+    await signInByRestoredSession(first, suite.backend().url, nextEmail('tabs'));
     await first.close();
     const page = await openApp(context);
     await waitForAction(page, GET_USER_FULFILLED);
@@ -171,10 +154,9 @@ describe('accessibility of the tabs', () => {
 
 describe('accessibility of the gems modal', () => {
   it('is a named dialog without serious violations, and Escape closes it', async () => {
-    const context = await newAppContext(browser, backend.url);
-    contexts.push(context);
+    const context = await suite.context();
     const first = await context.newPage();
-    await signInByRestoredSession(first, backend.url, nextEmail('gems'));
+    await signInByRestoredSession(first, suite.backend().url, nextEmail('gems'));
     await first.close();
     const page = await openApp(context);
     await waitForAction(page, GET_USER_FULFILLED);

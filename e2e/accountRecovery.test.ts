@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { mailsTo, resetLinkIn } from '../server/test/mailOutbox';
 import { enterWithEmail } from './support/accounts';
-import { startBackend } from './support/backend';
-import { appState, launchBrowser, newAppContext, openApp, waitForAction } from './support/browser';
+import { browserSuite } from './support/suite';
+import { appState, openApp, waitForAction } from './support/browser';
 import { openAppSignedIn } from './support/session';
 
 const SIGN_IN = 'video-chat/user/SIGN_IN';
@@ -11,27 +11,13 @@ const SIGN_OUT = 'video-chat/user/SIGN_OUT';
 const MATCH_CHAN_CONNECTED = 'video-chat/socket/MATCH_CHAN_CONNECTED';
 const RESET_SENT = 'If this address has an account, a reset link is on its way.';
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 let serial = 0;
 const nextEmail = (local: string) => `${local}${++serial}@example.test`;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const suite = browserSuite();
 
 async function device(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newAppContext(browser, backend.url);
-  contexts.push(context);
+  const context = await suite.context();
   return { context, page: await openApp(context) };
 }
 
@@ -58,8 +44,8 @@ describe('getting back in', () => {
 
     const here = await device();
     await askForReset(here.page, email);
-    await expect.poll(async () => (await mailsTo(backend, email)).length).toBe(1);
-    const [mail] = await mailsTo(backend, email);
+    await expect.poll(async () => (await mailsTo(suite.backend(), email)).length).toBe(1);
+    const [mail] = await mailsTo(suite.backend(), email);
     const resetPage = await here.context.newPage();
     await resetPage.goto(resetLinkIn(mail!.text));
     expect(await resetPage.locator('form input[autocomplete="username"]').inputValue()).toBe(email);
@@ -87,7 +73,7 @@ describe('getting back in', () => {
     const email = nextEmail('nobody.');
     await askForReset(page, email);
     expect(await page.getByTestId('email-login-error').innerText()).toBe(RESET_SENT);
-    expect(await mailsTo(backend, email)).toEqual([]);
+    expect(await mailsTo(suite.backend(), email)).toEqual([]);
   });
 
   it('is a form password managers recognise, whose password can be shown and hidden', async () => {
@@ -112,15 +98,14 @@ describe('getting back in', () => {
 
 describe('getting out', () => {
   it('deletes the account from Settings: the partner sees nothing of it, and its address signs up anew', async () => {
-    const leaverContext = await newAppContext(browser, backend.url);
-    const partnerContext = await newAppContext(browser, backend.url);
-    contexts.push(leaverContext, partnerContext);
+    const leaverContext = await suite.context();
+    const partnerContext = await suite.context();
     const leaverEmail = nextEmail('leaver.');
-    const leaver = await openAppSignedIn(leaverContext, backend.url, leaverEmail);
-    const partner = await openAppSignedIn(partnerContext, backend.url, nextEmail('partner.'));
+    const leaver = await openAppSignedIn(leaverContext, suite.backend().url, leaverEmail);
+    const partner = await openAppSignedIn(partnerContext, suite.backend().url, nextEmail('partner.'));
 
     // They met, and the leaver opened a chat the partner accepted, with a message in it.
-    const ctx = backend.context;
+    const ctx = suite.backend().context;
     const [leaverId, partnerId] = [Number(leaver.user.id), Number(partner.user.id)];
     await ctx.history.record(leaverId, partnerId, ctx.clock.now());
     const chat = await ctx.chats.create(leaverId, partnerId, ctx.clock.now());

@@ -1,6 +1,5 @@
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUpOnBackend } from '../src/accounts/testSupport';
+import type { Page, Route } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   createStandInProfile,
   enterWithEmail,
@@ -11,35 +10,27 @@ import {
   recordRequests,
   watchForIntro,
 } from './support/accounts';
-import { startBackend } from './support/backend';
+import { browserSuite } from './support/suite';
 import { refuseCamera } from './support/faults';
-import { appState, debugLog, launchBrowser, newAppContext, openApp, waitForAction } from './support/browser';
+import { appState, debugLog, openApp, waitForAction } from './support/browser';
 
 const SIGN_IN = 'video-chat/user/SIGN_IN';
 const MATCH_CHAN_CONNECTED = 'video-chat/socket/MATCH_CHAN_CONNECTED';
 const UPDATE_ICE_SERVERS = 'video-chat/videoSession/UPDATE_ICE_SERVERS';
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let browser: Browser;
+const suite = browserSuite();
 /** Each join of a match channel, as the backend's matching pool sees it. */
 const joins: string[] = [];
 let serial = 0;
 const nextEmail = (local: string) => `${local}${++serial}@example.test`;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  const matchmaker = backend.context.matchmaker;
+beforeAll(() => {
+  const matchmaker = suite.backend().context.matchmaker;
   const attach = matchmaker.attach.bind(matchmaker);
   matchmaker.attach = (userId, email, reviewMode, key) => {
     joins.push(email);
     attach(userId, email, reviewMode, key);
   };
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
 });
 
 interface State {
@@ -55,7 +46,7 @@ const introGone = (page: Page) =>
 
 describe('e-mail sign-in', () => {
   it('signs up a new e-mail, slides the intro away, joins the match channel, and stays signed in after a reload', async () => {
-    const context = await newAppContext(browser, backend.url);
+    const context = await suite.context();
     const page = await openApp(context);
     const email = nextEmail('newcomer.');
     const password = 'fresh-secret-42';
@@ -90,7 +81,9 @@ describe('e-mail sign-in', () => {
     await waitForAction(page, MATCH_CHAN_CONNECTED);
     const restored = await appState<State>(page);
     expect(restored.user).toMatchObject({ signedIn: true, email });
-    expect(restored.videoSession.iceServers).toEqual([{ urls: `stun:127.0.0.1:${backend.stunPort}` }]);
+    expect(restored.videoSession.iceServers).toEqual([
+      { urls: `stun:127.0.0.1:${suite.backend().stunPort}` },
+    ]);
     expect(await introWasSeen(page)).toBe(false);
     const userPath = `/api/users/${restored.user.id}`;
     expect(requests.filter((r) => r.method === 'GET' && r.path === userPath)).toHaveLength(1);
@@ -110,8 +103,8 @@ describe('e-mail sign-in', () => {
 
   it('refuses a wrong password with the e-mail kept and the password emptied', async () => {
     const email = nextEmail('known');
-    await signUpOnBackend(backend.url, email, 'the-right-one');
-    const context = await newAppContext(browser, backend.url);
+    await suite.backend().signUp({ email, password: 'the-right-one' });
+    const context = await suite.context();
     const page = await openApp(context);
     await enterWithEmail(page, email, 'the-wrong-one');
     await page.getByText('Wrong password. Please try again.', { exact: true }).waitFor();
@@ -125,7 +118,7 @@ describe('e-mail sign-in', () => {
   });
 
   it("shows the provider's own message for a too-weak password on a new e-mail", async () => {
-    const context = await newAppContext(browser, backend.url);
+    const context = await suite.context();
     const page = await openApp(context);
     await enterWithEmail(page, nextEmail('weak'), '123');
     await page.getByText(/Password should be at least 6 characters/).waitFor();
@@ -136,7 +129,7 @@ describe('e-mail sign-in', () => {
 
 describe('Facebook sign-in through the dialog', () => {
   it('signs in an adult with a new profile, and later with its e-mail and password only', async () => {
-    const first = await newAppContext(browser, backend.url);
+    const first = await suite.context();
     const page = await openApp(first);
     const email = nextEmail('adult');
     const dialog = await openFacebookDialog(page);
@@ -156,7 +149,7 @@ describe('Facebook sign-in through the dialog', () => {
     expect(joins).toContain(email);
     await first.close();
 
-    const second = await newAppContext(browser, backend.url);
+    const second = await suite.context();
     const again = await openApp(second);
     const loginDialog = await openFacebookDialog(again);
     expect(await loginDialog.content()).not.toContain(email);
@@ -179,7 +172,7 @@ describe('Facebook sign-in through the dialog', () => {
     ['its Cancel', (dialog: Page) => dialog.locator('button#cancel').click()],
     ['closing its window', (dialog: Page) => dialog.close()],
   ])('takes a cancel through %s silently: no error dialog, the intro stays', async (_label, cancel) => {
-    const context = await newAppContext(browser, backend.url);
+    const context = await suite.context();
     const page = await openApp(context);
     const dialog = await openFacebookDialog(page);
     await cancel(dialog);
@@ -191,7 +184,7 @@ describe('Facebook sign-in through the dialog', () => {
   });
 
   it('refuses a profile whose age range starts at 13', async () => {
-    const context = await newAppContext(browser, backend.url);
+    const context = await suite.context();
     const page = await openApp(context);
     const dialog = await openFacebookDialog(page);
     await createStandInProfile(dialog, {
@@ -211,7 +204,7 @@ describe('Facebook sign-in through the dialog', () => {
 
 describe('camera and microphone refused', () => {
   it('signs in all the same: the intro goes, and the video chat says so and offers the camera again', async () => {
-    const context = await newAppContext(browser, backend.url, {
+    const context = await suite.context({
       permissions: [],
     });
     await refuseCamera(context);
@@ -258,7 +251,7 @@ async function pickPicture(page: Page, picture: Buffer): Promise<void> {
 
 describe('profile picture from the browser', () => {
   it('scales the picked picture to fit 1334 × 1334, stores it as JPEG through a signed policy and saves its address', async () => {
-    const context = await newAppContext(browser, backend.url);
+    const context = await suite.context();
     const page = await openApp(context);
     const email = nextEmail('painter');
     await enterWithEmail(page, email, 'painter-secret-1');
@@ -274,7 +267,9 @@ describe('profile picture from the browser', () => {
 
     const { user } = await appState<State & { user: { profile_image: string } }>(page);
     // The address reaches strangers: its folder is random, not the e-mail.
-    expect(user.profile_image).toMatch(new RegExp(`^${backend.url}/content/users/[0-9a-f]{32}/\\d+\\.jpg$`));
+    expect(user.profile_image).toMatch(
+      new RegExp(`^${suite.backend().url}/content/users/[0-9a-f]{32}/\\d+\\.jpg$`),
+    );
     expect(user.profile_image).not.toContain(email.split('@')[0]);
     expect(requests.filter((r) => r.path === '/api/uploads/policy')).toHaveLength(1);
     const stored = await fetch(user.profile_image);
@@ -290,7 +285,7 @@ describe('profile picture from the browser', () => {
   });
 
   it('shows the upload on the picture, and when storage refuses it says so, keeps the old picture and lets the user try again', async () => {
-    const context = await newAppContext(browser, backend.url);
+    const context = await suite.context();
     const page = await openApp(context);
     await enterWithEmail(page, nextEmail('refused.painter'), 'painter-secret-2');
     await introGone(page);

@@ -1,16 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { enterWithEmail } from './support/accounts';
-import { startBackend } from './support/backend';
+import { browserSuite } from './support/suite';
 import { drag, waitForPhase } from './support/callPage';
 import { openAppSignedIn } from './support/session';
-import { openSignedIn } from './support/videochat';
 import {
   appState,
   debugLog,
   dispatchedActions,
-  launchBrowser,
-  newAppContext,
   openApp,
   setPageVisibility,
   waitForAction,
@@ -20,18 +17,7 @@ const APP_START = 'video-chat/app/APP_START';
 const APP_FOREGROUNDED = 'video-chat/app/APP_FOREGROUNDED';
 const VISIT = 'video-chat/route/VISIT';
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const suite = browserSuite();
 
 const count = (types: string[], type: string) => types.filter((t) => t === type).length;
 
@@ -59,7 +45,7 @@ function writeStoredEntries(page: Page, entries: Record<string, string>) {
 
 describe('app start and lifecycle', () => {
   it('shows the main view with five tabs, starts once and is not foregrounded on a cold start', async () => {
-    const context = await newAppContext(browser, backend.url);
+    const context = await suite.context();
     const page = await openApp(context);
     await waitForAction(page, APP_START);
     // The tabs come in a chunk of their own, drawn when it has arrived.
@@ -73,7 +59,7 @@ describe('app start and lifecycle', () => {
   });
 
   it('announces one return to the foreground when the page is hidden and shown again, and no second start', async () => {
-    const context = await newAppContext(browser, backend.url);
+    const context = await suite.context();
     const page = await openApp(context);
     await waitForAction(page, APP_START);
     await setPageVisibility(page, 'hidden');
@@ -88,7 +74,7 @@ describe('app start and lifecycle', () => {
 
 describe('persistence in the browser', () => {
   it('restores stored fields, keeps initial values for missing ones, and survives a corrupt entry', async () => {
-    const context = await newAppContext(browser, backend.url);
+    const context = await suite.context();
     const page = await openApp(context);
     type Slices = { user: Record<string, unknown>; remoteConfig: Record<string, unknown> };
     const initial = await appState<Slices>(page);
@@ -117,7 +103,7 @@ describe('persistence in the browser', () => {
 
 describe('credential storage in the browser', () => {
   it('keeps the token of a signed-in user out of localStorage and IndexedDB in plain form', async () => {
-    const context = await newAppContext(browser, backend.url);
+    const context = await suite.context();
     const page = await openApp(context);
     await enterWithEmail(page, 'sealed@zelvo.test', 'secret-pw-1');
     await page.waitForFunction(() => {
@@ -187,8 +173,8 @@ describe('credential storage in the browser', () => {
 
 describe('tabs and app links', () => {
   it('selects the chat tab for zelvo://zelvo/chats handed to the running app and reports the visit', async () => {
-    const context = await newAppContext(browser, backend.url);
-    const { page } = await openAppSignedIn(context, backend.url, 'links@zelvo.test');
+    const context = await suite.context();
+    const { page } = await openAppSignedIn(context, suite.backend().url, 'links@zelvo.test');
     await waitForAction(page, APP_START);
     await page.getByTestId('tab-profile').click();
     await waitForAction(page, VISIT);
@@ -203,7 +189,7 @@ describe('tabs and app links', () => {
   });
 
   it('slides the tab bar away over about 200 ms when going online, and shows it at once on the way back', async () => {
-    const { page, context } = await openSignedIn(browser, backend.url, 'tabbar');
+    const { page, context } = await suite.user('tabbar');
     // Every animation frame records the bar's height, so the whole course of each change is seen.
     const startSampling = () =>
       page.evaluate(() => {

@@ -1,35 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './support/axe';
-import { startBackend } from './support/backend';
-import { launchBrowser } from './support/browser';
+import { browserSuite } from './support/suite';
 import { phaseOf, waitForDecodedFrames, waitForPhase } from './support/callPage';
-import { openSignedIn, type CallUser } from './support/videochat';
+import { type CallUser } from './support/videochat';
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let browser: Browser;
-const opened: CallUser[] = [];
-
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  // Closing a page leaves the pool, so no user of one test is matched in the next.
-  while (opened.length > 0) await opened.pop()?.context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-async function user(name: string): Promise<CallUser> {
-  const u = await openSignedIn(browser, backend.url, name);
-  opened.push(u);
-  return u;
-}
+const { user } = browserSuite();
 
 /** The accessible name of the element that has the keyboard focus. */
 const focusedName = (page: Page) =>

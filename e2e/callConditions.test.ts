@@ -23,11 +23,11 @@ import {
   watchForTexts,
 } from './support/faults';
 import { shiftOf, swipe, touchDrag } from './support/touch';
-import { callUsers } from './support/videochat';
+import { browserSuite } from './support/suite';
 
 const PARTNER_LEFT = 'partner left';
 
-const { user } = callUsers((context) => watchForTexts(context, [PARTNER_LEFT]));
+const { user } = browserSuite({ eachContext: (context) => watchForTexts(context, [PARTNER_LEFT]) });
 
 const matchesMade = async (page: Page) =>
   (await dispatchedActions(page)).filter((type) => type === 'video-chat/peer/SET_PEER').length;

@@ -1,11 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCoturn, type Coturn } from '../server/test/coturn';
-import { startBackend } from './support/backend';
-import { dispatchedActions, launchBrowser } from './support/browser';
+import { browserSuite } from './support/suite';
+import { dispatchedActions } from './support/browser';
 import { inboundStats, phaseOf, startCall, waitForDecodedFrames, waitForPhase } from './support/callPage';
 import { recordPeerConnections, textsSeen, waitForTextSeen, watchForTexts } from './support/faults';
-import { openSignedIn, type CallUser } from './support/videochat';
+import { type CallUser } from './support/videochat';
 
 const SECRET = 'e2e-turn-shared-secret';
 const RECONNECTING = 'Reconnecting…';
@@ -15,36 +15,26 @@ const WEAK = 'Weak connection';
 const OUTAGE_MS = 8000;
 
 let coturn: Coturn;
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let browser: Browser;
-const opened: CallUser[] = [];
 
 beforeAll(async () => {
   coturn = await startCoturn(SECRET);
-  backend = await startBackend({ turnUrls: [coturn.url], turnSecret: SECRET, turnTtlSeconds: 600 });
-  browser = await launchBrowser();
 });
-
-// Closing a page leaves the pool: no user of one test is matched in the next.
-afterEach(async () => {
-  while (opened.length > 0) await opened.pop()?.context.close();
-});
-
 afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
   await coturn?.stop();
 });
 
+const suite = browserSuite({
+  settings: () => ({ turnUrls: [coturn.url], turnSecret: SECRET, turnTtlSeconds: 600 }),
+});
+
 async function relayOnlyUser(name: string): Promise<CallUser> {
-  const u = await openSignedIn(browser, backend.url, name, {
+  const u = await suite.user(name, {
     relayOnly: true,
     prepare: async (context) => {
       await watchForTexts(context, [RECONNECTING, PARTNER_LEFT, WEAK]);
       await recordPeerConnections(context);
     },
   });
-  opened.push(u);
   return u;
 }
 
@@ -123,7 +113,7 @@ describe('a call whose relay goes away and comes back', () => {
 
     // A partner who closes the tab is gone at once, not after a reconnection schedule.
     await b.context.close();
-    opened.splice(opened.indexOf(b), 1);
+    suite.forget(b);
     const closedAt = Date.now();
     await waitForPhase(a.page, 'Looking', 10_000);
     expect(Date.now() - closedAt).toBeLessThan(10_000);

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { appState, waitForAction } from './support/browser';
 import { dialogTitle, drag, pressDialogButton, startCall, waitForPhase } from './support/callPage';
 import { seriousViolations } from './support/axe';
-import { callUsers, type CallUser } from './support/videochat';
+import { browserSuite } from './support/suite';
+import type { CallUser } from './support/videochat';
 import { join, openSocket, pushOn } from '../server/test/helpers';
 
 const CHAT_CHAN_CONNECTED = 'video-chat/socket/CHAT_CHAN_CONNECTED';
@@ -19,7 +20,7 @@ let ann: CallUser & { name: string };
 let bob: CallUser & { name: string };
 // The tests carry on one story: the chat Ann and Bob open in the first is the one the next ones use.
 // The long conversation below is written by a script, far faster than the message rate lets a person.
-const suite = callUsers(undefined, {
+const suite = browserSuite({
   keepAcrossTests: true,
   settings: { chatMessageBurst: 1000, chatMessagesPerMinute: 1000 },
 });

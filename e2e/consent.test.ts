@@ -10,11 +10,11 @@ import {
   waitForTextSeen,
   watchForTexts,
 } from './support/faults';
-import { callUsers } from './support/videochat';
+import { browserSuite } from './support/suite';
 
 const PARTNER_LEFT = 'partner left';
 
-const { user, backend } = callUsers((context) => watchForTexts(context, [PARTNER_LEFT]));
+const { user, backend } = browserSuite({ eachContext: (context) => watchForTexts(context, [PARTNER_LEFT]) });
 
 let strangers: Array<{ client: Client; context: BrowserContext }> = [];
 afterEach(async () => {

@@ -2,7 +2,8 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appState, dispatchedActions, waitForAction } from './support/browser';
 import { dialogTitle, drag, pressDialogButton, startCall, waitForPhase } from './support/callPage';
-import { callUsers, type CallUser } from './support/videochat';
+import { browserSuite } from './support/suite';
+import type { CallUser } from './support/videochat';
 
 const CHAT_CHAN_CONNECTED = 'video-chat/socket/CHAT_CHAN_CONNECTED';
 const APP_FOREGROUNDED = 'video-chat/app/APP_FOREGROUNDED';
@@ -11,12 +12,12 @@ let ann: CallUser & { name: string };
 let bob: CallUser & { name: string };
 let chatId: string;
 // One story: the chat Ann opens in the first test is the one the next ones write in.
-const suite = callUsers(
-  async (context) => {
+const suite = browserSuite({
+  eachContext: async (context) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   },
-  { keepAcrossTests: true },
-);
+  keepAcrossTests: true,
+});
 
 async function user(name: string): Promise<CallUser & { name: string }> {
   const opened = await suite.user(name);

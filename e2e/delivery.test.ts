@@ -1,39 +1,26 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import type { BrowserContext, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writePrecacheManifest } from '../scripts/build/precacheManifest';
 import { precompressFiles } from '../scripts/build/precompress';
-import { startServer } from '../server/startServer';
-import { startBackend } from './support/backend';
-import { launchBrowser, newAppContext, openApp } from './support/browser';
+import { startBackend, TEST_BUILD } from './support/backend';
+import { browserSuite } from './support/suite';
+import { newAppContext, openApp } from './support/browser';
 import { installForOffline } from './support/serviceWorker';
 import { signInByRestoredSession } from './support/session';
 
-const TEST_BUILD = fileURLToPath(new URL('../dist-test', import.meta.url));
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const suite = browserSuite();
 
 // The app's own intro: the page's markup draws one before the code runs.
 const introButton = (page: Page) => page.getByTestId('intro-email');
 
 describe('delivery of the web client', () => {
   it('sends scripts compressed, hashed assets for good and the page, worker and manifest to be checked each time', async () => {
-    const context = await newAppContext(browser, backend.url);
+    const context = await suite.context();
     const page = await context.newPage();
     const responses: Response[] = [];
     page.on('response', (response) => responses.push(response));
@@ -63,7 +50,7 @@ describe('delivery of the web client', () => {
   });
 
   it('asks for nothing twice while the intro sits idle and its animations play on', async () => {
-    const context = await newAppContext(browser, backend.url);
+    const context = await suite.context();
     // Counts the steps of the swipe hint under the intro: ten a second, so 100 are ten seconds.
     await context.addInitScript(() => {
       const w = window as unknown as { __hintSteps: number };
@@ -110,7 +97,7 @@ describe('delivery of the web client', () => {
   });
 
   it('starts an installed app offline into its own screens, signed out and signed in', async () => {
-    const signedOut = await newAppContext(browser, backend.url);
+    const signedOut = await suite.context();
     const page = await signedOut.newPage();
     await page.goto('/');
     await introButton(page).waitFor();
@@ -120,9 +107,9 @@ describe('delivery of the web client', () => {
     await introButton(page).waitFor();
     await signedOut.close();
 
-    const signedIn = await newAppContext(browser, backend.url);
+    const signedIn = await suite.context();
     const setup = await signedIn.newPage();
-    await signInByRestoredSession(setup, backend.url, `offline.${Date.now()}@zelvo.test`);
+    await signInByRestoredSession(setup, suite.backend().url, `offline.${Date.now()}@zelvo.test`);
     await setup.close();
     const app = await openApp(signedIn);
     await app.getByTestId('video-chat-screen').waitFor();
@@ -144,14 +131,14 @@ describe('delivery of the web client', () => {
 
 describe('a new build deployed while the app is installed', () => {
   let webRoot: string;
-  let server: Awaited<ReturnType<typeof startServer>>;
+  let server: Awaited<ReturnType<typeof startBackend>>;
   let context: BrowserContext;
 
   beforeAll(async () => {
     webRoot = mkdtempSync(join(tmpdir(), 'zelvo-deploy-'));
     cpSync(TEST_BUILD, webRoot, { recursive: true });
-    server = await startServer({ port: 0, dataDir: ':memory:', webRoot, settings: { stunPort: 0 } });
-    context = await newAppContext(browser, server.url);
+    server = await startBackend({}, ':memory:', { webRoot });
+    context = await newAppContext(suite.browser(), server.url);
   });
 
   afterAll(async () => {

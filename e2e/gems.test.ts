@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend } from './support/backend';
-import { appState, dispatchedActions, launchBrowser, newAppContext, waitForAction } from './support/browser';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserSuite } from './support/suite';
+import { appState, dispatchedActions, waitForAction } from './support/browser';
 import { signInByRestoredSession, type SignedInUser } from './support/session';
 import { putRemoteConfig } from '../server/test/operator';
 
@@ -13,29 +13,22 @@ const CLOSE_PACKAGES_MODAL = 'video-chat/matchingStatus/CLOSE_PACKAGES_MODAL';
 const BUY_GEMS_FULFILLED = 'video-chat/gifts/BUY_GEMS_FULFILLED';
 const UPDATE_GEMS_BALANCE_FULFILLED = 'video-chat/gifts/UPDATE_GEMS_BALANCE_FULFILLED';
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let browser: Browser;
+// One story: the user signed in before the first test is the one every test carries on with.
+const suite = browserSuite({ keepAcrossTests: true });
 let context: BrowserContext;
 let page: Page;
 let user: SignedInUser;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-  context = await newAppContext(browser, backend.url);
+  context = await suite.context();
   page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
-  user = await signInByRestoredSession(page, backend.url, 'gem-watcher@example.test');
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await backend?.close();
+  user = await signInByRestoredSession(page, suite.backend().url, 'gem-watcher@example.test');
 });
 
 /** What the backend holds: the balance and every ad credit in its ledger. */
 async function backendGems() {
+  const backend = suite.backend();
   const row = await backend.db
     .selectFrom('users')
     .select('gems_balance')
@@ -52,7 +45,7 @@ async function backendGems() {
 }
 
 async function setRemoteConfig(entries: Record<string, unknown>) {
-  const response = await putRemoteConfig(backend, entries);
+  const response = await putRemoteConfig(suite.backend(), entries);
   expect(response.status).toBe(200);
 }
 

@@ -1,42 +1,41 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { startLanServer, type LanServer } from '../server/lan/lanServer';
 import { enterWithEmail } from './support/accounts';
 import { TEST_BUILD } from './support/backend';
-import { launchBrowser, newAppContext, openApp } from './support/browser';
+import { browserSuite } from './support/suite';
+import { openApp } from './support/browser';
 import { startCall, waitForReady } from './support/callPage';
 import { homeTrusting, type TrustingHome } from './support/trustedHome';
 
 let dataDir: string;
 let lan: LanServer;
 let home: TrustingHome;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'zelvo-lan-e2e-'));
-  // The LAN mode as `npm start -- --lan` runs it, but on loopback only.
-  lan = await startLanServer({
-    port: 0,
-    dataDir,
-    webRoot: TEST_BUILD,
-    addresses: ['127.0.0.1'],
-    settings: { stunPort: 0 },
-  });
-  // The browser trusts the mode's own authority the way a phone does once it is installed.
-  home = homeTrusting(lan.certificate.caCert);
-  browser = await launchBrowser({ home: home.dir });
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await lan?.server.close();
+afterAll(() => {
   home?.remove();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+const suite = browserSuite({
+  async start() {
+    dataDir = mkdtempSync(join(tmpdir(), 'zelvo-lan-e2e-'));
+    // The LAN mode as `npm start -- --lan` runs it, but on loopback only.
+    lan = await startLanServer({
+      port: 0,
+      dataDir,
+      webRoot: TEST_BUILD,
+      addresses: ['127.0.0.1'],
+      settings: { stunPort: 0 },
+    });
+    // The browser trusts the mode's own authority the way a phone does once it is installed.
+    home = homeTrusting(lan.certificate.caCert);
+    return lan.server;
+  },
+  browser: () => ({ home: home.dir }),
 });
 
 interface Phone {
@@ -47,8 +46,7 @@ interface Phone {
 
 /** Opens the printed address, signs a new user up with the e-mail form and waits for the camera. */
 async function phoneUser(name: string): Promise<Phone> {
-  const context = await newAppContext(browser, lan.server.url);
-  contexts.push(context);
+  const context = await suite.context();
   const sockets: string[] = [];
   context.on('page', (page) => page.on('websocket', (ws) => sockets.push(ws.url())));
   const page = await openApp(context);

@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join as joinPath } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend } from './support/backend';
+import { browserSuite } from './support/suite';
 import { newUser, paidChat, sendMessage, type UserRecord } from './support/chats';
-import { launchBrowser, openApp } from './support/browser';
+import { openApp } from './support/browser';
 import { waitForDecodedFrames, waitForPhase, waitForReady } from './support/callPage';
 import { restoreSession } from './support/session';
 
@@ -21,32 +21,21 @@ type Viewport = (typeof VIEWPORTS)[number];
 const LONG_WORD = 'Supercalifragilisticexpialidociouslyunbreakablewordwithoutanyspaces';
 const LONG_ADDRESS = 'https://example.test/a/very/long/path/that/never/breaks/by/itself?with=query&and=more';
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startBackend({ startingGems: 40 });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+// Each viewport's user lives through the tests of its block; the blocks close their own contexts.
+const suite = browserSuite({ settings: { startingGems: 40 }, keepAcrossTests: true });
 
 /** Two users who met once, in a chat both paid for, with long words from each side. */
 async function chatWithLongWords(me: UserRecord, peer: UserRecord): Promise<void> {
-  const chatId = await paidChat(backend, me, peer);
-  await sendMessage(backend, peer, chatId, `Look: ${LONG_WORD}`);
-  await sendMessage(backend, me, chatId, `${LONG_ADDRESS} and ${LONG_WORD}`);
-  await sendMessage(backend, peer, chatId, LONG_ADDRESS);
+  const chatId = await paidChat(suite.backend(), me, peer);
+  await sendMessage(suite.backend(), peer, chatId, `Look: ${LONG_WORD}`);
+  await sendMessage(suite.backend(), me, chatId, `${LONG_ADDRESS} and ${LONG_WORD}`);
+  await sendMessage(suite.backend(), peer, chatId, LONG_ADDRESS);
 }
 
 async function contextFor(viewport: Viewport): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    baseURL: backend.url,
+  const context = await suite.context({
     viewport: { width: viewport.width, height: viewport.height },
-    permissions: ['camera', 'microphone', 'notifications'],
-    ...(viewport.phone ? { hasTouch: true, isMobile: true, deviceScaleFactor: 2 } : {}),
+    touch: viewport.phone,
   });
   // Whether the sign of a call still starting was ever on the page.
   await context.addInitScript(() => {
@@ -61,7 +50,7 @@ async function contextFor(viewport: Viewport): Promise<BrowserContext> {
 
 async function openAs(context: BrowserContext, record: UserRecord): Promise<Page> {
   const first = await context.newPage();
-  await restoreSession(first, backend.url, record, { shareAlertViewed: true });
+  await restoreSession(first, suite.backend().url, record, { shareAlertViewed: true });
   await first.close();
   const page = await openApp(context);
   await waitForReady(page);
@@ -115,8 +104,8 @@ describe.each(VIEWPORTS)('layout at $width × $height', (viewport) => {
   let me: UserRecord;
 
   beforeAll(async () => {
-    me = await newUser(backend, 'me');
-    await chatWithLongWords(me, await newUser(backend, 'peer'));
+    me = await newUser(suite.backend(), 'me');
+    await chatWithLongWords(me, await newUser(suite.backend(), 'peer'));
     context = await contextFor(viewport);
     page = await openAs(context, me);
   });
@@ -127,7 +116,7 @@ describe.each(VIEWPORTS)('layout at $width × $height', (viewport) => {
   it('the call header shows the gem icon beside its badge, not under it', async () => {
     const partnerContext = await contextFor(VIEWPORTS[0]);
     try {
-      const partner = await openAs(partnerContext, await newUser(backend, 'partner'));
+      const partner = await openAs(partnerContext, await newUser(suite.backend(), 'partner'));
       // The button, not the swipe: a phone's page takes touches, not the mouse.
       await page.getByTestId('go-online').click();
       await partner.getByTestId('go-online').click();

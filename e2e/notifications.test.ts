@@ -1,14 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend } from './support/backend';
-import {
-  appState,
-  dispatchedActions,
-  launchBrowser,
-  newAppContext,
-  setPageVisibility,
-  waitForAction,
-} from './support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from './support/suite';
+import { appState, dispatchedActions, setPageVisibility, waitForAction } from './support/browser';
 import { badgeClears, pushDevice, recordBadge, type PushDevice } from './support/serviceWorker';
 import { openAppSignedIn } from './support/session';
 
@@ -16,30 +9,21 @@ const NOTIFICATION_RECEIVED = 'video-chat/app/NOTIFICATION_RECEIVED';
 const APP_FOREGROUNDED = 'video-chat/app/APP_FOREGROUNDED';
 const PUSH = { from: '7', chat_id: '3', kind: 'message', title: 'zelvo', body: 'You received a message.' };
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let browser: Browser;
 let context: BrowserContext | undefined;
 let serial = 0;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const suite = browserSuite();
 
 async function signedInApp(): Promise<{ page: Page; device: PushDevice }> {
   serial += 1;
-  context = await newAppContext(browser, backend.url);
+  context = await suite.context();
   await recordBadge(context);
-  const { page } = await openAppSignedIn(context, backend.url, `push.${Date.now()}.${serial}@zelvo.test`);
-  const device = await pushDevice(context, page, backend.url);
+  const { page } = await openAppSignedIn(
+    context,
+    suite.backend().url,
+    `push.${Date.now()}.${serial}@zelvo.test`,
+  );
+  const device = await pushDevice(context, page, suite.backend().url);
   return { page, device };
 }
 
@@ -125,21 +109,22 @@ describe('push notifications', () => {
     const { page } = await signedInApp();
     await waitForAction(page, 'video-chat/user/UPDATE_FCM_TOKEN_FULFILLED');
     const userId = Number((await appState<{ user: { id: string } }>(page)).user.id);
-    const hashes = await backend.context.users.fcmTokenHashes(userId);
+    const hashes = await suite.backend().context.users.fcmTokenHashes(userId);
     expect(hashes).toHaveLength(1);
-    const installation = await backend.db
-      .selectFrom('push_installations')
+    const installation = await suite
+      .backend()
+      .db.selectFrom('push_installations')
       .select('id')
       .where('token_hash', '=', hashes[0] ?? '')
       .executeTakeFirst();
     expect(installation).toBeDefined();
-    expect(await backend.context.pushSubscriptions.forUser(userId)).toEqual([]);
+    expect(await suite.backend().context.pushSubscriptions.forUser(userId)).toEqual([]);
 
     // A device that signed out gets no notification for the user who was signed in there.
     await page.getByTestId('tab-settings').click();
     await page.getByRole('button', { name: 'Log out' }).click();
     await page.getByTestId('intro-screen').waitFor();
-    expect(await backend.context.users.fcmTokenHashes(userId)).toEqual([]);
-    expect(await backend.context.pushSubscriptions.forUser(userId)).toEqual([]);
+    expect(await suite.backend().context.users.fcmTokenHashes(userId)).toEqual([]);
+    expect(await suite.backend().context.pushSubscriptions.forUser(userId)).toEqual([]);
   });
 });

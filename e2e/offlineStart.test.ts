@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { startCall, waitForReady } from './support/callPage';
 import { installForOffline } from './support/serviceWorker';
-import { callUsers } from './support/videochat';
+import { browserSuite } from './support/suite';
 
-const { user } = callUsers();
+const { user } = browserSuite();
 
 describe('an installed app started offline', () => {
   it('comes online by itself when the network returns: the camera shows, "Go online" answers, a call runs', async () => {

@@ -1,41 +1,25 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend } from './support/backend';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from './support/suite';
 import { recordRequests } from './support/accounts';
-import {
-  appState,
-  dispatchedActions,
-  launchBrowser,
-  newAppContext,
-  openApp,
-  setPageVisibility,
-} from './support/browser';
+import { appState, dispatchedActions, openApp, setPageVisibility } from './support/browser';
 import { openAppSignedIn, type SignedInUser } from './support/session';
 
 const SHOW_AD = 'video-chat/ads/SHOW_AD';
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let browser: Browser;
 let context: BrowserContext | undefined;
 let serial = 0;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const suite = browserSuite();
 
 async function signedInApp(): Promise<Page> {
   serial += 1;
-  context = await newAppContext(browser, backend.url);
-  const { page } = await openAppSignedIn(context, backend.url, `profile.${Date.now()}.${serial}@zelvo.test`);
+  context = await suite.context();
+  const { page } = await openAppSignedIn(
+    context,
+    suite.backend().url,
+    `profile.${Date.now()}.${serial}@zelvo.test`,
+  );
   return page;
 }
 
@@ -72,7 +56,7 @@ async function openTab(page: Page, label: string): Promise<void> {
 
 /** The name the backend holds for the user, read as the app reads it. */
 async function storedName(user: SignedInUser): Promise<unknown> {
-  const answer = await fetch(`${backend.url}/api/users/${user.id}`, {
+  const answer = await fetch(`${suite.backend().url}/api/users/${user.id}`, {
     headers: { Authorization: `Bearer ${user.jwt}` },
   });
   return ((await answer.json()) as { name?: unknown }).name;
@@ -88,11 +72,11 @@ const namesSent = (requests: ReturnType<typeof recordRequests>) =>
 describe('profile screen', () => {
   it('keeps the name field visible above an on-screen keyboard', async () => {
     serial += 1;
-    context = await newAppContext(browser, backend.url);
+    context = await suite.context();
     await emulateKeyboard(context);
     const { page } = await openAppSignedIn(
       context,
-      backend.url,
+      suite.backend().url,
       `keyboard.${Date.now()}.${serial}@zelvo.test`,
     );
     await openTab(page, 'profile');
@@ -117,10 +101,10 @@ describe('profile screen', () => {
 
   it('keeps a name typed just before a reload, on screen and on the backend', async () => {
     serial += 1;
-    context = await newAppContext(browser, backend.url);
+    context = await suite.context();
     const { page, user } = await openAppSignedIn(
       context,
-      backend.url,
+      suite.backend().url,
       `reload.${Date.now()}.${serial}@zelvo.test`,
     );
     await openTab(page, 'profile');
@@ -136,10 +120,10 @@ describe('profile screen', () => {
 
   it('says a name is needed when the field is cleared, and sends nothing until there is one', async () => {
     serial += 1;
-    context = await newAppContext(browser, backend.url);
+    context = await suite.context();
     const { page, user } = await openAppSignedIn(
       context,
-      backend.url,
+      suite.backend().url,
       `cleared.${Date.now()}.${serial}@zelvo.test`,
     );
     const requests = recordRequests(page);
@@ -170,10 +154,10 @@ describe('profile screen', () => {
 
   it('keeps a name typed while the one before is being saved, and saves it after', async () => {
     serial += 1;
-    context = await newAppContext(browser, backend.url);
+    context = await suite.context();
     const { page, user } = await openAppSignedIn(
       context,
-      backend.url,
+      suite.backend().url,
       `typedOn.${Date.now()}.${serial}@zelvo.test`,
     );
     const requests = recordRequests(page);
@@ -202,13 +186,20 @@ describe('profile screen', () => {
 
   it('shows the default picture when the photo cannot be loaded', async () => {
     serial += 1;
-    context = await newAppContext(browser, backend.url);
-    const { page } = await openAppSignedIn(context, backend.url, `photo.${Date.now()}.${serial}@zelvo.test`, {
-      profileImage: `${backend.url}/content/users/missing.jpg`,
-    });
+    context = await suite.context();
+    const { page } = await openAppSignedIn(
+      context,
+      suite.backend().url,
+      `photo.${Date.now()}.${serial}@zelvo.test`,
+      {
+        profileImage: `${suite.backend().url}/content/users/missing.jpg`,
+      },
+    );
     await openTab(page, 'profile');
     const photo = page.getByTestId('profile-photo').locator('img');
-    await expect.poll(() => photo.getAttribute('src')).toBe(`${backend.url}/content/static/wallpaper.png`);
+    await expect
+      .poll(() => photo.getAttribute('src'))
+      .toBe(`${suite.backend().url}/content/static/wallpaper.png`);
     await expect
       .poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0);
@@ -240,7 +231,7 @@ describe('settings screen', () => {
       await popup.close();
       return { url, text };
     };
-    const port = new URL(backend.url).port;
+    const port = new URL(suite.backend().url).port;
     const social = `http://social.localhost:${port}`;
 
     expect(await opens('Like us? Leave a review!')).toEqual({
@@ -256,7 +247,7 @@ describe('settings screen', () => {
 
     await page.getByRole('button', { name: 'Email us' }).click();
     await expect.poll(() => requested).toContain('mailto:support@zelvo.invalid');
-    expect(new URL(page.url()).origin).toBe(backend.url);
+    expect(new URL(page.url()).origin).toBe(suite.backend().url);
   });
 
   it('shows the ad from "Earn free gems!" once it has loaded, and "Log out" signs out', async () => {
@@ -283,7 +274,7 @@ describe('pages behind the links', () => {
     ['Terms of Service', '/site/terms_of_service.html'],
     ['Privacy Policy', '/site/privacy_policy.html'],
   ])('the intro\'s "%s" opens its page', async (link, path) => {
-    context = await newAppContext(browser, backend.url);
+    context = await suite.context();
     const page = await openApp(context);
     await page.getByTestId('intro-screen').waitFor();
     const [popup] = await Promise.all([
@@ -291,13 +282,13 @@ describe('pages behind the links', () => {
       page.getByText(link, { exact: true }).click(),
     ]);
     await popup.waitForLoadState();
-    expect(popup.url()).toBe(`${backend.url}${path}`);
+    expect(popup.url()).toBe(`${suite.backend().url}${path}`);
     await expect(popup.locator('h1').innerText()).resolves.toBe(link);
     await popup.close();
   });
 
   it('answers an unknown address under the site with a page that says so, not the app', async () => {
-    context = await newAppContext(browser, backend.url);
+    context = await suite.context();
     const page = await context.newPage();
     const response = await page.goto('/site/no_such_page.html');
     expect(response?.status()).toBe(404);

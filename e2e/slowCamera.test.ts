@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { startCall, waitForDecodedFrames } from './support/callPage';
-import { callUsers } from './support/videochat';
+import { browserSuite } from './support/suite';
 
 // A camera below 24 frames a second, as in a dim room or on an older phone.
-const { user } = callUsers(undefined, { browser: { fakeCameraFps: 15 } });
+const { user } = browserSuite({ browser: { fakeCameraFps: 15 } });
 
 describe('a camera that gives fewer frames than the app would like', () => {
   it('is taken as it is: two users with 15 fps cameras reach a call with video both ways', async () => {

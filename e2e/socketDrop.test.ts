@@ -2,12 +2,13 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { inboundStats, startCall, waitForPhase } from './support/callPage';
 import { connectionCutter, textsSeen, watchForTexts, type ConnectionCutter } from './support/faults';
-import { callUsers } from './support/videochat';
+import { browserSuite } from './support/suite';
 
 const PARTNER_LEFT = 'partner left';
 // Long enough for a reconnection, short enough to wait out in a test.
 const GRACE_MS = 15_000;
-const { user, forget } = callUsers((context) => watchForTexts(context, [PARTNER_LEFT]), {
+const { user, forget } = browserSuite({
+  eachContext: (context) => watchForTexts(context, [PARTNER_LEFT]),
   settings: { socketGraceMs: GRACE_MS },
 });
 

@@ -1,28 +1,21 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCoturn, type Coturn } from '../server/test/coturn';
-import { startBackend } from './support/backend';
-import { launchBrowser } from './support/browser';
+import { browserSuite } from './support/suite';
 import { startCall } from './support/callPage';
-import { openSignedIn, type CallUser } from './support/videochat';
 
 const SECRET = 'e2e-turn-shared-secret';
 let coturn: Coturn;
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let browser: Browser;
-const opened: CallUser[] = [];
 
 beforeAll(async () => {
   coturn = await startCoturn(SECRET);
-  backend = await startBackend({ turnUrls: [coturn.url], turnSecret: SECRET, turnTtlSeconds: 600 });
-  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await coturn?.stop();
 });
 
-afterAll(async () => {
-  for (const u of opened) await u.context.close();
-  await browser?.close();
-  await backend?.close();
-  await coturn?.stop();
+const suite = browserSuite({
+  settings: () => ({ turnUrls: [coturn.url], turnSecret: SECRET, turnTtlSeconds: 600 }),
 });
 
 function selectedCandidateTypes(page: Page) {
@@ -35,10 +28,8 @@ function selectedCandidateTypes(page: Page) {
 
 describe('a call through the TURN relay', () => {
   it('connects two users who may only use the relay, with decoded video both ways', async () => {
-    const a = await openSignedIn(browser, backend.url, 'rae', { relayOnly: true });
-    opened.push(a);
-    const b = await openSignedIn(browser, backend.url, 'ron', { relayOnly: true });
-    opened.push(b);
+    const a = await suite.user('rae', { relayOnly: true });
+    const b = await suite.user('ron', { relayOnly: true });
 
     await startCall(a, b);
 

@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appState, setPageVisibility } from './support/browser';
+import { appState, dispatchedActions, setPageVisibility, waitForAction } from './support/browser';
 import {
   drag,
   inboundStats,
@@ -12,9 +12,45 @@ import {
   waitForDecodedFrames,
   waitForPhase,
 } from './support/callPage';
-import { callUsers } from './support/videochat';
+import { recordChannelEvents, type ChannelEvents } from './support/channelEvents';
+import { browserSuite } from './support/suite';
+import type { CallUser } from './support/videochat';
 
-const { user, forget } = callUsers();
+const SHOW_TAB_BAR = 'video-chat/tab-bar-position/SHOW_TAB_BAR';
+const GO_ONLINE = 'video-chat/matchingStatus/GO_ONLINE';
+const APP_FOREGROUNDED = 'video-chat/app/APP_FOREGROUNDED';
+
+const channelEvents = new Map<BrowserContext, ChannelEvents>();
+const { user, forget } = browserSuite({
+  eachContext: async (context) => void channelEvents.set(context, recordChannelEvents(context)),
+});
+
+const count = async (page: Page, type: string) =>
+  (await dispatchedActions(page)).filter((seen) => seen === type).length;
+
+/** The next time the backend tells the user it put them in the line: a search that found no one. */
+function nextQueued(u: CallUser): () => Promise<void> {
+  const events = channelEvents.get(u.context);
+  if (!events) throw new Error('the user has no channel recorder');
+  const times = events.count('queued') + 1;
+  return () => events.waitFor('queued', times);
+}
+
+/** Records every number the countdown shows, from now on. */
+function recordCountdown(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const shown = new Set<string>();
+    (window as unknown as { __countdownShown: Set<string> }).__countdownShown = shown;
+    const read = () => {
+      const text = document.querySelector('[data-testid="countdown"]')?.textContent;
+      if (text) shown.add(text);
+    };
+    new MutationObserver(read).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const countdownShown = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { __countdownShown: Set<string> }).__countdownShown]);
 
 interface Slices {
   gifts: { gemsBalance: number; heartsReceived: number; heartsSent: number };
@@ -27,35 +63,30 @@ describe('random video call between two people', () => {
   it('matches two users who swipe in, shows the partner and the countdown, then each sees the other live', async () => {
     const a = await user('ann');
     const b = await user('bob');
-    // A drag of less than a third of the width stays offline.
+    // A drag of less than a third of the width stays offline: the overlay goes back with the tab bar.
+    const shown = await count(a.page, SHOW_TAB_BAR);
     await drag(a.page, -0.25);
-    await a.page.waitForTimeout(800);
+    await waitForAction(a.page, SHOW_TAB_BAR, shown + 1);
     expect(await phaseOf(a.page)).toBe('Offline');
+    expect(await count(a.page, GO_ONLINE)).toBe(0);
 
     await drag(a.page, -0.6);
     await waitForPhase(a.page, 'Looking');
     expect(await a.page.getByTestId('tab-bar').getAttribute('aria-hidden')).toBe('true');
+    await recordCountdown(a.page);
     await drag(b.page, -0.6);
     await waitForPhase(a.page, 'Confirming');
     await waitForPhase(b.page, 'Confirming');
     await expect(a.page.getByText('starting in').isVisible()).resolves.toBe(true);
     const picture = await a.page.getByTestId('confirm-picture').locator('img').getAttribute('src');
     expect(picture).toMatch(/wallpaper\.png$/);
-    const seen = new Set<string>();
-    while ((await phaseOf(a.page)) === 'Confirming') {
-      const shown = await a.page
-        .getByTestId('countdown')
-        .textContent()
-        .catch(() => null);
-      if (shown) seen.add(shown);
-      await a.page.waitForTimeout(150);
-    }
-    // Sampled every 150 ms: the count runs down through the numbers 5 to 1 and ends at 1.
+    await Promise.all([waitForPhase(a.page, 'In call'), waitForPhase(b.page, 'In call')]);
+    const seen = new Set(await countdownShown(a.page));
+    // Every number shown: the count runs down through the numbers 5 to 1 and ends at 1.
     expect([...seen].every((n) => ['1', '2', '3', '4', '5'].includes(n))).toBe(true);
     expect(seen.size).toBeGreaterThanOrEqual(4);
     expect(seen.has('1')).toBe(true);
 
-    await Promise.all([waitForPhase(a.page, 'In call'), waitForPhase(b.page, 'In call')]);
     expect(await waitForDecodedFrames(a.page)).toBeGreaterThan(10);
     expect(await waitForDecodedFrames(b.page)).toBeGreaterThan(10);
     await expect(a.page.getByTestId('partner-name').textContent()).resolves.toBe(
@@ -112,12 +143,14 @@ describe('random video call between two people', () => {
     await Promise.all([waitForPhase(a.page, 'In call', 30_000), waitForPhase(b.page, 'In call', 30_000)]);
     await Promise.all([waitForDecodedFrames(a.page), waitForDecodedFrames(b.page)]);
 
+    // The search of the one left behind finds no one: the one who stopped is out of the pool.
+    const aQueued = nextQueued(a);
     await drag(b.page, 0.6);
     await waitForPhase(b.page, 'Offline');
     await waitForPhase(a.page, 'Looking');
     await b.page.waitForFunction(() => (window.__zelvo?.state() as Slices | undefined)?.tabBar.height === 60);
     await expect(b.page.getByTestId('tab-home').isVisible()).resolves.toBe(true);
-    await b.page.waitForTimeout(2000);
+    await aQueued();
     expect(await phaseOf(a.page)).toBe('Looking');
   });
 
@@ -150,13 +183,15 @@ describe('random video call between two people', () => {
         .getByText(/^Block or Report /)
         .isVisible(),
     ).resolves.toBe(true);
+    // Both search again, and the second to reach the line finds the first there and is not paired.
+    const [aQueued, bQueued] = [nextQueued(a), nextQueued(b)];
     await pressDialogButton(a.page, 'Report');
     await expect(
       a.page.getByRole('alert').getByText('The user has been reported.').isVisible(),
     ).resolves.toBe(true);
     await Promise.all([waitForPhase(a.page, 'Looking'), waitForPhase(b.page, 'Looking')]);
     await pressDialogButton(a.page, 'Ok');
-    await a.page.waitForTimeout(3000);
+    await Promise.all([aQueued(), bQueued()]);
     expect([await phaseOf(a.page), await phaseOf(b.page)]).toEqual(['Looking', 'Looking']);
   });
 
@@ -164,11 +199,14 @@ describe('random video call between two people', () => {
     const a = await user('ann');
     const b = await user('bob');
     await startCall(a, b);
+    const bQueued = nextQueued(b);
     await setPageVisibility(a.page, 'hidden');
     await waitForPhase(a.page, 'Offline');
     await waitForPhase(b.page, 'Looking');
+    await bQueued();
+    const foregrounded = await count(a.page, APP_FOREGROUNDED);
     await setPageVisibility(a.page, 'visible');
-    await a.page.waitForTimeout(1500);
+    await waitForAction(a.page, APP_FOREGROUNDED, foregrounded + 1);
     expect([await phaseOf(a.page), await phaseOf(b.page)]).toEqual(['Offline', 'Looking']);
   });
 });

@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { enterWithEmail } from './support/accounts';
-import { startBackend } from './support/backend';
-import { launchBrowser, newAppContext, openApp, setPageVisibility, waitForAction } from './support/browser';
+import { browserSuite } from './support/suite';
+import { openApp, setPageVisibility, waitForAction } from './support/browser';
 import { newUser, paidChat, sendMessage, type UserRecord } from './support/chats';
 import { pushDevice } from './support/serviceWorker';
 import { restoreSession } from './support/session';
@@ -10,27 +10,12 @@ import { restoreSession } from './support/session';
 const CHAT_CHAN_CONNECTED = 'video-chat/socket/CHAT_CHAN_CONNECTED';
 const MSG_RECEIVED = 'video-chat/chat/MSG_RECEIVED';
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  while (contexts.length > 0) await contexts.pop()?.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const suite = browserSuite();
 
 async function openAs(record: UserRecord, permissions?: string[]): Promise<Page> {
-  const context = await newAppContext(browser, backend.url, permissions ? { permissions } : {});
-  contexts.push(context);
+  const context = await suite.context(permissions ? { permissions } : {});
   const first = await context.newPage();
-  await restoreSession(first, backend.url, record, { shareAlertViewed: true });
+  await restoreSession(first, suite.backend().url, record, { shareAlertViewed: true });
   await first.close();
   const page = await openApp(context);
   await waitForAction(page, CHAT_CHAN_CONNECTED);
@@ -42,9 +27,9 @@ const titleBecomes = (page: Page, title: string) =>
 
 describe('the window title', () => {
   it("names the screen shown with the screens' own titles, and the peer in a conversation", async () => {
-    const me = await newUser(backend, 'titles');
-    const peer = await newUser(backend, 'ana');
-    await paidChat(backend, me, peer);
+    const me = await newUser(suite.backend(), 'titles');
+    const peer = await newUser(suite.backend(), 'ana');
+    await paidChat(suite.backend(), me, peer);
     const page = await openAs(me);
     await titleBecomes(page, 'zelvo');
     for (const [tab, title] of [
@@ -65,32 +50,32 @@ describe('the window title', () => {
 
 describe('a message while the tab is in the background', () => {
   it('marks the title with a count until the tab is in front again, where notifications are not allowed', async () => {
-    const me = await newUser(backend, 'unnotified');
-    const peer = await newUser(backend, 'ben');
-    const chatId = await paidChat(backend, me, peer);
+    const me = await newUser(suite.backend(), 'unnotified');
+    const peer = await newUser(suite.backend(), 'ben');
+    const chatId = await paidChat(suite.backend(), me, peer);
     const page = await openAs(me, ['camera', 'microphone']);
     await titleBecomes(page, 'zelvo');
     await setPageVisibility(page, 'hidden');
-    await sendMessage(backend, peer, chatId, 'are you there?');
+    await sendMessage(suite.backend(), peer, chatId, 'are you there?');
     await titleBecomes(page, '(1) zelvo');
-    await sendMessage(backend, peer, chatId, 'hello?');
+    await sendMessage(suite.backend(), peer, chatId, 'hello?');
     await titleBecomes(page, '(2) zelvo');
     await setPageVisibility(page, 'visible');
     await titleBecomes(page, 'zelvo');
     // In front, a message only sounds.
-    await sendMessage(backend, peer, chatId, 'here now');
+    await sendMessage(suite.backend(), peer, chatId, 'here now');
     await waitForAction(page, MSG_RECEIVED, 3);
     expect(await page.title()).toBe('zelvo');
   });
 
   it('shows a system notification with the peer and the text where notifications are allowed', async () => {
-    const me = await newUser(backend, 'notified');
-    const peer = await newUser(backend, 'cleo');
-    const chatId = await paidChat(backend, me, peer);
+    const me = await newUser(suite.backend(), 'notified');
+    const peer = await newUser(suite.backend(), 'cleo');
+    const chatId = await paidChat(suite.backend(), me, peer);
     const page = await openAs(me);
-    const device = await pushDevice(page.context(), page, backend.url);
+    const device = await pushDevice(page.context(), page, suite.backend().url);
     await setPageVisibility(page, 'hidden');
-    await sendMessage(backend, peer, chatId, 'knock knock');
+    await sendMessage(suite.backend(), peer, chatId, 'knock knock');
     await expect
       .poll(() => device.tray(), { timeout: 10_000 })
       .toContainEqual({
@@ -104,8 +89,7 @@ describe('a message while the tab is in the background', () => {
 
 describe('signing in', () => {
   it('lands on the video chat, whatever tab the last session ended on', async () => {
-    const context = await newAppContext(browser, backend.url);
-    contexts.push(context);
+    const context = await suite.context();
     const page = await openApp(context);
     const email = `lands.${Date.now()}@zelvo.test`;
     await enterWithEmail(page, email, 'lands-secret-1');

@@ -38,6 +38,8 @@ export interface AppContextOptions {
   permissions?: string[];
   /** A phone: touch screen, mobile viewport rules. */
   touch?: boolean;
+  /** The window's size (a phone's, 390 × 780, unless given). */
+  viewport?: { width: number; height: number };
 }
 
 export async function newAppContext(
@@ -47,7 +49,7 @@ export async function newAppContext(
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL,
-    viewport: { width: 390, height: 780 },
+    viewport: options.viewport ?? { width: 390, height: 780 },
     permissions: options.permissions ?? ['camera', 'microphone', 'notifications'],
     ...(options.touch ? { hasTouch: true, isMobile: true, deviceScaleFactor: 2 } : {}),
   });

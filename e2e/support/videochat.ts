@@ -1,7 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
-import { startBackend } from './backend';
-import { launchBrowser, newAppContext, type LaunchOptions } from './browser';
+import { newAppContext } from './browser';
 import { waitForReady } from './callPage';
 import { openAppSignedIn, type SignedInUser } from './session';
 
@@ -46,66 +44,4 @@ export async function openSignedIn(
   );
   if (!options.cameraRefused) await waitForReady(page);
   return { context, page, user };
-}
-
-export interface CallUsersOptions {
-  /** Users live until the file ends, for tests that carry on from where the previous one stopped. */
-  readonly keepAcrossTests?: boolean;
-  /** Settings of the file's backend. */
-  readonly settings?: Parameters<typeof startBackend>[0];
-  /** How the file's browser is launched. */
-  readonly browser?: LaunchOptions;
-}
-
-/**
- * The usual set-up of a file of call tests: the backend and a browser for the file, and a `user`
- * maker whose contexts are closed after each test (closing a page leaves the pool, so no user of
- * one test is matched in the next). `each` runs on every new context before its own `prepare`.
- */
-export function callUsers(
-  each?: (context: BrowserContext) => Promise<void>,
-  { keepAcrossTests = false, settings, browser: launchOptions }: CallUsersOptions = {},
-) {
-  let backend: Awaited<ReturnType<typeof startBackend>> | undefined;
-  let browser: Browser | undefined;
-  const opened: CallUser[] = [];
-  const closeOpened = async () => {
-    while (opened.length > 0) await opened.pop()?.context.close();
-  };
-  beforeAll(async () => {
-    backend = await startBackend(settings);
-    browser = await launchBrowser(launchOptions);
-  });
-  afterEach(async () => {
-    if (!keepAcrossTests) await closeOpened();
-  });
-  afterAll(async () => {
-    await closeOpened();
-    await browser?.close();
-    await backend?.close();
-  });
-  return {
-    /** The file's backend, for tests that also reach it directly. */
-    backend() {
-      if (!backend) throw new Error('callUsers: the suite has not started');
-      return backend;
-    },
-    async user(name: string, options: OpenOptions = {}): Promise<CallUser> {
-      if (!browser || !backend) throw new Error('callUsers: the suite has not started');
-      const u = await openSignedIn(browser, backend.url, name, {
-        ...options,
-        prepare: async (context) => {
-          await each?.(context);
-          await options.prepare?.(context);
-        },
-      });
-      opened.push(u);
-      return u;
-    },
-    /** A user closed by the test itself is not closed again. */
-    forget(u: CallUser): void {
-      const index = opened.indexOf(u);
-      if (index >= 0) opened.splice(index, 1);
-    },
-  };
 }

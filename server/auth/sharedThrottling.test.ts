@@ -1,7 +1,8 @@
 import { Redis as RedisClient } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../clock';
-import { startServer, type RunningServer } from '../startServer';
+import type { RunningServer } from '../startServer';
+import { startTestBackend } from '../test/testBackend';
 import { PASSWORD_PROVIDERS, tally } from '../test/passwordAttempts';
 import { startRedis, type Redis } from '../test/redis';
 import { removeDirectory, temporaryDirectory } from '../test/serviceProcess';
@@ -23,10 +24,8 @@ beforeAll(async () => {
   for (let i = 0; i < 2; i++) {
     // One after the other: the first creates the data directory's database and keys.
     nodes.push(
-      await startServer({
-        port: 0,
+      await startTestBackend({
         dataDir,
-        webRoot: '/nonexistent-web-root',
         clock,
         settings: {
           stunPort: 0,

@@ -2,7 +2,8 @@ import { copyFileSync } from 'node:fs';
 import { join as joinPath } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../clock';
-import { startServer, type RunningServer } from '../startServer';
+import type { RunningServer } from '../startServer';
+import { startTestBackend } from '../test/testBackend';
 import { startBackendProcess } from '../test/backendProcess';
 import {
   api,
@@ -55,8 +56,7 @@ function nodeSettings() {
 beforeAll(async () => {
   [redis, postgres] = await Promise.all([startRedis(), startPostgres()]);
   dataDir = temporaryDirectory('cluster');
-  const start = () =>
-    startServer({ port: 0, dataDir, webRoot: '/nonexistent-web-root', clock, settings: nodeSettings() });
+  const start = () => startTestBackend({ dataDir, clock, settings: nodeSettings() });
   // One after the other: the first creates the data directory's database and keys.
   nodeA = await start();
   nodeB = await start();
@@ -306,13 +306,7 @@ describe('uploaded pictures', () => {
     // The other node shares only the keys with the first, as a deployment copies secrets.json.
     const ownDir = temporaryDirectory('own-disk');
     copyFileSync(joinPath(dataDir, 'secrets.json'), joinPath(ownDir, 'secrets.json'));
-    const other = await startServer({
-      port: 0,
-      dataDir: ownDir,
-      webRoot: '/nonexistent-web-root',
-      clock,
-      settings: nodeSettings(),
-    });
+    const other = await startTestBackend({ dataDir: ownDir, clock, settings: nodeSettings() });
     try {
       const lea = await signedInUser(nodeA, `lea${counter++}@cluster.example`);
       const first = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x01, 0x02, 0x03, 0xff, 0xd9]);
@@ -335,10 +329,8 @@ describe('sign-in throttles', () => {
     const own = await startRedis();
     const dir = temporaryDirectory('throttle');
     const start = () =>
-      startServer({
-        port: 0,
+      startTestBackend({
         dataDir: dir,
-        webRoot: '/nonexistent-web-root',
         settings: {
           stunPort: 0,
           redisUrl: own.url,

@@ -4,7 +4,8 @@ import { join as joinPath } from 'node:path';
 import { Redis as IORedis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../paths';
-import { startServer, type RunningServer } from '../startServer';
+import type { RunningServer } from '../startServer';
+import { startTestBackend } from '../test/testBackend';
 import { crashPostgres, freeze, thaw } from '../test/freeze';
 import { api, connectClient, json, matchTogether, signedInUser, type Client } from '../test/helpers';
 import { startPostgres, type Postgres } from '../test/postgres';
@@ -46,8 +47,7 @@ describe.runIf(testEngine() === 'postgres')('two nodes whose parts fail under th
   beforeAll(async () => {
     [redis, postgres] = await Promise.all([startRedis(), startPostgres({ durable: true })]);
     dataDir = temporaryDirectory('faults');
-    const start = () =>
-      startServer({ port: 0, dataDir, webRoot: '/nonexistent-web-root', settings: settings() });
+    const start = () => startTestBackend({ dataDir, settings: settings() });
     nodeA = await start();
     nodeB = await start();
   }, 30_000);

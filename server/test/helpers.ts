@@ -11,38 +11,28 @@ import { Socket, type Channel } from 'phoenix';
 import { WebSocket } from 'ws';
 import { ManualClock } from '../clock';
 import type { Settings } from '../settings';
-import { startServer, type RunningServer, type StartOptions } from '../startServer';
+import type { RunningServer } from '../startServer';
 import type { UserRecord } from '../users/userStore';
-import { freshTestDatabase } from './testDatabase';
-import { freshTestRedis } from './testRedis';
+import { startTestBackend, type TestBackend, type TestBackendOptions } from './testBackend';
 
 /** Where a backend is reached: one started in-process or a process of its own. */
 export type Reachable = Pick<RunningServer, 'url' | 'socketUrl'>;
 
-export interface TestServer extends RunningServer {
-  clock: ManualClock;
-}
+export type TestServer = TestBackend<ManualClock>;
 
 /**
  * A backend on a free port with nothing on disk and a clock the test moves. When the run tests
  * PostgreSQL, or Redis, each server gets a database of its own there unless the test names one.
  */
-export async function startTestServer(
+export function startTestServer(
   settings: Partial<Settings> = {},
-  options: Omit<StartOptions, 'settings' | 'clock'> = {},
+  options: Omit<TestBackendOptions, 'settings' | 'clock'> = {},
 ): Promise<TestServer> {
-  const clock = new ManualClock();
-  const databaseUrl = 'databaseUrl' in settings ? settings.databaseUrl : await freshTestDatabase();
-  const redisUrl = 'redisUrl' in settings ? settings.redisUrl : await freshTestRedis();
-  const server = await startServer({
-    port: 0,
-    dataDir: ':memory:',
-    webRoot: '/nonexistent-web-root',
+  return startTestBackend({
     ...options,
-    clock,
-    settings: { stunPort: 0, databaseUrl, redisUrl, databasePoolSize: 4, ...settings },
+    clock: new ManualClock(),
+    settings: { databasePoolSize: 4, ...settings },
   });
-  return { ...server, clock };
 }
 
 let appCounter = 0;

@@ -8,7 +8,7 @@ import { createAppStore } from '../app/store/createAppStore';
 import { restoreSlice } from '../app/store/persistActions';
 import { EmailLoginForm } from './EmailLoginForm';
 import { POST_EMAIL_AUTH, showLogin, updateEmail, updatePw } from './emailLoginSlice';
-import { createFakeAccountsPlatform } from './fakePlatform';
+import { createFakeAccountsPlatform } from '../test/fakePlatform';
 import { IntroScreen } from './IntroScreen';
 import { TermsFooter } from './TermsFooter';
 import { signIn, signOut } from './userSlice';

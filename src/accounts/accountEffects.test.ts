@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../../server/startServer';
 import { appBackgrounded, appForegrounded, appStart } from '../app/appActions';
 import type { AppAction } from '../app/store/appAction';
 import { restoreSlice } from '../app/store/persistActions';
@@ -12,12 +11,14 @@ import { createPolicyUpload, PICTURE_UPLOAD_TIMEOUT_MS } from '../platform/uploa
 import { nameNoticeText } from '../screens/ProfileNameNotice';
 import { pictureNoticeText } from '../screens/ProfilePictureNotice';
 import { matchChanConnected } from '../realtime/socketSlice';
-import { createFakeChannel } from '../videochat/testChannel';
+import { createFakeChannel } from '../platform/socket/fakeSocket';
 import { UPDATE_ICE_SERVERS } from '../videochat/videoSessionSlice';
 import { accountEffects, NAME_QUIET_TIME_MS } from './accountEffects';
 import { type PictureFailure, UPLOAD_IMAGE_FAILED, UPLOAD_IMAGE_STARTED } from './pictureUploadSlice';
 import { uploadProfileImage } from './profileImage';
-import { createEffectStore, recordingHttp, signUpOnBackend } from './testSupport';
+import { createFakeHttp } from '../platform/http/fakeHttp';
+import { startTestBackend, type TestBackend } from '../test/backend';
+import { createEffectStore, signUpOnBackend } from '../test/effectStore';
 import {
   GET_USER_FULFILLED,
   getUserFulfilled,
@@ -33,11 +34,11 @@ import {
   uploadImage,
 } from './userSlice';
 
-let backend: RunningServer;
+let backend: TestBackend;
 let serial = 0;
 
 beforeAll(async () => {
-  backend = await startServer({ port: 0, dataDir: ':memory:' });
+  backend = await startTestBackend();
 });
 afterAll(async () => {
   await backend?.close();
@@ -49,7 +50,7 @@ afterEach(() => {
 async function signedInStore(overrides: Partial<Platform> = {}) {
   serial += 1;
   const email = `account${serial}@example.test`;
-  const reply = await signUpOnBackend(backend.url, email);
+  const reply = await signUpOnBackend(backend, email);
   const harness = createEffectStore(accountEffects, backend.url, overrides);
   harness.store.dispatch(signIn(reply));
   // Only the Actions after sign-in matter here; the token upload it starts is awaited.
@@ -239,7 +240,7 @@ describe('name changes', () => {
   it('gives up on a save that never gets an answer at the time limit, says so, and sends the name typed meanwhile', async () => {
     // Once signed in, the next save is swallowed; everything else reaches the backend.
     let swallowNext = false;
-    const { http, sent } = recordingHttp(
+    const { http, sent } = createFakeHttp(
       swallowingNetwork(() => {
         const swallows = swallowNext;
         swallowNext = false;
@@ -471,10 +472,7 @@ describe('profile picture', () => {
     const { store, platform, until, countOf, reply, lines } = await signedInStore();
     const day = Math.floor(Date.now() / 86_400_000);
     // The user has uploaded all the pictures of today (and of tomorrow, should the day turn meanwhile).
-    await backend.db
-      .insertInto('upload_budgets')
-      .values([day, day + 1].map((d) => ({ user_id: Number(reply.id), day: d, uploads: 20, bytes: 0 })))
-      .execute();
+    await backend.spendUploadBudget(String(reply.id), [day, day + 1], 20);
     const before = store.getState().user.profile_image;
     platform.imagePicker.results.push({ uri: jpegUri });
     store.dispatch(uploadImage());
@@ -634,7 +632,7 @@ describe('profile picture', () => {
 describe('start of a restored signed-in user', () => {
   it('reads the user once and uploads the token once; the ICE servers are the backend’s list', async () => {
     serial += 1;
-    const reply = await signUpOnBackend(backend.url, `restored${serial}@example.test`);
+    const reply = await signUpOnBackend(backend, `restored${serial}@example.test`);
     const { store, sent, until, countOf, seen, lines } = createEffectStore(accountEffects, backend.url);
     store.dispatch(restoreSlice('user', { ...signIn(reply).payload, signedIn: true }));
     store.dispatch(appStart());
@@ -663,7 +661,7 @@ describe('start of a restored signed-in user', () => {
 
   it('started offline, fetches the ICE servers once the match channel shows the backend answers, and only then', async () => {
     serial += 1;
-    const reply = await signUpOnBackend(backend.url, `offline${serial}@example.test`);
+    const reply = await signUpOnBackend(backend, `offline${serial}@example.test`);
     let offline = true;
     let patchesSent = 0;
     const http = createFetchHttpClient((input, init) => {
@@ -701,7 +699,7 @@ describe('start of a restored signed-in user', () => {
 
   it('keeps the ICE servers and skips the upload when no push token can be had', async () => {
     serial += 1;
-    const reply = await signUpOnBackend(backend.url, `notoken${serial}@example.test`);
+    const reply = await signUpOnBackend(backend, `notoken${serial}@example.test`);
     const { store, platform, sent, until, lines, countOf } = createEffectStore(accountEffects, backend.url);
     platform.messaging.token = null;
     store.dispatch(restoreSlice('user', { ...signIn(reply).payload, signedIn: true }));

@@ -1,25 +1,21 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../../server/startServer';
 import type { HttpClient } from '../platform/http/types';
 import { createFakeFacebookLogin } from '../platform/facebook/fake';
 import { createFakeMessaging } from '../platform/messaging/fake';
 import { logOut, PUSH_TOKEN_DROP_LIMIT_MS, type LogOutDeps } from './logOut';
-import { createBackendTestPlatform, signUpOnBackend } from './testSupport';
+import { startTestBackend, type TestBackend } from '../test/backend';
+import { createBackendTestPlatform, signUpOnBackend } from '../test/effectStore';
 import { userUpdate } from './usersApi';
 
 // The backend keeps subscriptions only of push services it may post to; nothing is posted here.
 const PUSH_ORIGIN = 'http://127.0.0.1:9';
 
-let backend: RunningServer;
+let backend: TestBackend;
 let serial = 0;
 
 beforeAll(async () => {
-  backend = await startServer({
-    port: 0,
-    dataDir: ':memory:',
-    settings: { stunPort: 0, webPushExtraOrigins: [PUSH_ORIGIN] },
-  });
+  backend = await startTestBackend({ settings: { webPushExtraOrigins: [PUSH_ORIGIN] } });
 });
 afterAll(async () => {
   await backend?.close();
@@ -34,7 +30,7 @@ afterEach(() => {
  */
 async function signedInDevice(http?: HttpClient) {
   serial += 1;
-  const reply = await signUpOnBackend(backend.url, `logout${serial}@example.test`);
+  const reply = await signUpOnBackend(backend, `logout${serial}@example.test`);
   const user = { signedIn: true, id: String(reply.id), jwt: String(reply.jwt) };
   const tokens = [
     `zelvo-push:installation-${serial}`,
@@ -53,10 +49,7 @@ async function signedInDevice(http?: HttpClient) {
     facebook,
     config: { SERVER_URL: backend.url },
   };
-  const pushTargets = async () => ({
-    tokens: (await backend.context.users.fcmTokenHashes(Number(user.id))).length,
-    subscriptions: (await backend.context.pushSubscriptions.forUser(Number(user.id))).length,
-  });
+  const pushTargets = () => backend.pushTargets(user.id);
   expect(await pushTargets()).toEqual({ tokens: 2, subscriptions: 1 });
   return { user, tokens, deps, messaging, facebook, lines, pushTargets };
 }

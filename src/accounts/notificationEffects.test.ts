@@ -4,7 +4,7 @@ import { appForegrounded, appStart, NOTIFICATION_RECEIVED } from '../app/appActi
 import { AppConfig, ROUTES } from '../app/config';
 import type { AppAction } from '../app/store/appAction';
 import { createAppStore } from '../app/store/createAppStore';
-import { createFakeAccountsPlatform } from './fakePlatform';
+import { createFakeAccountsPlatform } from '../test/fakePlatform';
 import { pushNotificationEffects } from './notificationEffects';
 
 function notificationStore() {

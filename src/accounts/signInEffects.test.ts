@@ -1,19 +1,19 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/startServer';
+import { startTestBackend, type TestBackend } from '../test/backend';
 import { AppConfig } from '../app/config';
 import { createFirebaseEmailAuth } from '../platform/auth/web';
 import { POST_EMAIL_AUTH_FULFILLED, POST_EMAIL_AUTH_REJECTED, postEmailAuth } from './emailLoginSlice';
-import { createFakeAccountsPlatform } from './fakePlatform';
+import { createFakeAccountsPlatform } from '../test/fakePlatform';
 import type { FacebookLoginResult } from '../platform/facebook/types';
 import { runFacebookLogin } from './facebookLogin';
 import { emailSignInEffect, facebookSignInEffect, facebookUserRecord } from './signInEffects';
-import { createEffectStore } from './testSupport';
+import { createEffectStore } from '../test/effectStore';
 import { SIGN_IN, signInFb } from './userSlice';
 
-let backend: RunningServer;
+let backend: TestBackend;
 beforeAll(async () => {
-  backend = await startServer({ port: 0, dataDir: ':memory:' });
+  backend = await startTestBackend();
 });
 afterAll(async () => {
   await backend?.close();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHAT_INDEX, CHAT_SHOW } from '../chats/chatActions';
-import { createChatTestStore } from '../chats/chatTestSupport';
+import { createChatTestStore } from '../test/chatTestStore';
 import { GET_RECENT_HISTORY } from '../chats/recentHistorySlice';
 import { ROUTES } from './config';
 import { routeEffects } from './routeEffects';

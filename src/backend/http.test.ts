@@ -1,14 +1,15 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/startServer';
 import { createFetchHttpClient } from '../platform/http/web';
 import { apiRequest, authHeader, camelise, failureText, HttpFailure, jsonBody } from './http';
-import { recordingHttp, signUpOnBackend } from '../accounts/testSupport';
+import { createFakeHttp } from '../platform/http/fakeHttp';
+import { startTestBackend, type TestBackend } from '../test/backend';
+import { signUpOnBackend } from '../test/effectStore';
 import { usersCreate, userShow, userUpdate } from '../accounts/usersApi';
 
-let backend: RunningServer;
+let backend: TestBackend;
 beforeAll(async () => {
-  backend = await startServer({ port: 0, dataDir: ':memory:' });
+  backend = await startTestBackend();
 });
 afterAll(async () => {
   await backend?.close();
@@ -68,9 +69,9 @@ describe('conventions', () => {
 
 describe('users API against the backend', () => {
   it('creates, reads and updates a user with the documented bodies and reply forms', async () => {
-    const { http, sent } = recordingHttp();
+    const { http, sent } = createFakeHttp(createFetchHttpClient());
     const deps = { http, config: { SERVER_URL: backend.url, APP_NAME: 'zelvo' } };
-    const first = await signUpOnBackend(backend.url, 'api.user@example.test');
+    const first = await signUpOnBackend(backend, 'api.user@example.test');
 
     const shown = await userShow(deps, { id: String(first.id) }, String(first.jwt));
     expect(shown).toMatchObject({

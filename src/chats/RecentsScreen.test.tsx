@@ -9,8 +9,8 @@ import { PlatformProvider } from '../app/PlatformContext';
 import { updateGemsBalanceFulfilled } from '../gems/giftsSlice';
 import { OPEN_PACKAGES_MODAL } from '../gems/packagesSlice';
 import { CHAT_CREATE, chatFulfilled } from './chatActions';
-import { chat, peer } from './chatFixtures';
-import { createChatTestStore, provideResizeObserver, TEST_USER } from './chatTestSupport';
+import { chat, peer } from '../test/chatFixtures';
+import { createChatTestStore, provideResizeObserver, TEST_USER } from '../test/chatTestStore';
 import { getRecentHistoryFulfilled } from './recentHistorySlice';
 import { RecentsScreen } from './RecentsScreen';
 

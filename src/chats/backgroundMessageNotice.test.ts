@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeAttention } from '../platform/attention/fake';
 import { createFakeAppState } from '../platform/appState/fake';
-import { createTestPlatform, createTestStore } from '../gems/testSupport';
+import { createTestPlatform, createTestStore } from '../test/testStore';
 import { backgroundMessageNoticeEffect, UNPAID_NOTICE_TEXT } from './backgroundMessageNotice';
 import { msgReceived } from './chatActions';
-import { chat, msg } from './chatFixtures';
+import { chat, msg } from '../test/chatFixtures';
 
 function setup() {
   const attention = createFakeAttention();

@@ -23,8 +23,9 @@ import {
 } from './chatActions';
 import { chatEffects } from './chatEffects';
 import { toChatsMap } from './chatService';
-import { at, chat, msg } from './chatFixtures';
-import { createChatTestStore, createSteeredSocket, settle, TEST_USER } from './chatTestSupport';
+import { at, chat, msg } from '../test/chatFixtures';
+import { createFakeSocket } from '../platform/socket/fakeSocket';
+import { createChatTestStore, settle, TEST_USER } from '../test/chatTestStore';
 
 const wireChat = (id: number, messageIds: number[] = [], extra: Record<string, unknown> = {}) => ({
   id: String(id),
@@ -39,7 +40,7 @@ const wireChat = (id: number, messageIds: number[] = [], extra: Record<string, u
 /** A store whose chat channel has joined, ready for sends and read marks. */
 async function joined() {
   const harness = createChatTestStore(chatEffects);
-  const steered = createSteeredSocket();
+  const steered = createFakeSocket();
   harness.store.dispatch(socketConnected(steered.socket));
   const channel = steered.channels[0]!;
   channel.answerJoin('ok');
@@ -83,14 +84,14 @@ describe('latest only: a newer trigger drops the older outcome', () => {
     store.dispatch(chatFulfilled({ '7': chat(7), '8': chat(8) }));
     store.dispatch(visit({ screen: ROUTES.CHAT_DETAIL, params: { chatId: 7, title: 'Ana' } }));
     store.dispatch(visit({ screen: ROUTES.CHAT_DETAIL, params: { chatId: 8, title: 'Bo' } }));
-    const [first, second] = channel.pushes;
+    const [first, second] = channel.pushed;
     expect([first?.event, first?.payload, second?.payload]).toEqual([
       'chat_read',
       { chat_id: 7 },
       { chat_id: 8 },
     ]);
-    first?.reply('ok', { chat_id: 7, last_read_at: at(50) });
-    second?.reply('ok', { chat_id: 8, last_read_at: at(51) });
+    channel.answer(0, 'ok', { chat_id: 7, last_read_at: at(50) });
+    channel.answer(1, 'ok', { chat_id: 8, last_read_at: at(51) });
     await settle();
     expect(store.getState().chat.chats['7']?.lastReadAt).toBe('');
     expect(store.getState().chat.chats['8']?.lastReadAt).toBe(at(51));
@@ -98,7 +99,7 @@ describe('latest only: a newer trigger drops the older outcome', () => {
 
   it('a second connection before the first join answered: only its channel is announced and heard', async () => {
     const { store, types, sounds } = createChatTestStore(chatEffects);
-    const steered = createSteeredSocket();
+    const steered = createFakeSocket();
     store.dispatch(socketConnected(steered.socket));
     store.dispatch(socketConnected(steered.socket));
     const [old, current] = steered.channels;
@@ -127,16 +128,16 @@ describe('every: each outcome is dispatched', () => {
     store.dispatch(chatFulfilled({ '1': chat(1) }));
     store.dispatch(msgSend(TEST_USER.id, 1, 'first', 'c1'));
     store.dispatch(msgSend(TEST_USER.id, 1, 'second', 'c2'));
-    expect(channel.pushes.map((p) => p.payload)).toEqual([
+    expect(channel.pushed.map((p) => p.payload)).toEqual([
       { chat_id: 1, content: 'first', client_msg_id: 'c1' },
       { chat_id: 1, content: 'second', client_msg_id: 'c2' },
     ]);
     const from = events.length;
-    channel.pushes[1]?.reply('ok', {
+    channel.answer(1, 'ok', {
       chat_id: '1',
       msg: { id: '12', content: 'second', from_id: '5', inserted_at: at(12) },
     });
-    channel.pushes[0]?.reply('ok', {
+    channel.answer(0, 'ok', {
       chat_id: '1',
       msg: { id: '11', content: 'first', from_id: '5', inserted_at: at(11) },
     });
@@ -164,7 +165,7 @@ describe('every: each outcome is dispatched', () => {
     const { store, types, sounds } = harness;
     store.dispatch(chatFulfilled({ '1': chat(1) }));
     store.dispatch(msgSend(TEST_USER.id, 1, 'hello', 'c1'));
-    harness.channel?.pushes[0]?.reply(status ?? 'error', { reason: 'no' });
+    harness.channel?.answer(0, status ?? 'error', { reason: 'no' });
     await settle();
     expect(types()).toContain(ChatActionTypes.MSG_SEND_ERR);
     expect(sounds.played).toEqual([]);
@@ -175,7 +176,7 @@ describe('every: each outcome is dispatched', () => {
     const { store, channel } = await joined();
     store.dispatch(chatFulfilled({ '1': chat(1) }));
     store.dispatch(msgSend(TEST_USER.id, 1, 'hello', 'c1'));
-    channel.pushes[0]?.reply('error', { reason: 'too_many_messages', retry_after_ms: 4000 });
+    channel.answer(0, 'error', { reason: 'too_many_messages', retry_after_ms: 4000 });
     await settle();
     expect(store.getState().chat.outbox['1']).toMatchObject([
       { clientId: 'c1', status: 'failed', refusal: 'too_many_messages' },
@@ -306,13 +307,13 @@ describe('messages that arrive', () => {
     async (_label, route, reads) => {
       const { store, channel, vibrations, sounds } = await joined();
       store.dispatch(visit(route));
-      const before = channel.pushes.length;
+      const before = channel.pushed.length;
       channel.deliver('msg_received', wireChat(7, [20]));
-      const readMarks = channel.pushes.slice(before);
+      const readMarks = channel.pushed.slice(before);
       expect(readMarks.map((p) => p.payload)).toEqual(reads ? [{ chat_id: '7' }] : []);
       expect(vibrations).toHaveLength(1);
       expect(sounds.played).toEqual([SOUNDS.NOTIFICATION]);
-      readMarks[0]?.reply('ok', { chat_id: '7', last_read_at: at(20) });
+      if (reads) channel.answer(before, 'ok', { chat_id: '7', last_read_at: at(20) });
       await settle();
       expect(store.getState().chat.hasUnreadMsgs).toBe(!reads);
     },
@@ -348,7 +349,7 @@ describe('messages that arrive', () => {
 
   it('a refused join announces nothing and leaves the channel', async () => {
     const { store, types } = createChatTestStore(chatEffects);
-    const steered = createSteeredSocket();
+    const steered = createFakeSocket();
     store.dispatch(socketConnected(steered.socket));
     steered.channels[0]?.answerJoin('error', { reason: 'unauthorized' });
     await settle();
@@ -377,8 +378,8 @@ describe('conditions', () => {
   it('reads a message for the shown chat even when its key and the route id differ in kind', async () => {
     const { store, channel } = await joined();
     store.dispatch(visit({ screen: ROUTES.CHAT_DETAIL, params: { chatId: '7', title: 'Ana' } }));
-    const before = channel.pushes.length;
+    const before = channel.pushed.length;
     store.dispatch(msgReceived({ '7': chat(7, { messages: [msg(1, 1, '9')] }) }));
-    expect(channel.pushes.slice(before).map((p) => p.payload)).toEqual([{ chat_id: '7' }]);
+    expect(channel.pushed.slice(before).map((p) => p.payload)).toEqual([{ chat_id: '7' }]);
   });
 });

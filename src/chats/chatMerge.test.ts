@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hasUnreadMsgs, mergeChats, mergeMessages, sortedByLastMsg, unreadMessagesCount } from './chatMerge';
-import { at, chat, msg, peer } from './chatFixtures';
+import { at, chat, msg, peer } from '../test/chatFixtures';
 import { MAX_MESSAGES_PER_CHAT, type ChatMessage } from './chatTypes';
 
 const ids = (list: readonly ChatMessage[]) => list.map((m) => m.id);

@@ -15,9 +15,9 @@ import {
   msgSend,
   msgSendErr,
 } from './chatActions';
-import { at, chat, msg, peer } from './chatFixtures';
+import { at, chat, msg, peer } from '../test/chatFixtures';
 import { ChatsStack } from './ChatsStack';
-import { createChatTestStore, provideResizeObserver, TEST_USER } from './chatTestSupport';
+import { createChatTestStore, provideResizeObserver, TEST_USER } from '../test/chatTestStore';
 import { chatTime } from './shortTimes';
 
 provideResizeObserver();

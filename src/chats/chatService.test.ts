@@ -1,10 +1,9 @@
 // @vitest-environment node
-// The backend runs in-process here, and its token library needs Node's own typed arrays, not jsdom's.
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configFor } from '../accounts/testSupport';
+import { configFor } from '../test/effectStore';
 import { HttpFailure } from '../backend/http';
-import { createBackendUser, startTestBackend } from '../gems/backendSupport';
+import { startTestBackend, type BackendUser, type TestBackend } from '../test/backend';
 import { createFetchHttpClient } from '../platform/http/web';
 import type { SocketHandle } from '../platform/socket/types';
 import { createPhoenixSocketFactory } from '../platform/socket/web';
@@ -12,34 +11,34 @@ import { connect } from '../realtime/socketService';
 import * as ChatService from './chatService';
 import type { ChatsMap } from './chatTypes';
 
-let started: Awaited<ReturnType<typeof startTestBackend>>;
+let backend: TestBackend;
 let api: { http: ReturnType<typeof createFetchHttpClient>; config: { SERVER_URL: string } };
 let serial = 0;
 const sockets: SocketHandle[] = [];
 
 beforeAll(async () => {
-  started = await startTestBackend();
-  api = { http: createFetchHttpClient(), config: { SERVER_URL: started.backend.url } };
+  backend = await startTestBackend();
+  api = { http: createFetchHttpClient(), config: { SERVER_URL: backend.url } };
 });
 afterAll(async () => {
   sockets.forEach((socket) => socket.disconnect());
-  await started?.backend.close();
+  await backend?.close();
 });
 
-type User = Awaited<ReturnType<typeof createBackendUser>>;
-const newUser = () => createBackendUser(started.backend.url, `chat-${++serial}@example.test`);
+type User = BackendUser;
+const newUser = () => backend.signUp(`chat-${++serial}@example.test`);
 
 /** Two users the matchmaker paired once, as a call would. */
 async function metPair(): Promise<[User, User]> {
   const [a, b] = [await newUser(), await newUser()];
-  await started.backend.context.history.record(Number(a.id), Number(b.id), Date.now());
+  await backend.recordMeeting(a.id, b.id);
   return [a, b];
 }
 
 function socketFor(user: User): SocketHandle {
   const socket = connect(
     createPhoenixSocketFactory({ transport: WebSocket }),
-    configFor(started.backend.url).SOCKET_URL,
+    configFor(backend.url).SOCKET_URL,
     {
       id: user.id,
       email: String(user.email),
@@ -104,8 +103,8 @@ describe('chat REST calls', () => {
   it('a create or accept the balance cannot cover fails with "You don\'t have enough gems"', async () => {
     const [a, b] = await metPair();
     const c = await newUser();
-    await started.backend.context.history.record(Number(a.id), Number(c.id), Date.now());
-    await started.backend.context.history.record(Number(c.id), Number(b.id), Date.now());
+    await backend.recordMeeting(a.id, c.id);
+    await backend.recordMeeting(c.id, b.id);
     await ChatService.chatCreate(api, a.id, b.id, a.jwt);
     await expect(ChatService.chatCreate(api, a.id, c.id, a.jwt)).rejects.toThrow(
       "You don't have enough gems",

@@ -15,7 +15,7 @@ import {
   msgSendErr,
   msgSendFulfilled,
 } from './chatActions';
-import { at, chat, msg } from './chatFixtures';
+import { at, chat, msg } from '../test/chatFixtures';
 import { chatReducer, initialChatState, type ChatState } from './chatSlice';
 
 const run = (actions: AppAction[], from: ChatState = initialChatState) => actions.reduce(chatReducer, from);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { signOut } from '../accounts/userSlice';
-import { createChatTestStore, settle } from './chatTestSupport';
+import { createChatTestStore, settle } from '../test/chatTestStore';
 import { recentHistoryEffects } from './recentHistoryEffects';
 import { GET_RECENT_HISTORY_REJECTED, getRecentHistory } from './recentHistorySlice';
 

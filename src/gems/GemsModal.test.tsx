@@ -8,7 +8,7 @@ import { fetchedAd, SHOW_AD } from './adsSlice';
 import { GemsModal, STILL_LOADING_MESSAGE, STILL_LOADING_TITLE } from './GemsModal';
 import { updateGemsBalanceFulfilled } from './giftsSlice';
 import { CLOSE_PACKAGES_MODAL, openPackagesModal } from './packagesSlice';
-import { createTestPlatform, createTestStore } from './testSupport';
+import { createTestPlatform, createTestStore } from '../test/testStore';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {

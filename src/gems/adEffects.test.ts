@@ -7,7 +7,7 @@ import type { FakeRewardedAd } from '../platform/ads/fake';
 import { congratulationsAlert, earnGemsAlert, rewardedAdEffects } from './adEffects';
 import { BUY_GEMS_FULFILLED } from './giftsSlice';
 import { FETCHED_AD, REFRESH, SHOW_AD, refreshAd, showAd } from './adsSlice';
-import { createTestStore, pressAlertButton } from './testSupport';
+import { createTestStore, pressAlertButton } from '../test/testStore';
 
 const START = Date.UTC(2026, 0, 2, 3, 4, 5);
 const match = setPeer({ id: '2', email: 'b@c.d', firstName: 'B', profileImage: '', gender: 'female' });

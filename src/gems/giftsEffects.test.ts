@@ -1,9 +1,9 @@
 // @vitest-environment node
-// The backend runs in-process here, and its token library needs Node's own typed arrays, not jsdom's.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signIn } from '../accounts/userSlice';
 import { createFetchHttpClient } from '../platform/http/web';
-import { createBackendUser, startTestBackend, trackedHttp, watchAdOnBackend } from './backendSupport';
+import { createFakeHttp } from '../platform/http/fakeHttp';
+import { startTestBackend, watchAdOnBackend, type TestBackend } from '../test/backend';
 import { gemsUpdate, sendGift } from './giftsApi';
 import { CREDIT_RETRY_DELAYS_MS, gemsAndHeartsEffects } from './giftsEffects';
 import {
@@ -14,68 +14,49 @@ import {
   sendHeartFx,
 } from './giftsSlice';
 import { OPEN_PACKAGES_MODAL } from './packagesSlice';
-import { createTestPlatform, createTestStore } from './testSupport';
+import { createTestPlatform, createTestStore } from '../test/testStore';
 
-let started: Awaited<ReturnType<typeof startTestBackend>>;
+let backend: TestBackend;
 let baseUrl: string;
 let userCount = 0;
 
 beforeAll(async () => {
   // One gem each: enough for exactly one heart.
-  started = await startTestBackend({ startingGems: 1 });
-  baseUrl = started.backend.url;
+  backend = await startTestBackend({ settings: { startingGems: 1 } });
+  baseUrl = backend.url;
 });
-afterAll(() => started?.backend.close());
-afterEach(() => {
+afterAll(() => backend?.close());
+afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  await backend?.failAdViews(0);
 });
 
-const newUser = () => createBackendUser(baseUrl, `gems-${++userCount}@example.test`);
+const newUser = () => backend.signUp(`gems-${++userCount}@example.test`);
 
 /**
  * Pairs two users as the matching pool would, so that hearts between them are allowed, and returns
  * the handle "match_found" gave the first one for the second: what the client sends as `toEmail`.
  */
-async function pair(a: { id: string; email?: unknown }, b: { id: string; email?: unknown }): Promise<string> {
-  const { matchmaker } = started.backend.context;
-  const pushed = vi.spyOn(matchmaker, 'push');
-  await matchmaker.attach(Number(a.id), String(a.email), false, `test-${a.id}`);
-  await matchmaker.attach(Number(b.id), String(b.email), false, `test-${b.id}`);
-  await matchmaker.findMatch(Number(a.id));
-  await matchmaker.findMatch(Number(b.id));
-  expect(await matchmaker.currentPartner(Number(a.id))).toBe(Number(b.id));
-  const found = pushed.mock.calls.find(([to, event]) => to === Number(a.id) && event === 'match_found');
-  pushed.mockRestore();
-  return String(found?.[2].matched_client_email);
+async function pair(a: { id: string; email: string }, b: { id: string; email: string }): Promise<string> {
+  const { partner, handle } = await backend.pair(a, b);
+  expect(partner).toBe(Number(b.id));
+  return handle;
 }
 
 function signedInStore(user: Awaited<ReturnType<typeof newUser>>) {
   const { platform } = createTestPlatform();
-  const tracked = trackedHttp(createFetchHttpClient());
+  const tracked = createFakeHttp(createFetchHttpClient());
   const harness = createTestStore(gemsAndHeartsEffects, { ...platform, http: tracked.http }, baseUrl);
   harness.store.dispatch(signIn(user));
   return { ...harness, tracked };
 }
 
 async function backendBalance(id: string): Promise<number> {
-  const row = await started.backend.db
-    .selectFrom('users')
-    .select('gems_balance')
-    .where('id', '=', Number(id))
-    .executeTakeFirst();
-  return row?.gems_balance ?? Number.NaN;
+  return (await backend.gemsBalance(id)) ?? Number.NaN;
 }
 
-function adCredits(id: string) {
-  return started.backend.db
-    .selectFrom('gem_ledger')
-    .select('delta')
-    .where('user_id', '=', Number(id))
-    .where('reason', '=', 'ad_reward')
-    .orderBy('id')
-    .execute();
-}
+const adCredits = (id: string) => backend.adCredits(id);
 
 describe('hearts', () => {
   it('two hearts on one gem both go to the backend; the refused one leaves no trace', async () => {
@@ -89,7 +70,7 @@ describe('hearts', () => {
     store.dispatch(heart);
     await tracked.idle();
 
-    expect(tracked.sent()).toBe(2);
+    expect(tracked.sent.length).toBe(2);
     expect(seen.filter((a) => a.type === SEND_HEART_FULFILLED)).toEqual([
       { type: SEND_HEART_FULFILLED, payload: { gemsBalance: 0 } },
     ]);
@@ -103,7 +84,7 @@ describe('hearts', () => {
     const { store, seen, tracked } = signedInStore({ ...me, gems_balance: 0 });
     store.dispatch(sendHeartFx({ fromId: me.id, toId: '999', toEmail: 'nobody@example.test' }));
     await tracked.idle();
-    expect(tracked.sent()).toBe(0);
+    expect(tracked.sent.length).toBe(0);
     expect(seen.map((a) => a.type)).toContain(OPEN_PACKAGES_MODAL);
     expect(store.getState().packages.isVisible).toBe(true);
   });
@@ -123,7 +104,7 @@ describe('hearts', () => {
 describe('gem credits', () => {
   it('credits a watched ad once, as much as the ad earned, whatever value the client sends', async () => {
     const me = await newUser();
-    const receipt = await watchAdOnBackend(baseUrl, me.jwt, started.advance);
+    const receipt = await watchAdOnBackend(backend, me.jwt);
     const { store, seen, tracked } = signedInStore(me);
 
     store.dispatch(buyGemsFulfilled({ value: 1000, adReceipt: receipt }));
@@ -155,10 +136,6 @@ describe('gem credits', () => {
     expect(await adCredits(me.id)).toEqual([]);
   });
 
-  // What the PostgreSQL client reports when the database server goes down under a query.
-  const databaseDown = () =>
-    Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' });
-
   it.each([
     ['a receipt the backend refuses as not valid (402) is not sent again', 'forged', 0, 1, false],
     [
@@ -171,10 +148,8 @@ describe('gem credits', () => {
     ['a credit the backend can never store is given up after the last try', 'watched', 9, 4, false],
   ] as const)('%s', async (_case, receiptKind, storageFailures, requests, credited) => {
     const me = await newUser();
-    const adReceipt =
-      receiptKind === 'watched' ? await watchAdOnBackend(baseUrl, me.jwt, started.advance) : 'not-a-receipt';
-    const view = vi.spyOn(started.backend.context.ads, 'view');
-    for (let i = 0; i < storageFailures; i += 1) view.mockRejectedValueOnce(databaseDown());
+    const adReceipt = receiptKind === 'watched' ? await watchAdOnBackend(backend, me.jwt) : 'not-a-receipt';
+    await backend.failAdViews(storageFailures);
     // The pauses between tries are the Effect's timers; requests and the backend run for real.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { store, seen, tracked } = signedInStore(me);
@@ -193,7 +168,7 @@ describe('gem credits', () => {
     await vi.advanceTimersByTimeAsync(Math.max(...CREDIT_RETRY_DELAYS_MS));
     await tracked.idle();
 
-    expect(tracked.sent()).toBe(requests);
+    expect(tracked.sent.length).toBe(requests);
     expect(outcomes()).toEqual([
       credited
         ? { type: UPDATE_GEMS_BALANCE_FULFILLED, payload: { gemsBalance: 11 } }

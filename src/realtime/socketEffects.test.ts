@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/startServer';
 import { signIn, signOut } from '../accounts/userSlice';
 import { appStart } from '../app/appActions';
 import { remoteConfigEffect } from '../app/remoteConfigEffect';
@@ -9,7 +8,8 @@ import { restoreSlice } from '../app/store/persistActions';
 import { WebSocket } from 'ws';
 import type { ChannelHandle } from '../platform/socket/types';
 import { createPhoenixSocketFactory } from '../platform/socket/web';
-import { configFor, createEffectStore, signUpOnBackend } from '../accounts/testSupport';
+import { startTestBackend, type TestBackend } from '../test/backend';
+import { configFor, createEffectStore, signUpOnBackend } from '../test/effectStore';
 import { chanSetup, connect } from './socketService';
 import { closeSocketEffect, joinMatchChannelEffect, openSocketEffect } from './socketEffects';
 import {
@@ -18,36 +18,26 @@ import {
   SOCKET_CONNECTED,
   SOCKET_DISCONNECTED,
 } from './socketSlice';
-import { putRemoteConfig } from '../../server/test/operator';
 
-let backend: RunningServer;
+let backend: TestBackend;
 let serial = 0;
 const effects = [joinMatchChannelEffect, remoteConfigEffect, openSocketEffect, closeSocketEffect];
 
-/** The backend's matching pool sees a match-channel join as an attachment of that e-mail. */
-const attached: { email: string; reviewMode: boolean }[] = [];
-
 beforeAll(async () => {
-  backend = await startServer({ port: 0, dataDir: ':memory:' });
-  const matchmaker = backend.context.matchmaker;
-  const attach = matchmaker.attach.bind(matchmaker);
-  matchmaker.attach = (userId, email, reviewMode, key) => {
-    attached.push({ email, reviewMode });
-    attach(userId, email, reviewMode, key);
-  };
+  backend = await startTestBackend();
 });
 afterAll(async () => {
   await backend?.close();
 });
 
 async function setRemoteConfig(entries: Record<string, unknown>) {
-  const answer = await putRemoteConfig(backend, entries);
+  const answer = await backend.putRemoteConfig(entries);
   expect(answer.status).toBe(200);
 }
 
 const newUser = async (local = 'user') => {
   serial += 1;
-  return signUpOnBackend(backend.url, `${local}${serial}@Example.test`);
+  return signUpOnBackend(backend, `${local}${serial}@Example.test`);
 };
 
 describe('socket for a signed-in user', () => {
@@ -59,7 +49,7 @@ describe('socket for a signed-in user', () => {
     const chan = harness.store.getState().socket.matchChan as ChannelHandle;
     expect(chan.topic).toBe(`user_pool:${String(reply.email)}`);
     expect(String(reply.email)).toMatch(/^First\.Last\+tag\d+@Example\.test$/);
-    expect(attached).toContainEqual({ email: reply.email, reviewMode: false });
+    expect(await backend.joins()).toContainEqual({ email: reply.email, reviewMode: false });
     harness.store.dispatch(signOut());
   });
 
@@ -93,7 +83,7 @@ describe('socket for a signed-in user', () => {
     const harness = createEffectStore(effects, backend.url);
     harness.store.dispatch(signIn(reply));
     await harness.until(() => harness.countOf(MATCH_CHAN_CONNECTED) === 1);
-    const attachedBefore = attached.length;
+    const attachedBefore = (await backend.joins()).length;
     const joinChanges = () =>
       harness.seen.flatMap((a) => (a.type === MATCH_CHAN_JOIN_CHANGED ? [a.payload.joined] : []));
     // The transport under the channel client dies, as it does when the network or the backend goes.
@@ -103,7 +93,7 @@ describe('socket for a signed-in user', () => {
     await harness.until(() => joinChanges().length === 2);
     expect(joinChanges()).toEqual([false, true]);
     expect(harness.store.getState().socket.matchChanJoined).toBe(true);
-    expect(attached.length).toBe(attachedBefore + 1);
+    expect((await backend.joins()).length).toBe(attachedBefore + 1);
     // Nothing of the channel of a connection that was closed is told any more.
     harness.store.dispatch(signOut());
     expect(joinChanges()).toEqual([false, true]);
@@ -127,7 +117,7 @@ describe('socket for a signed-in user', () => {
     expect(harness.countOf(SOCKET_CONNECTED)).toBe(0);
     await harness.until(() => harness.countOf(MATCH_CHAN_CONNECTED) === 1);
     expect(harness.types().indexOf(REFRESHED)).toBeLessThan(harness.types().indexOf(SOCKET_CONNECTED));
-    expect(attached.at(-1)).toEqual({ email: reply.email, reviewMode: true });
+    expect((await backend.joins()).at(-1)).toEqual({ email: reply.email, reviewMode: true });
     harness.store.dispatch(signOut());
     await setRemoteConfig({ IS_APPLE_REVIEW: false });
   });
@@ -151,7 +141,7 @@ describe('socket for a signed-in user', () => {
       SOCKET_CONNECTED,
     ]);
     expect(harness.store.getState().remoteConfig).toBe(before);
-    expect(attached.at(-1)).toEqual({ email: reply.email, reviewMode: true });
+    expect((await backend.joins()).at(-1)).toEqual({ email: reply.email, reviewMode: true });
     harness.store.dispatch(signOut());
   });
 

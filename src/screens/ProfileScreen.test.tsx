@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'react-redux';
 import { describe, expect, it } from 'vitest';
-import { configFor, createEffectStore } from '../accounts/testSupport';
+import { configFor, createEffectStore } from '../test/effectStore';
 import { type PictureFailure, uploadImageFailed, uploadImageStarted } from '../accounts/pictureUploadSlice';
 import { nameSaveFailed, patchUserFulfilled, signIn } from '../accounts/userSlice';
 import { PlatformProvider } from '../app/PlatformContext';

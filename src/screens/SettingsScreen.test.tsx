@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'react-redux';
 import { describe, expect, it, vi } from 'vitest';
-import { configFor, createEffectStore } from '../accounts/testSupport';
+import { configFor, createEffectStore } from '../test/effectStore';
 import { SIGN_OUT } from '../accounts/userSlice';
 import { PlatformProvider } from '../app/PlatformContext';
 import { refreshed } from '../app/remoteConfigSlice';

@@ -16,7 +16,7 @@ import {
 import { CallSession, CAPTURE_CONSTRAINTS } from './callSession';
 import { waitForResponse } from './matchingStatusSlice';
 import { resetPeer, setPeer } from './peerSlice';
-import { createFakeChannel } from './testChannel';
+import { createFakeChannel } from '../platform/socket/fakeSocket';
 import { updateIceServers } from './videoSessionSlice';
 import { switchCamera, toggleMuteSelf } from './videoSettingsSlice';
 

@@ -21,7 +21,7 @@ import {
 } from './matchController';
 import { goOnline, matchingPhase } from './matchingStatusSlice';
 import { resetPeer } from './peerSlice';
-import { createFakeChannel } from './testChannel';
+import { createFakeChannel } from '../platform/socket/fakeSocket';
 import { connectRemote, disconnectRemote } from './videoSessionSlice';
 
 const partner = {

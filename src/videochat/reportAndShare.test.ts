@@ -7,7 +7,7 @@ import { matchChanConnected } from '../realtime/socketSlice';
 import { goOnline } from './matchingStatusSlice';
 import { setPeer } from './peerSlice';
 import { ReportAndShare, sharerLink } from './reportAndShare';
-import { createFakeChannel } from './testChannel';
+import { createFakeChannel } from '../platform/socket/fakeSocket';
 import { connectRemote } from './videoSessionSlice';
 
 function setup() {

@@ -12,7 +12,7 @@ import { matchChanConnected, socketConnected } from '../realtime/socketSlice';
 import { GO_ONLINE, matchingPhase } from './matchingStatusSlice';
 import { cameraFailureTexts } from './CameraBlockedNotice';
 import { VideoChatScreenObject } from './screenObject';
-import { createFakeChannel } from './testChannel';
+import { createFakeChannel } from '../platform/socket/fakeSocket';
 import { connectRemote, updateIceServers } from './videoSessionSlice';
 import { refreshed } from '../app/remoteConfigSlice';
 

@@ -1,15 +1,15 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/startServer';
+import { startTestBackend, type TestBackend } from '../../test/backend';
 import { createFetchHttpClient } from '../http/web';
 import { currentWebPushToken, unsubscribeWebPush, webPushToken } from './webPushToken.web';
 
-let backend: RunningServer;
+let backend: TestBackend;
 let publicKey: Uint8Array;
 
 beforeAll(async () => {
-  backend = await startServer({ port: 0, dataDir: ':memory:', settings: { stunPort: 0 } });
-  publicKey = Buffer.from(backend.context.secrets.vapidPublicKey, 'base64url');
+  backend = await startTestBackend();
+  publicKey = Buffer.from(backend.vapidPublicKey, 'base64url');
 });
 afterAll(async () => {
   await backend?.close();

@@ -1,14 +1,13 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/startServer';
-import { signUpUser } from '../../../server/test/signUpUser';
+import { startTestBackend, type TestBackend } from '../../test/backend';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../http/types';
 import { createFetchHttpClient } from '../http/web';
 import { createPolicyUpload, PICTURE_UPLOAD_TIMEOUT_MS } from './web';
 
-let backend: RunningServer;
+let backend: TestBackend;
 beforeAll(async () => {
-  backend = await startServer({ port: 0, dataDir: ':memory:' });
+  backend = await startTestBackend();
 });
 afterAll(async () => {
   await backend?.close();
@@ -47,7 +46,7 @@ let serial = 0;
 async function uploadOver(delayMs: number) {
   serial += 1;
   const email = `uploader${serial}@example.test`;
-  const user = await signUpUser(backend.url, email);
+  const user = await backend.signUp(email);
   const { slowFetch, posting } = slowUplink(delayMs);
   const upload = createPolicyUpload({
     http: createFetchHttpClient(slowFetch),

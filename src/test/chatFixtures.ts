@@ -1,4 +1,4 @@
-import type { Chat, ChatMessage, ChatUser } from './chatTypes';
+import type { Chat, ChatMessage, ChatUser } from '../chats/chatTypes';
 
 /** Small chats for tests and the benchmark; times are minutes after a fixed start. */
 export const at = (minute: number): string => new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString();

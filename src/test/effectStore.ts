@@ -5,15 +5,15 @@ import type { AppAction } from '../app/store/appAction';
 import { createAppStore } from '../app/store/createAppStore';
 import type { AppEffect } from '../app/store/effectTypes';
 import { createBackendAnalytics } from '../platform/analytics/web';
-import type { HttpClient, HttpRequest } from '../platform/http/types';
+import { createFakeHttp } from '../platform/http/fakeHttp';
 import { createFetchHttpClient } from '../platform/http/web';
 import { createBackendRemoteConfig } from '../platform/remoteConfig/web';
 import { createPhoenixSocketFactory } from '../platform/socket/web';
 import type { Platform } from '../platform/types';
 import { createPolicyUpload } from '../platform/upload/web';
 import { createFakeAccountsPlatform } from './fakePlatform';
-import type { RawUserRecord } from './userSlice';
-import { signUpUser } from '../../server/test/signUpUser';
+import type { RawUserRecord } from '../accounts/userSlice';
+import type { TestBackend } from './backend';
 
 /** The app's configuration with every address on the given backend origin. */
 export function configFor(origin: string): AppConfigType {
@@ -28,23 +28,13 @@ export function configFor(origin: string): AppConfigType {
   });
 }
 
-/** A real HTTP client that also records each request as it leaves (before any answer). */
-export function recordingHttp(inner: HttpClient = createFetchHttpClient()) {
-  const sent: { request: HttpRequest; at: number }[] = [];
-  const http: HttpClient = (request) => {
-    sent.push({ request, at: Date.now() });
-    return inner(request);
-  };
-  return { http, sent };
-}
-
 /**
- * The platform for Effects against the in-process backend: real HTTP, remote configuration,
+ * The platform for Effects against a test's own backend: real HTTP, remote configuration,
  * analytics, upload and channel client (over `ws`); fakes for what a test steers.
  */
 export function createBackendTestPlatform(origin: string) {
   const { platform: fakes, lines } = createFakeAccountsPlatform();
-  const { http, sent } = recordingHttp();
+  const { http, sent } = createFakeHttp(createFetchHttpClient());
   const serverUrl = origin;
   const platform = {
     ...fakes,
@@ -102,5 +92,8 @@ export function createEffectStore(
 }
 
 /** Makes an e-mail account on the backend's provider and signs it in to the backend: the raw reply. */
-export const signUpOnBackend = (origin: string, email: string, password?: string): Promise<RawUserRecord> =>
-  signUpUser(origin, email, password) as Promise<RawUserRecord>;
+export const signUpOnBackend = async (
+  backend: TestBackend,
+  email: string,
+  password?: string,
+): Promise<RawUserRecord> => (await backend.signUp(email, password)) as RawUserRecord;

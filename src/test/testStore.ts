@@ -1,4 +1,4 @@
-import { createFakeAccountsPlatform } from '../accounts/fakePlatform';
+import { createFakeAccountsPlatform } from './fakePlatform';
 import { AppConfig } from '../app/config';
 import type { AppAction } from '../app/store/appAction';
 import { createAppStore } from '../app/store/createAppStore';
@@ -6,7 +6,7 @@ import type { AppEffect } from '../app/store/effectTypes';
 import { createFetchHttpClient } from '../platform/http/web';
 import type { HttpClient } from '../platform/http/types';
 
-/** The account tests' platform of fakes with real HTTP, for the in-process backend. */
+/** The account tests' platform of fakes with real HTTP, for a test's own backend. */
 export function createTestPlatform() {
   const { platform, lines } = createFakeAccountsPlatform();
   return { platform: { ...platform, http: createFetchHttpClient() as HttpClient }, lines };
