@@ -2,7 +2,6 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken } from '../auth/tokenHash';
 import type { Clock } from '../clock';
-import type { Urls } from '../context';
 import type { Db } from '../db/database';
 import { ApiError } from '../http/errors';
 
@@ -76,10 +75,15 @@ export class OperatorSessions {
   }
 }
 
+/** Every origin this server is reached at (the context's `urls`), known once it listens. */
+export interface OwnOrigins {
+  readonly ownOrigins: readonly string[];
+}
+
 /** What the checks below need: the sessions, and this server's own origins for the Origin check. */
 export interface OperatorSessionDeps {
   operatorSessions: OperatorSessions;
-  urls: Urls;
+  urls: OwnOrigins;
 }
 
 /** The value of one cookie of the request, or null. */
@@ -138,7 +142,11 @@ function sameText(a: string, b: string): boolean {
  * session's CSRF token in a header; a forged one answers 403. Used without a session (sign-in) it
  * checks the Origin only.
  */
-export function checkChangeRequest(request: FastifyRequest, urls: Urls, sessionId: string | null): void {
+export function checkChangeRequest(
+  request: FastifyRequest,
+  urls: OwnOrigins,
+  sessionId: string | null,
+): void {
   const origin = request.headers.origin;
   if (typeof origin !== 'string' || !urls.ownOrigins.includes(origin)) {
     throw new ApiError(403, 'foreign_origin', 'This request did not come from the operator console.');
