@@ -26,6 +26,12 @@ import { SmtpMailer } from '../mail/smtpMailer';
 import { MatchHistory } from '../matching/matchHistory';
 import { MatchWaits } from '../metrics/matchWaits';
 import { Metrics } from '../metrics/metrics';
+import { AccountStanding } from '../moderation/accountStanding';
+import { Moderation } from '../moderation/moderation';
+import { gateByStanding } from '../moderation/standingGate';
+import { UserNotices } from '../moderation/userNotices';
+import { Operators } from '../operator/operators';
+import { OperatorSessions } from '../operator/operatorSession';
 import { ReportsAndBlocks } from '../matching/reportsAndBlocks';
 import { EmailAccounts } from '../providers/email/emailAccounts';
 import { IdTokens } from '../providers/email/idTokens';
@@ -176,8 +182,16 @@ function assemble(options: ServiceOptions, opened: Opened, ice: IceServers, list
     made: () => metrics.pairsFormed.inc(),
     ended: (reason, pairs) => metrics.pairsEnded.inc({ reason }, pairs),
   });
-  const reportsAndBlocks = new ReportsAndBlocks(db, () => metrics.reports.inc());
   const waits = new MatchWaits(clock, (seconds) => metrics.matchWait.observe(seconds));
+  const standing = new AccountStanding(db, clock, {
+    threshold: settings.reportHoldThreshold,
+    windowMs: settings.reportHoldWindowHours * 3600_000,
+  });
+  const reportsAndBlocks = new ReportsAndBlocks(
+    db,
+    (reported, tx) => standing.holdIfReported(reported, tx),
+    () => metrics.reports.inc(),
+  );
   const ads = new AdNetwork(
     db,
     clock,
@@ -240,13 +254,13 @@ function assemble(options: ServiceOptions, opened: Opened, ice: IceServers, list
   });
 
   // Sessions end on every node: the user's sockets there close, and their tokens stop working.
-  const closeConnections = async (userIds: readonly number[]): Promise<void> => {
+  const closeConnections = async (userIds: readonly number[], reason?: string): Promise<void> => {
     for (const id of userIds) {
-      if (link) await link.endSessions(userIdText(id));
-      else listening.socket?.endSessionsOf(userIdText(id));
+      if (link) await link.endSessions(userIdText(id), reason);
+      else listening.socket?.endSessionsOf(userIdText(id), reason);
     }
   };
-  link?.onSessionsEnded((userId) => listening.socket?.endSessionsOf(userId));
+  link?.onSessionsEnded((userId, reason) => listening.socket?.endSessionsOf(userId, reason));
   const resetTtlMs = settings.passwordResetTtlSeconds * 1000;
   const mailOutbox = settings.smtpUrl === undefined ? new MailOutbox(db, clock, resetTtlMs) : null;
   const mailer: Mailer = mailOutbox ?? new SmtpMailer(settings.smtpUrl ?? '', settings.mailFrom);
@@ -265,6 +279,7 @@ function assemble(options: ServiceOptions, opened: Opened, ice: IceServers, list
     closeConnections,
   });
   const objects = openObjectStore(db, diskDir);
+  const notices = new UserNotices(db, clock);
 
   const matching = createMatchingBackend(link, {
     users,
@@ -318,7 +333,7 @@ function assemble(options: ServiceOptions, opened: Opened, ice: IceServers, list
     }),
     identity: new IdentityVerifier({ idTokens, profiles, clock, graphApiUrl: settings.graphApiUrl }),
     ice,
-    matchmaker: matching.matchmaker,
+    matchmaker: gateByStanding(matching.matchmaker, standing),
     history,
     hearts: new Hearts(db, ledger, users),
     rewards: new AdRewards(db, ads, ledger),
@@ -339,6 +354,11 @@ function assemble(options: ServiceOptions, opened: Opened, ice: IceServers, list
       stopped: (topic) => waits.stopped(topic),
       relayed: (event) => metrics.relayedMessages.inc({ event }),
     },
+    operatorSessions: new OperatorSessions(db, clock, settings.operatorSessionHours * 3600_000),
+    operators: new Operators(db, clock),
+    standing,
+    notices,
+    moderation: new Moderation({ db, clock, standing, notices, closeConnections }),
     accountDeletion: new AccountDeletion({
       db,
       objects,

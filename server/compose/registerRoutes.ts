@@ -9,12 +9,15 @@ import { registerFacebookRoutes } from '../api/facebook';
 import { registerGemRoutes } from '../api/gems';
 import { registerHealthRoutes } from '../api/health';
 import { registerMailOutboxRoutes } from '../api/mailOutbox';
+import { registerOperatorConsoleRoutes } from '../api/operatorConsole';
+import { registerOperatorPageRoutes } from '../api/operatorPages';
 import { registerPushRoutes } from '../api/push';
 import { registerRemoteConfigRoutes } from '../api/remoteConfig';
 import { registerSiteRoutes } from '../api/site';
 import { registerStorageUploadRoutes } from '../api/storageUploads';
 import { registerSwitchRoutes } from '../api/switches';
 import { registerUploadPolicyRoutes } from '../api/uploads';
+import { registerUserNoticeRoutes } from '../api/userNotices';
 import { registerUserRoutes } from '../api/users';
 import { registerWebClientRoutes } from '../api/webClient';
 import { defaultPictureUrl, type ServerContext } from '../context';
@@ -75,11 +78,13 @@ export async function registerRoutes(
         'objects',
         'pushSubscriptions',
         'sessions',
+        'standing',
         'urls',
         'users',
       ]),
       settings,
     });
+    await registerUserNoticeRoutes(scope, pick(context, ['notices', 'sessions', 'users']));
     await registerGemRoutes(scope, {
       ...pick(context, ['clock', 'hearts', 'matchmaker', 'rewards', 'sessions', 'users']),
       settings,
@@ -160,6 +165,13 @@ export async function registerRoutes(
     socialHost: settings.socialHost,
     resets: services.passwordReset,
     admitRequest: async (address) => !(await services.passwordGuard.admitRequest(address)).throttled,
+  });
+  await app.register(async (scope) => {
+    await registerOperatorConsoleRoutes(scope, {
+      ...pick(context, ['clock', 'moderation', 'operators', 'operatorSessions', 'urls']),
+      guard: services.passwordGuard,
+    });
+    await registerOperatorPageRoutes(scope, { urls });
   });
   await options.extraRoutes?.(app);
   await registerWebClientRoutes(app, { webRoot: options.webRoot });

@@ -4,14 +4,18 @@ import { afterCommit, inTransaction } from '../db/transaction';
 /** Told of every block as it is written: the two users are to be kept apart from now on. */
 export type KeptApartListener = (a: number, b: number) => void;
 
+/** Runs in the transaction that stored a report, with the reported user. */
+export type ReportedHook = (reported: number, tx: Db) => Promise<unknown>;
+
 /** Reports and blocks. A block in either direction keeps two users apart for good. */
 export class ReportsAndBlocks {
   private readonly listeners: KeptApartListener[] = [];
 
   constructor(
     private readonly db: Db,
+    private readonly onReported: ReportedHook = async () => undefined,
     /** Told of each new report once it is stored; a meeting flagged again is not a new one. */
-    private readonly onReported: () => void = () => undefined,
+    private readonly onStored: () => void = () => undefined,
   ) {}
 
   /**
@@ -62,8 +66,9 @@ export class ReportsAndBlocks {
         // One report per reporter and match, however often the same meeting is flagged.
         .onConflict((oc) => oc.columns(['reporter_id', 'match_id']).doNothing())
         .executeTakeFirst();
-      if ((inserted.numInsertedOrUpdatedRows ?? 0n) > 0n) afterCommit(t, this.onReported);
+      if ((inserted.numInsertedOrUpdatedRows ?? 0n) > 0n) afterCommit(t, this.onStored);
       await this.insertBlock(reporter, reported, at, t);
+      await this.onReported(reported, t);
     });
     this.tell(reporter, reported);
   }
