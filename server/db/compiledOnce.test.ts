@@ -35,8 +35,8 @@ describe('a query compiled once', () => {
       [25, 31, ['d']],
       [40, 0, []],
     ] as const) {
-      expect((await changesBetween(d, from, to)).map((r) => r.entries)).toEqual(expected);
-      expect(await inTransaction(d, (tx) => changesBetween(tx, from, to))).toEqual(
+      expect((await changesBetween(d, from, to)).rows.map((r) => r.entries)).toEqual(expected);
+      expect((await inTransaction(d, (tx) => changesBetween(tx, from, to))).rows).toEqual(
         await d
           .selectFrom('remote_config_changes')
           .select('entries')

@@ -1,4 +1,4 @@
-import { CompiledQuery, type Compilable } from 'kysely';
+import { CompiledQuery, type Compilable, type QueryResult } from 'kysely';
 import type { Db } from './database';
 import { engineOf, type Engine } from './engine';
 
@@ -17,12 +17,12 @@ interface Template {
  * A query of the hot path built and compiled once per engine instead of on every call: building
  * and compiling costs several times what SQLite takes to run a short statement. `build` is called
  * with stand-ins for its arguments, so it must pass them to the query builder as values only and
- * never look at them itself. The rows come back as the built query would give them.
+ * never look at them itself. The result is the one the built query would give.
  */
 export function compiledOnce<A extends unknown[], R>(
   arity: A['length'],
   build: (db: Db, ...args: A) => Compilable<R>,
-): (db: Db, ...args: A) => Promise<R[]> {
+): (db: Db, ...args: A) => Promise<QueryResult<R>> {
   const templates = new Map<Engine, Template>();
   const templateFor = (db: Db): Template => {
     const engine = engineOf(db);
@@ -38,10 +38,9 @@ export function compiledOnce<A extends unknown[], R>(
     }
     return template;
   };
-  return async (db, ...args) => {
+  return (db, ...args) => {
     const template = templateFor(db);
     const parameters = template.parameters.map((p) => (p instanceof Slot ? args[p.index] : p.value));
-    const result = await db.executeQuery<R>(CompiledQuery.raw(template.sql, parameters));
-    return result.rows;
+    return db.executeQuery<R>(CompiledQuery.raw(template.sql, parameters));
   };
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshTestDatabase } from '../test/testDatabase';
 import { MEMORY, openDatabase, type Db } from './database';
-import { groupedWrite, inTransaction } from './transaction';
+import { afterCommit, groupedWrite, inTransaction } from './transaction';
 
 let db: Db | undefined;
 afterEach(async () => {
@@ -52,6 +52,22 @@ describe('transactions asked for in one turn', () => {
     ]);
     expect((results[1] as PromiseRejectedResult).reason).toEqual(new Error('this one fails after writing'));
     expect((await stored(d)).sort()).toEqual(['first', 'fourth', 'third']);
+  });
+
+  it('run what each asked to follow its commit, once stored, and never for one that failed', async () => {
+    const d = await open();
+    const told: string[] = [];
+    const results = await Promise.allSettled(
+      ['a', 'b', 'c'].map((name) =>
+        inTransaction(d, async (tx) => {
+          await change(tx, name);
+          afterCommit(tx, () => told.push(name));
+          if (name === 'b') throw new Error('b fails');
+        }),
+      ),
+    );
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(told.sort()).toEqual(['a', 'c']);
   });
 
   it('give each its own row id', async () => {

@@ -23,8 +23,15 @@ export async function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Pr
   if (db.isTransaction) return work(db);
   if (engineOf(db) === 'sqlite') return groupCommit(db, work);
   for (let attempt = 1; ; attempt += 1) {
+    const committed: Array<() => void> = [];
+    const tracked = async (tx: Db): Promise<T> => {
+      afterCommitOf.set(tx, committed);
+      return work(tx);
+    };
     try {
-      return await db.transaction().setIsolationLevel('serializable').execute(work);
+      const result = await db.transaction().setIsolationLevel('serializable').execute(tracked);
+      for (const done of committed) done();
+      return result;
     } catch (err) {
       if (attempt >= ATTEMPTS || !isRetryable(err)) throw err;
       // A random pause that grows with each attempt lets the competing transactions finish in turn.
@@ -32,6 +39,19 @@ export async function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Pr
       await new Promise((resolve) => setTimeout(resolve, pause));
     }
   }
+}
+
+/** What is to run once each open transaction commits; a transaction run again starts afresh. */
+const afterCommitOf = new WeakMap<Db, Array<() => void>>();
+
+/**
+ * Runs `done` once the transaction `tx` commits, and never when it rolls back or is run again;
+ * at once when `tx` is no transaction. For counting what was really stored.
+ */
+export function afterCommit(tx: Db, done: () => void): void {
+  const waiting = tx.isTransaction ? afterCommitOf.get(tx) : undefined;
+  if (waiting) waiting.push(done);
+  else done();
 }
 
 /** serialization_failure and deadlock_detected: the transaction did nothing and can be run again. */
@@ -70,6 +90,8 @@ interface Grouped {
   reject: (err: unknown) => void;
 }
 
+type Outcome = { ok: true; value: unknown; committed: Array<() => void> } | { ok: false; err: unknown };
+
 const forming = new WeakMap<Db, Grouped[]>();
 
 /**
@@ -97,31 +119,35 @@ function groupCommit<T>(db: Db, work: (tx: Db) => Promise<T>, single = false): P
   });
 }
 
+/** Runs one work of a group in `tx`; what it asks to run after the commit is its own. */
+async function runGrouped(tx: Db, work: Grouped['work']): Promise<Outcome> {
+  const committed: Array<() => void> = [];
+  afterCommitOf.set(tx, committed);
+  try {
+    return { ok: true, value: await work(tx), committed };
+  } catch (err) {
+    return { ok: false, err };
+  }
+}
+
 async function commitGroup(db: Db, group: readonly Grouped[]): Promise<void> {
   if (group.length === 1) {
     await runAlone(db, group[0] as Grouped);
     return;
   }
-  const outcomes: Array<{ ok: true; value: unknown } | { ok: false; err: unknown }> = [];
+  const outcomes: Outcome[] = [];
   try {
     await db.transaction().execute(async (tx) => {
       for (const { work, single } of group) {
         if (single) {
-          try {
-            outcomes.push({ ok: true, value: await work(tx) });
-          } catch (err) {
-            outcomes.push({ ok: false, err });
-          }
+          outcomes.push(await runGrouped(tx, work));
           continue;
         }
         await tx.executeQuery(SAVEPOINT);
-        try {
-          outcomes.push({ ok: true, value: await work(tx) });
-        } catch (err) {
-          await tx.executeQuery(ROLLBACK_TO_SAVEPOINT);
-          outcomes.push({ ok: false, err });
-        }
+        const outcome = await runGrouped(tx, work);
+        if (!outcome.ok) await tx.executeQuery(ROLLBACK_TO_SAVEPOINT);
         await tx.executeQuery(RELEASE_SAVEPOINT);
+        outcomes.push(outcome);
       }
     });
   } catch {
@@ -130,14 +156,24 @@ async function commitGroup(db: Db, group: readonly Grouped[]): Promise<void> {
   }
   group.forEach((grouped, i) => {
     const outcome = outcomes[i];
-    if (outcome?.ok) grouped.resolve(outcome.value);
-    else grouped.reject(outcome?.err);
+    if (outcome?.ok) {
+      for (const done of outcome.committed) done();
+      grouped.resolve(outcome.value);
+    } else {
+      grouped.reject(outcome?.err);
+    }
   });
 }
 
 async function runAlone(db: Db, { work, resolve, reject }: Grouped): Promise<void> {
   try {
-    resolve(await db.transaction().execute(work));
+    const committed: Array<() => void> = [];
+    const value = await db.transaction().execute((tx) => {
+      afterCommitOf.set(tx, committed);
+      return work(tx);
+    });
+    for (const done of committed) done();
+    resolve(value);
   } catch (err) {
     reject(err);
   }

@@ -1,7 +1,15 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import { compiledOnce } from '../db/compiledOnce';
-import { groupedWrite } from '../db/transaction';
+import { afterCommit, groupedWrite } from '../db/transaction';
+
+/** Told of each pair as its record is stored: made, and ended (with why). */
+export interface PairObserver {
+  made(): void;
+  ended(reason: string, pairs: number): void;
+}
+
+const UNOBSERVED: PairObserver = { made: () => undefined, ended: () => undefined };
 
 export interface RecentPeerRow {
   id: number;
@@ -25,16 +33,21 @@ const endMatch = compiledOnce(3, (db: Db, matchId: number, at: number, reason: s
 );
 
 /**
- * Every pair the matchmaker makes, kept for the recent history. A busy pool makes and ends pairs by
- * the thousand a second, so the rows of one turn are committed together.
+ * Every pair the matchmaker makes, kept for the recent history; both pools record through here. A
+ * busy pool makes and ends pairs by the thousand a second, so the rows of one turn are committed
+ * together.
  */
 export class MatchHistory {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly observer: PairObserver = UNOBSERVED,
+  ) {}
 
   record(userA: number, userB: number, at: number, tx: Db = this.db): Promise<number> {
     return groupedWrite(tx, async (t) => {
-      const [row] = await insertMatch(t, userA, userB, at);
+      const [row] = (await insertMatch(t, userA, userB, at)).rows;
       if (!row) throw new Error('the match row was not written');
+      afterCommit(t, () => this.observer.made());
       return row.id;
     });
   }
@@ -47,8 +60,13 @@ export class MatchHistory {
 
   ended(matchId: number, at: number, reason: string, tx: Db = this.db): Promise<void> {
     return groupedWrite(tx, async (t) => {
-      await endMatch(t, matchId, at, reason);
+      const result = await endMatch(t, matchId, at, reason);
+      this.noteEnded(t, reason, result.numAffectedRows ?? 0n);
     });
+  }
+
+  private noteEnded(tx: Db, reason: string, rows: bigint): void {
+    if (rows > 0n) afterCommit(tx, () => this.observer.ended(reason, Number(rows)));
   }
 
   /**
@@ -58,7 +76,7 @@ export class MatchHistory {
    */
   async endLost(userIds: readonly number[], before: number, at: number, tx: Db = this.db): Promise<void> {
     if (userIds.length === 0) return;
-    await tx
+    const result = await tx
       .updateTable('matches')
       .set({
         ended_at: sql<number>`case when matched_at > ${at} then matched_at else ${at} end`,
@@ -67,7 +85,8 @@ export class MatchHistory {
       .where('ended_at', 'is', null)
       .where('matched_at', '<', before)
       .where((eb) => eb.or([eb('user_a', 'in', userIds), eb('user_b', 'in', userIds)]))
-      .execute();
+      .executeTakeFirst();
+    this.noteEnded(tx, 'pool_lost', result.numUpdatedRows);
   }
 
   /** The people a user met, newest meeting first, one entry each; blocked people (either way) left out. */

@@ -319,6 +319,11 @@ export class SocketServer {
     this.corked.clear();
   }
 
+  /** Sockets open right now. */
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
   /** True while the user has at least one open socket. */
   isConnected(userId: string): boolean {
     for (const conn of this.connections) if (conn.userId === userId) return true;
@@ -335,13 +340,14 @@ export class SocketServer {
 
   /**
    * Closes every socket of the user with SESSION_ENDED_CLOSE_CODE, so that the app knows to sign
-   * out rather than reconnect; the channels leave as with any close. Gives how many there were.
+   * out rather than reconnect, and `reason` why (an account banned or suspended); the channels
+   * leave as with any close. Gives how many there were.
    */
-  endSessionsOf(userId: string): number {
+  endSessionsOf(userId: string, reason = 'session ended'): number {
     let closed = 0;
     for (const conn of [...this.connections]) {
       if (conn.userId !== userId) continue;
-      conn.ws.close(SESSION_ENDED_CLOSE_CODE, 'session ended');
+      conn.ws.close(SESSION_ENDED_CLOSE_CODE, reason);
       this.onClose(conn);
       closed += 1;
     }

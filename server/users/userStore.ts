@@ -50,12 +50,12 @@ export class UserStore {
 
   /** A user who exists; a deleted account's tombstone is none. */
   async byId(id: number, tx: Db = this.db): Promise<UserRow | undefined> {
-    return (await selectById(tx, id))[0];
+    return (await selectById(tx, id)).rows[0];
   }
 
   /** The generation a session token of the user must carry; null when there is no such user. */
   async sessionGeneration(id: number, tx: Db = this.db): Promise<number | null> {
-    const [row] = await selectGeneration(tx, id);
+    const [row] = (await selectGeneration(tx, id)).rows;
     return row ? row.session_generation : null;
   }
 
