@@ -1,7 +1,7 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshTestRedis, POOL_ENGINES } from '../../test/testRedis';
-import { justMet, mayPair, PAIRING_RULE_LUA, pickPartner } from './pairingRules';
+import { justMet, mayPair, newPairHandle, PAIRING_RULE_LUA, pickPartner } from './pairingRules';
 
 /** One user as the rule sees them. */
 interface Seeker {
@@ -134,5 +134,13 @@ describe.each(ENGINES)('the pairing rule of the $engine pool, in $language', ({ 
 
   it.each(PICK)('picks, when %s', async (_case, waiting, compatible, met, expected) => {
     expect(await rules.pickPartner(waiting, compatible, met)).toBe(expected);
+  });
+});
+
+describe('pair handles', () => {
+  it('are never handed out twice, across refills of the random bytes they are cut from', () => {
+    const handles = Array.from({ length: 1000 }, () => newPairHandle());
+    for (const handle of handles) expect(handle).toMatch(/^pair-[A-Za-z0-9_-]{24}$/);
+    expect(new Set(handles).size).toBe(handles.length);
   });
 });

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import type { UserRow } from '../../users/userStore';
 import { userIdText } from '../../users/userStore';
 
@@ -68,12 +68,24 @@ local function pickPartner(waitingLongestFirst, compatible, justMetCandidate)
 end
 `;
 
+const HANDLE_BYTES = 18;
+// One call into the system's random source per 256 pairs instead of one per pair; each byte is
+// handed out once.
+const handleBytes = Buffer.alloc(HANDLE_BYTES * 256);
+let handleOffset = handleBytes.length;
+
 /**
  * What each partner knows the other by (in `matched_client_email`): random, made for one pair,
  * meaningless outside it, so that strangers never learn each other's sign-in address.
  */
 export function newPairHandle(): string {
-  return `pair-${randomBytes(18).toString('base64url')}`;
+  if (handleOffset === handleBytes.length) {
+    randomFillSync(handleBytes);
+    handleOffset = 0;
+  }
+  const handle = `pair-${handleBytes.toString('base64url', handleOffset, handleOffset + HANDLE_BYTES)}`;
+  handleOffset += HANDLE_BYTES;
+  return handle;
 }
 
 /** What "match_found" tells about the partner, from the partner's user row. */
