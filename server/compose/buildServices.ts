@@ -28,7 +28,6 @@ import { MatchWaits } from '../metrics/matchWaits';
 import { Metrics } from '../metrics/metrics';
 import { AccountStanding } from '../moderation/accountStanding';
 import { Moderation } from '../moderation/moderation';
-import { gateByStanding } from '../moderation/standingGate';
 import { UserNotices } from '../moderation/userNotices';
 import { Operators } from '../operator/operators';
 import { OperatorSessions } from '../operator/operatorSession';
@@ -283,6 +282,7 @@ function assemble(options: ServiceOptions, opened: Opened, ice: IceServers, list
 
   const matching = createMatchingBackend(link, {
     users,
+    standing,
     history,
     reportsAndBlocks,
     clock,
@@ -333,7 +333,7 @@ function assemble(options: ServiceOptions, opened: Opened, ice: IceServers, list
     }),
     identity: new IdentityVerifier({ idTokens, profiles, clock, graphApiUrl: settings.graphApiUrl }),
     ice,
-    matchmaker: gateByStanding(matching.matchmaker, standing),
+    matchmaker: matching.matchmaker,
     history,
     hearts: new Hearts(db, ledger, users),
     rewards: new AdRewards(db, ads, ledger),

@@ -1,5 +1,7 @@
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
+import type { Tables } from '../db/schema';
+import type { UserRow } from '../users/userStore';
 import { compiledOnce } from '../db/compiledOnce';
 import { ApiError } from '../http/errors';
 
@@ -23,16 +25,50 @@ export interface HoldRule {
   windowMs: number;
 }
 
-/** A user's standing and the automatic hold after reports from several distinct users. */
-// Read at every search: built and compiled once.
+/** What a partner is told of a user: the fields of the user's row that "match_found" carries. */
+export type PartnerFields = Pick<UserRow, 'name' | 'profile_image' | 'gender'>;
+
+/** What the pool needs of a user at each search. */
+export interface Searcher {
+  refusal: string | null;
+  /** Undefined for a deleted account. */
+  card: PartnerFields | undefined;
+}
+
+/** The standing read at every search, and whether the pool refuses the user for it. */
+export interface SearchStanding {
+  poolRefusal(userId: number): Promise<string | null>;
+  /** The refusal and the user's card in one read. */
+  searcherOf(userId: number): Promise<Searcher>;
+}
+
+type StandingColumns = Pick<Tables['account_standing'], 'held_at' | 'suspended_until' | 'banned_at'>;
+
 const selectStanding = compiledOnce(1, (db: Db, userId: number) =>
   db
     .selectFrom('account_standing')
     .select(['held_at', 'suspended_until', 'banned_at'])
     .where('user_id', '=', userId),
 );
+// Read at every search of the single-process pool, which needs the user's card there as well.
+const selectSearcher = compiledOnce(1, (db: Db, userId: number) =>
+  db
+    .selectFrom('users')
+    .leftJoin('account_standing', 'account_standing.user_id', 'users.id')
+    .select([
+      'users.name',
+      'users.profile_image',
+      'users.gender',
+      'users.deleted_at',
+      'account_standing.held_at',
+      'account_standing.suspended_until',
+      'account_standing.banned_at',
+    ])
+    .where('users.id', '=', userId),
+);
 
-export class AccountStanding {
+/** A user's standing and the automatic hold after reports from several distinct users. */
+export class AccountStanding implements SearchStanding {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
@@ -40,7 +76,10 @@ export class AccountStanding {
   ) {}
 
   async of(userId: number, tx: Db = this.db): Promise<Standing> {
-    const row = (await selectStanding(tx, userId)).rows[0];
+    return this.standingOf((await selectStanding(tx, userId)).rows[0]);
+  }
+
+  private standingOf(row: StandingColumns | undefined): Standing {
     if (!row) return { kind: 'clear' };
     if (row.banned_at !== null) return { kind: 'banned', since: Number(row.banned_at) };
     if (row.suspended_until !== null && Number(row.suspended_until) > this.clock.now())
@@ -57,8 +96,15 @@ export class AccountStanding {
 
   /** The reason the pool refuses the user, or null when they may search. */
   async poolRefusal(userId: number, tx: Db = this.db): Promise<string | null> {
-    const standing = await this.of(userId, tx);
-    return standing.kind === 'clear' ? null : STANDING_REFUSALS[standing.kind].code;
+    return refusalCode(await this.of(userId, tx));
+  }
+
+  async searcherOf(userId: number): Promise<Searcher> {
+    const row = (await selectSearcher(this.db, userId)).rows[0];
+    return {
+      refusal: refusalCode(this.standingOf(row)),
+      card: row && row.deleted_at === null ? row : undefined,
+    };
   }
 
   /**
@@ -102,6 +148,10 @@ export class AccountStanding {
       .onConflict((oc) => oc.column('user_id').doUpdateSet({ ...change, updated_at: now }))
       .execute();
   }
+}
+
+function refusalCode(standing: Standing): string | null {
+  return standing.kind === 'clear' ? null : STANDING_REFUSALS[standing.kind].code;
 }
 
 export function refusalOf(standing: Exclude<Standing, { kind: 'clear' }>): ApiError {

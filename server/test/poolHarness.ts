@@ -15,16 +15,25 @@ const SYNC_TOPIC = 'pool-harness:sync';
 /**
  * What a pool is built on, with nothing behind it: no user rows, no blocks, history rows numbered
  * in memory. A test holds a user's row or blocks back by putting a promise of its own in
- * `heldRows` / `heldBlocks`, and tells of a block through `listeners`.
+ * `heldRows` / `heldBlocks`, tells of a block through `listeners`, and refuses a user's searches
+ * with the reason it puts in `refusals`.
  */
 export function fakePoolDeps(timing: { approvalTimeoutMs?: number; socketGraceMs?: number } = {}) {
   const listeners: KeptApartListener[] = [];
   const heldRows = new Map<number, Promise<UserRow | undefined>>();
   const heldBlocks = new Map<number, Promise<number[]>>();
+  const refusals = new Map<number, string>();
   const clock = new ManualClock();
   let matches = 0;
   const deps = {
     users: { byId: (id: number) => heldRows.get(id) ?? Promise.resolve(undefined) },
+    standing: {
+      poolRefusal: async (id: number) => refusals.get(id) ?? null,
+      searcherOf: async (id: number) => ({
+        refusal: refusals.get(id) ?? null,
+        card: await (heldRows.get(id) ?? Promise.resolve(undefined)),
+      }),
+    },
     history: {
       record: async () => ++matches,
       accepted: async () => {},
@@ -42,7 +51,7 @@ export function fakePoolDeps(timing: { approvalTimeoutMs?: number; socketGraceMs
     socketGraceMs: timing.socketGraceMs ?? 20_000,
     log: silent,
   } as unknown as PoolDeps;
-  return { deps, listeners, heldRows, heldBlocks, clock };
+  return { deps, listeners, heldRows, heldBlocks, refusals, clock };
 }
 
 /** A pool on fake deps with the pushes it sends, by the e-mail address of their user. */

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../../clock';
 import type { Eventually } from '../../eventually';
+import type { SearchStanding } from '../../moderation/accountStanding';
 import type { UserStore } from '../../users/userStore';
 import type { MatchHistory } from '../matchHistory';
 import type { ReportsAndBlocks } from '../reportsAndBlocks';
@@ -41,6 +42,11 @@ export interface Matchmaking {
 /** What every matching pool is built on. */
 export interface PoolDeps {
   users: UserStore;
+  /**
+   * Read at every search, so that a ban, suspension or hold written on any node refuses the next
+   * search on every node.
+   */
+  standing: SearchStanding;
   history: MatchHistory;
   reportsAndBlocks: ReportsAndBlocks;
   clock: Clock;

@@ -1,5 +1,5 @@
 import type { TimerHandle } from '../../clock';
-import type { UserRow } from '../../users/userStore';
+import type { PartnerFields } from '../../moderation/accountStanding';
 import type { Matchmaking, Outcome, PoolDeps } from './matchmaking';
 import { justMet, mayPair, newPairHandle, partnerCard, pickPartner } from './pairingRules';
 import { Lanes } from '../../limits/lanes';
@@ -15,8 +15,8 @@ interface Member {
    * current as blocks are written, so that pairing needs no database.
    */
   apart: Set<number>;
-  /** The user's row as of their last search: what "match_found" tells a partner. */
-  row: UserRow | undefined;
+  /** The user's card as of their last search: what "match_found" tells a partner. */
+  card: PartnerFields | undefined;
   /** Running while the user's call waits for them to come back after their socket dropped. */
   comeback: TimerHandle | null;
 }
@@ -52,7 +52,7 @@ const DONE: Promise<void> = Promise.resolve();
  *
  * Every decision is taken on the state in memory without waiting in between, so no user is ever
  * in two pairs and the events reach both sides in the order the decisions were taken. What a
- * decision needs from the database is read before it (a user's blocks on arrival, the user's row on
+ * decision needs from the database is read before it (a user's blocks on arrival, the user's card on
  * each search); what it records is written after it. The operations of one user run one after
  * another in the order they came, so a user's next step never overtakes the writes of the last.
  */
@@ -85,7 +85,15 @@ export class MemoryPool implements Matchmaking {
         const apart = new Set(await this.deps.reportsAndBlocks.blockedEitherWayWith(userId));
         for (const id of this.toldApart.get(userId) ?? []) apart.add(id);
         this.toldApart.delete(userId);
-        member = { userId, email, reviewMode, attachments: new Set(), apart, row: undefined, comeback: null };
+        member = {
+          userId,
+          email,
+          reviewMode,
+          attachments: new Set(),
+          apart,
+          card: undefined,
+          comeback: null,
+        };
         this.members.set(userId, member);
       }
       this.stopComeback(member);
@@ -135,14 +143,18 @@ export class MemoryPool implements Matchmaking {
     member.comeback = null;
   }
 
-  /** The only way into the pool. A user still in a pair has moved on, so the partner is told first. */
+  /**
+   * The only way into the pool. A user still in a pair has moved on, so the partner is told first;
+   * a user the pool refuses keeps the pair they are in.
+   */
   findMatch(userId: number): Promise<Outcome> {
     return this.lanes.run(userId, async () => {
       if (!this.members.has(userId)) return NOT_MATCHED;
-      const row = await this.deps.users.byId(userId);
+      const { refusal, card } = await this.deps.standing.searcherOf(userId);
+      if (refusal !== null) return { ok: false, reason: refusal };
       const member = this.members.get(userId);
       if (!member) return NOT_MATCHED;
-      member.row = row;
+      member.card = card;
       const pair = this.pairs.get(userId);
       const ended = pair ? this.endPair(pair, 'find_match', [this.partnerOf(pair, userId)]) : DONE;
       // A repeated search keeps its place in the line.
@@ -326,8 +338,8 @@ export class MemoryPool implements Matchmaking {
         );
       }
     }, this.deps.approvalTimeoutMs);
-    this.push(first.userId, 'match_found', partnerCard(second.userId, second.row, pair.handle));
-    this.push(second.userId, 'match_found', partnerCard(first.userId, first.row, pair.handle));
+    this.push(first.userId, 'match_found', partnerCard(second.userId, second.card, pair.handle));
+    this.push(second.userId, 'match_found', partnerCard(first.userId, first.card, pair.handle));
     return this.write(
       pair.matchId.then((matchId) => {
         this.deps.log.debug({ matchId }, 'pair made');

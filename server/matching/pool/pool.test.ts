@@ -12,6 +12,7 @@ function later<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
 
 const ANA = 1;
 const BEN = 2;
+const CAT = 3;
 const GRACE = 20_000;
 
 describe.each(POOL_ENGINES)('the $engine pool', ({ redisUrl, missing }) => {
@@ -45,6 +46,24 @@ describe.each(POOL_ENGINES)('the $engine pool', ({ redisUrl, missing }) => {
       expect(events.filter(({ event }) => event === 'match_found')).toEqual([]);
       expect(await pool.currentPartner(BEN)).toBeNull();
     });
+  });
+
+  it('refuses the search of a user it keeps out with the reason, and leaves their pair as it is', async () => {
+    const { pool, refusals } = p;
+    await pool.attach(ANA, 'ana', false, 'a');
+    await pool.attach(BEN, 'ben', false, 'b');
+    await pool.attach(CAT, 'cat', false, 'c');
+    await pool.findMatch(ANA);
+    await pool.findMatch(BEN);
+    await p.next('ben', 'match_found');
+    refusals.set(ANA, 'account_banned');
+    refusals.set(CAT, 'account_held');
+    expect(await pool.findMatch(ANA)).toEqual({ ok: false, reason: 'account_banned' });
+    expect(await pool.findMatch(CAT)).toEqual({ ok: false, reason: 'account_held' });
+    await p.sync();
+    expect(await pool.currentPartner(BEN)).toBe(ANA);
+    expect(p.events.filter(({ to }) => to === 'cat')).toEqual([]);
+    expect(p.events.filter(({ event }) => event === 'broadcast_client_left')).toEqual([]);
   });
 
   describe('a call whose user loses the socket', () => {

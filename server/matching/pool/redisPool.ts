@@ -235,8 +235,14 @@ export class RedisPool implements Matchmaking {
     await this.redis.del(this.key(`nodeatt:${nodeId}`));
   }
 
+  /** A user the pool refuses keeps the pair they are in. */
   findMatch(userId: number): Promise<Outcome> {
-    return this.track(this.steps.run(userId, () => this.findMatchNow(userId)));
+    return this.track(
+      this.steps.run(userId, async () => {
+        const refusal = await this.deps.standing.poolRefusal(userId);
+        return refusal === null ? this.findMatchNow(userId) : { ok: false, reason: refusal };
+      }),
+    );
   }
 
   private async findMatchNow(userId: number): Promise<Outcome> {
