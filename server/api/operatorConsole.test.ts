@@ -98,6 +98,19 @@ describe('the operator console API', () => {
     expect(server.context.remoteConfig.current().ADS_MIN_MATCHES).toBe(4);
   });
 
+  it("shows this node's last hour on the front page beside the open reports", async () => {
+    const overview = await fetch(`${server.url}/operator/api/overview`, { headers: { Cookie: cookie } });
+    const body = (await overview.json()) as {
+      openReports: number;
+      lastHour: { since: number; until: number; http: { count: number; median: number | null } };
+    };
+    expect(body.openReports).toBe(0);
+    expect(body.lastHour.until).toBeGreaterThanOrEqual(body.lastHour.since);
+    // The sign-in and every request before this one were answered on this node.
+    expect(body.lastHour.http.count).toBeGreaterThan(0);
+    expect(body.lastHour.http.median).not.toBeNull();
+  });
+
   it('refuses a sign-in from a foreign origin or with a wrong password alike', async () => {
     const signIn = (headers: Record<string, string>, password: string) =>
       fetch(`${server.url}/operator/api/session`, {

@@ -169,7 +169,7 @@ export async function registerRoutes(
   });
   await app.register(async (scope) => {
     await registerOperatorConsoleRoutes(scope, {
-      ...pick(context, ['clock', 'moderation', 'operators', 'operatorSessions', 'urls']),
+      ...pick(context, ['clock', 'minuteSamples', 'moderation', 'operators', 'operatorSessions', 'urls']),
       guard: services.passwordGuard,
     });
     await registerOperatorPageRoutes(scope, { urls });
