@@ -1,4 +1,3 @@
-import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../server/auth/password';
 import { startPostgres, type Postgres } from '../server/test/postgres';
@@ -8,6 +7,7 @@ import { signUpUser } from '../server/test/signUpUser';
 import type { RunningServer } from '../server/startServer';
 import { enterWithEmail } from './support/accounts';
 import type { TestBackend } from '../server/test/testBackend';
+import { signInToConsole } from './support/operatorConsole';
 import { browserSuite } from './support/suite';
 
 type Suite = ReturnType<typeof browserSuite<TestBackend>>;
@@ -35,16 +35,6 @@ async function reportedBy(backend: RunningServer, userId: string, count: number)
   }
 }
 
-async function signInToConsole(context: BrowserContext, url: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${url}/operator/`);
-  await page.getByLabel('Name').fill(OPERATOR);
-  await page.getByLabel('Password').fill(OPERATOR_PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByText(`Signed in as ${OPERATOR}`).waitFor();
-  return page;
-}
-
 /**
  * An operator bans the user reported by three users from the top of the queue; the user's open app
  * (on `userNode`) is signed out with the sentence and refused at sign-in; unban lets them back in,
@@ -61,7 +51,7 @@ async function banAndUnban(suite: Suite, userNode: number): Promise<void> {
   await reportedBy(operatorNode, mia.user.id, 3);
   await reportedBy(operatorNode, String(ned.id), 1);
 
-  const consolePage = await signInToConsole(await suite.context(), operatorNode.url);
+  const consolePage = await signInToConsole(await suite.context(), operatorNode.url, OPERATOR, OPERATOR_PASSWORD);
   await consolePage.getByRole('link', { name: 'Reports', exact: true }).click();
   const top = consolePage.locator('#reports tbody tr').first();
   await expect.poll(() => top.textContent()).toContain('Held');

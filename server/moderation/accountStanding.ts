@@ -1,5 +1,6 @@
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
+import { compiledOnce } from '../db/compiledOnce';
 import { ApiError } from '../http/errors';
 
 /** What keeps a user out, the most severe first: a ban, a running suspension, a hold after reports. */
@@ -23,6 +24,14 @@ export interface HoldRule {
 }
 
 /** A user's standing and the automatic hold after reports from several distinct users. */
+// Read at every search: built and compiled once.
+const selectStanding = compiledOnce(1, (db: Db, userId: number) =>
+  db
+    .selectFrom('account_standing')
+    .select(['held_at', 'suspended_until', 'banned_at'])
+    .where('user_id', '=', userId),
+);
+
 export class AccountStanding {
   constructor(
     private readonly db: Db,
@@ -31,11 +40,7 @@ export class AccountStanding {
   ) {}
 
   async of(userId: number, tx: Db = this.db): Promise<Standing> {
-    const row = await tx
-      .selectFrom('account_standing')
-      .select(['held_at', 'suspended_until', 'banned_at'])
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
+    const row = (await selectStanding(tx, userId)).rows[0];
     if (!row) return { kind: 'clear' };
     if (row.banned_at !== null) return { kind: 'banned', since: Number(row.banned_at) };
     if (row.suspended_until !== null && Number(row.suspended_until) > this.clock.now())
