@@ -102,12 +102,14 @@ export async function render(container, console) {
     }
     try {
       await api('PATCH', 'switches', changes);
-      console.say(`Saved: ${Object.keys(changes).join(', ')}.`);
-      if (before !== null) location.hash = '#/switches';
-      else await console.show();
     } catch (err) {
       error.textContent = err.message;
+      return;
     }
+    // Drawn again from the server (the newest history first), and said after, as a redraw clears it.
+    if (before !== null) history.replaceState(null, '', '#/switches');
+    await console.show();
+    console.say(`Saved: ${Object.keys(changes).join(', ')}.`);
   });
 
   const page = changes.slice(0, PAGE);
