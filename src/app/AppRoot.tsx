@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { APP_MAIN_ID } from '../platform/focus/types';
 import { StatusBar, StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
@@ -44,7 +44,9 @@ export function AppRoot({ store, platform, config, firstFrame, onScreensShown }:
     () => platform.alert.current() !== undefined,
   );
   const gemsModalOpen = useSyncExternalStore(store.subscribe, () => store.getState().packages.isVisible);
-  const [screensWanted, setScreensWanted] = useState(false);
+  // The intro the user sees is the app's own (taken over from the page's, or none to take over).
+  const [introLive, setIntroLive] = useState(false);
+  const onIntroLive = useCallback(() => setIntroLive(true), []);
   const [drawnIntro] = useState(() => firstFrame?.drawnIntro());
 
   useLayoutEffect(() => {
@@ -62,14 +64,15 @@ export function AppRoot({ store, platform, config, firstFrame, onScreensShown }:
   }, [platform, store]);
 
   // Dispatched after the main view has rendered, so every Effect that answers it finds it in place.
-  // The screens below the intro are asked for only then: their code never competes with the
-  // first screen's on a slow network.
   useEffect(() => {
     if (isStoreLoading || started.current) return;
     started.current = true;
-    setScreensWanted(true);
     store.dispatch(appStart());
   }, [isStoreLoading, store]);
+
+  // The screens below the intro are asked for once the intro is the app's own: their code and
+  // their first render never compete with the intro's on a slow network or a slow processor.
+  const screensWanted = !isStoreLoading && introLive;
 
   useEffect(() => {
     if (!screensWanted || !onScreensShown) return;
@@ -119,7 +122,7 @@ export function AppRoot({ store, platform, config, firstFrame, onScreensShown }:
                 {screensWanted ? <tabNavigator.Screen /> : <ScreenLoading />}
               </View>
               {screensWanted ? <gemsModal.Screen /> : null}
-              <IntroScreen onShownChange={setIntroShown} drawnIntro={drawnIntro} />
+              <IntroScreen onShownChange={setIntroShown} drawnIntro={drawnIntro} onLive={onIntroLive} />
             </View>
           </PhoneColumn>
           <AlertHost queue={platform.alert} shortcuts={platform.shortcuts} />
