@@ -1,4 +1,5 @@
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import { deliveryPlugin } from './scripts/build/deliveryPlugin.ts';
 import { firstScreenPlugin } from './scripts/build/firstScreenPlugin.ts';
@@ -22,7 +23,14 @@ export default defineConfig(({ mode }) => ({
   plugins: [react(), firstScreenPlugin(loadEnv(mode, process.cwd(), 'ZELVO_')), deliveryPlugin()],
   envPrefix: 'ZELVO_',
   resolve: {
-    alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
+    alias: [
+      { find: /^react-native$/, replacement: 'react-native-web' },
+      // The model files nsfwjs ships, which its exports map does not name.
+      {
+        find: /^nsfwjs-models\//,
+        replacement: fileURLToPath(new URL('./node_modules/nsfwjs/dist/models/', import.meta.url)),
+      },
+    ],
     extensions,
   },
   optimizeDeps: {

@@ -22,6 +22,13 @@ import type { Settings } from './settings';
 import type { Presence } from './socket/presence';
 import type { AccountDeletion } from './users/accountDeletion';
 import type { MailOutbox } from './mail/mailOutbox';
+import type { Metrics } from './metrics/metrics';
+import type { MatchChannelObserver } from './socket/channels/types';
+import type { AccountStanding } from './moderation/accountStanding';
+import type { Moderation } from './moderation/moderation';
+import type { UserNotices } from './moderation/userNotices';
+import type { Operators } from './operator/operators';
+import type { OperatorSessions } from './operator/operatorSession';
 import type { ObjectStore } from './storage/objectStore';
 import type { UserStore } from './users/userStore';
 
@@ -67,6 +74,19 @@ export interface ServerContext {
   accountDeletion: AccountDeletion;
   /** The mails kept while no SMTP server is set; null when one is. */
   mailOutbox: MailOutbox | null;
+  /** This node's figures for `/metrics`. */
+  metrics: Metrics;
+  /** Counts searches, their waits and relays on this node's match channels. */
+  matchObserver: MatchChannelObserver;
+  /** The operator console's sessions. */
+  operatorSessions: OperatorSessions;
+  operators: Operators;
+  /** Bans, suspensions and holds after reports. */
+  standing: AccountStanding;
+  /** Operators' warnings waiting for the user's app. */
+  notices: UserNotices;
+  /** The reports queue and the operators' decisions. */
+  moderation: Moderation;
 }
 
 export const defaultPictureUrl = (urls: Urls): string => `${urls.contentUrl}/static/wallpaper.png`;

@@ -123,6 +123,11 @@ export interface Settings {
   passwordResetsPerAccount: number;
   passwordResetsPerAddress: number;
   passwordResetWindowMs: number;
+  /** How long an operator console session lasts from its sign-in. */
+  operatorSessionHours: number;
+  /** Distinct users whose reports within the window keep the reported user out of the pool until an operator looks. */
+  reportHoldThreshold: number;
+  reportHoldWindowHours: number;
   /** PEM files of a certificate (with its chain) and its key: HTTPS (HTTP/2) and WSS are served directly. */
   tlsCertFile?: string;
   tlsKeyFile?: string;
@@ -139,6 +144,14 @@ export interface Settings {
   healthTimeoutMs: number;
   /** How long `/health` keeps reporting a full or read-only store that a request met. */
   healthMemoryMs: number;
+  /** How often a node looks in the database whether another node changed the switches. */
+  switchesPollMs: number;
+  /** The port of `/metrics` (Prometheus text), apart from the public one; none when unset, 0 picks one. */
+  metricsPort?: number;
+  /** The address the metrics port listens on; only a scraper that reaches it can read the figures. */
+  metricsHost: string;
+  /** The `node` label of this node's figures; `<host name>:<port>` when unset. */
+  nodeName?: string;
 }
 
 export function defaultSettings(): Settings {
@@ -204,12 +217,21 @@ export function defaultSettings(): Settings {
     passwordResetsPerAccount: 3,
     passwordResetsPerAddress: 10,
     passwordResetWindowMs: 60 * 60_000,
+    // A working shift: long enough not to interrupt an operator, short enough that a forgotten one ends.
+    operatorSessionHours: 12,
+    // Three strangers in a day: one report can be spite and two a coincidence of one bad evening,
+    // while three independent people rarely agree on someone who did nothing; a day spans the
+    // evening peaks of every time zone, so the reports of one session of abuse meet in one window.
+    reportHoldThreshold: 3,
+    reportHoldWindowHours: 24,
     databaseConnectTimeoutMs: 3000,
     databaseStatementTimeoutMs: 5000,
     redisCommandTimeoutMs: 2000,
     redisConnectTimeoutMs: 3000,
     healthTimeoutMs: 2000,
     healthMemoryMs: 10_000,
+    switchesPollMs: 2000,
+    metricsHost: '127.0.0.1',
   };
 }
 
@@ -329,6 +351,9 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
   put('passwordResetsPerAccount', int(env, 'PASSWORD_RESETS_PER_ACCOUNT'));
   put('passwordResetsPerAddress', int(env, 'PASSWORD_RESETS_PER_ADDRESS'));
   put('passwordResetWindowMs', int(env, 'PASSWORD_RESET_WINDOW_MS'));
+  put('operatorSessionHours', int(env, 'OPERATOR_SESSION_HOURS'));
+  put('reportHoldThreshold', int(env, 'REPORT_HOLD_THRESHOLD'));
+  put('reportHoldWindowHours', int(env, 'REPORT_HOLD_WINDOW_HOURS'));
   put('tlsCertFile', text(env, 'TLS_CERT'));
   put('tlsKeyFile', text(env, 'TLS_KEY'));
   put('hstsMaxAgeSeconds', int(env, 'HSTS_MAX_AGE'));
@@ -338,5 +363,9 @@ export function settingsFromEnv(env: Env): Partial<Settings> {
   put('redisConnectTimeoutMs', int(env, 'REDIS_CONNECT_TIMEOUT_MS'));
   put('healthTimeoutMs', int(env, 'HEALTH_TIMEOUT_MS'));
   put('healthMemoryMs', int(env, 'HEALTH_MEMORY_MS'));
+  put('switchesPollMs', int(env, 'SWITCHES_POLL_MS'));
+  put('metricsPort', int(env, 'METRICS_PORT'));
+  put('metricsHost', text(env, 'METRICS_HOST'));
+  put('nodeName', text(env, 'NODE_NAME'));
   return out;
 }

@@ -1,3 +1,4 @@
+import { hostname } from 'node:os';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createSystemClock, type Clock } from './clock';
@@ -9,6 +10,7 @@ import type { ServerContext } from './context';
 import { prepareDataDirectory } from './db/dataDirectory';
 import { MEMORY, type Db } from './db/database';
 import { hostForUrl } from './listen/hostForUrl';
+import { listenForMetrics, type MetricsListener } from './metrics/metricsServer';
 import { repoRoot } from './paths';
 import { defaultSettings, type Settings } from './settings';
 import { tlsIdentityFromSettings, type TlsIdentity } from './tls/tlsIdentity';
@@ -41,6 +43,8 @@ export interface RunningServer {
   /** The client's SOCKET_URL (phoenix appends `/websocket`). */
   socketUrl: string;
   stunPort: number;
+  /** Where `/metrics` is served (`METRICS_PORT`); null when it is not. */
+  metricsUrl: string | null;
   settings: Settings;
   clock: Clock;
   db: Db;
@@ -81,6 +85,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const { db } = context;
   // Until the server listens, a failure undoes what is open so far.
   const closeServices = async (): Promise<void> => {
+    await context.remoteConfig.close();
     await matching.close();
     await link?.close();
     await db.destroy();
@@ -117,6 +122,28 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const ownOrigin = settleUrls(context.urls, settings, listenOptions, port);
   const socket = attachSocket(app, context);
   listening.socket = socket;
+  context.metrics.nameNode(settings.nodeName ?? `${hostname()}:${port}`);
+  let metricsListener: MetricsListener | null = null;
+  if (settings.metricsPort !== undefined) {
+    try {
+      metricsListener = await listenForMetrics(
+        context.metrics,
+        settings.metricsHost,
+        settings.metricsPort,
+        app.log,
+      );
+    } catch (err) {
+      await socket.close();
+      await extraListeners?.close();
+      await app.close();
+      await stun?.close();
+      await closeServices();
+      throw new Error(
+        `METRICS_PORT ${settings.metricsPort} on ${settings.metricsHost} cannot be listened on: ${err instanceof Error ? err.message : String(err)}`,
+        { cause: err },
+      );
+    }
+  }
 
   let closed = false;
   return {
@@ -124,6 +151,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     port,
     socketUrl: `${tls ? 'wss' : 'ws'}://${hostForUrl(host)}:${port}/socket`,
     stunPort: stun?.port ?? settings.stunPort,
+    metricsUrl: metricsListener?.url ?? null,
     settings,
     clock,
     db,
@@ -131,11 +159,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     async close() {
       if (closed) return;
       closed = true;
+      await metricsListener?.close();
       await extraListeners?.close();
       await socket.close();
       await passwordReset.settled();
       await mailer.close();
       await matching.close();
+      await context.remoteConfig.close();
       await link?.close();
       await app.close();
       await stun?.close();

@@ -3,7 +3,7 @@ import { now, pause } from './measure';
 import type { ServerProcess } from './serverProcess';
 
 /** Ordinary users reading their own record every 20 ms; latencies by the phase they ran in. */
-export function ordinaryReads(server: ServerProcess, users: readonly UserReply[]) {
+export function ordinaryReads(server: Pick<ServerProcess, 'url'>, users: readonly UserReply[]) {
   const samples = new Map<string, number[]>();
   let phase = 'before';
   let running = true;

@@ -11,12 +11,19 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
+const BACKEND = fileURLToPath(new URL('./server.ts', import.meta.url));
+/** The bare server the backend's figures are set against. */
+export const FLOOR = fileURLToPath(new URL('./floor.ts', import.meta.url));
+
 export async function startServerProcess(
   settings: Partial<Settings>,
   dataDir?: string,
+  script = BACKEND,
 ): Promise<ServerProcess> {
-  const child: ChildProcess = fork(fileURLToPath(new URL('./server.ts', import.meta.url)), [], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+  // `--cpu-prof` (or any flag) given in BENCH_SERVER_NODE_OPTIONS profiles the server, not the driver.
+  const extra = (process.env.BENCH_SERVER_NODE_OPTIONS ?? '').split(' ').filter((flag) => flag !== '');
+  const child: ChildProcess = fork(script, [], {
+    execArgv: ['--import', 'tsx', '--expose-gc', ...extra],
     env: {
       ...process.env,
       BENCH_SERVER_SETTINGS: JSON.stringify(settings),

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { badRequest } from '../http/errors';
 import { requireOperator } from '../http/operatorAccess';
-import { parseChanges } from '../remoteConfig/remoteConfigStore';
+import { parseChanges, TOKEN_OPERATOR } from '../remoteConfig/remoteConfigStore';
 import type { Secrets } from '../secrets';
 
 /** What these routes use of the backend. */
@@ -23,7 +23,7 @@ export async function registerRemoteConfigRoutes(
     requireOperator(request, deps.urls, deps.secrets.operatorToken);
     const changes = parseChanges(request.body);
     if (typeof changes === 'string') throw badRequest(changes);
-    const entries = await deps.remoteConfig.update(changes, deps.clock.now());
+    const entries = await deps.remoteConfig.update(changes, TOKEN_OPERATOR, deps.clock.now());
     request.log.info({ keys: Object.keys(changes) }, 'remote config changed');
     return { entries };
   });

@@ -55,6 +55,7 @@ export type UserRouteDeps = Pick<
   | 'objects'
   | 'pushSubscriptions'
   | 'sessions'
+  | 'standing'
   | 'urls'
   | 'users'
 > & {
@@ -103,6 +104,7 @@ export async function registerUserRoutes(app: FastifyInstance, deps: UserRouteDe
       deps.settings.startingGems,
       deps.clock.now(),
     );
+    await deps.standing.requireMaySignIn(user.id);
     request.log.info({ userId: user.id, created, provider: identity.provider }, 'user signed in');
     return reply.status(created ? 201 : 200).send(await withJwt(user));
   });

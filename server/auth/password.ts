@@ -44,6 +44,11 @@ export class PasswordHasher {
     this.queue = new BoundedQueue(concurrency, maxWaiting);
   }
 
+  /** Hashes running and waiting for a turn right now. */
+  get load(): { running: number; waiting: number } {
+    return this.queue.size;
+  }
+
   hash(password: string): Promise<string> {
     return this.queue.run(() => hashPassword(password));
   }

@@ -59,7 +59,7 @@ export class ClusterLink {
   readonly nodeId = randomUUID();
   private readonly pushHandlers: PushHandler[] = [];
   private readonly deadHandlers: Array<(nodeId: string) => Promise<void>> = [];
-  private readonly sessionsEndedHandlers: Array<(userId: string) => void> = [];
+  private readonly sessionsEndedHandlers: Array<(userId: string, reason?: string) => void> = [];
   private readonly resetHandlers: Array<(intactAt: number) => Promise<void>> = [];
   /**
    * A mark every node reads from Redis: another value, or none, means Redis lost what it held (it
@@ -137,18 +137,25 @@ export class ClusterLink {
   }
 
   /** Every node, this one included, closes the user's sockets. */
-  async endSessions(userId: string): Promise<void> {
-    await this.redis.publish(this.sessionsEndedChannel, userId);
+  async endSessions(userId: string, reason?: string): Promise<void> {
+    await this.redis.publish(
+      this.sessionsEndedChannel,
+      reason === undefined ? userId : `${userId}\n${reason}`,
+    );
   }
 
-  onSessionsEnded(handler: (userId: string) => void): void {
+  /** `reason` is what the closed sockets tell the app, when the ending gave one. */
+  onSessionsEnded(handler: (userId: string, reason?: string) => void): void {
     this.sessionsEndedHandlers.push(handler);
   }
 
-  private sessionsEnded(userId: string): void {
+  private sessionsEnded(text: string): void {
+    const cut = text.indexOf('\n');
+    const userId = cut < 0 ? text : text.slice(0, cut);
+    const reason = cut < 0 ? undefined : text.slice(cut + 1);
     for (const handler of this.sessionsEndedHandlers) {
       try {
-        handler(userId);
+        handler(userId, reason);
       } catch (err) {
         this.log.error({ err }, 'ending sessions failed');
       }

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join as joinPath } from 'node:path';
 import { Redis as IORedis } from 'ioredis';
@@ -222,9 +222,12 @@ describe.runIf(testEngine() === 'postgres')('two nodes whose parts fail under th
     const ownDir = temporaryDirectory('faults-other-keys');
     try {
       mkdirSync(joinPath(ownDir, 'data'));
-      const run = spawnSync(process.execPath, ['--import', 'tsx', joinPath(repoRoot, 'server/main.ts')], {
-        cwd: repoRoot,
-        env: {
+      // Started without blocking this process: the two nodes in it must go on beating meanwhile, or
+      // a slow start on a loaded machine would find them gone and rightly take the newcomer's keys.
+      const run = await runToExit(
+        process.execPath,
+        ['--import', 'tsx', joinPath(repoRoot, 'server/main.ts')],
+        {
           ...process.env,
           PORT: '0',
           STUN_PORT: '0',
@@ -233,9 +236,8 @@ describe.runIf(testEngine() === 'postgres')('two nodes whose parts fail under th
           REDIS_URL: redis.url,
           DATABASE_URL: postgres.url,
         },
-        encoding: 'utf8',
-        timeout: 60_000,
-      });
+        100_000,
+      );
       expect(run.status).toBe(1);
       const lines = run.stderr.trim().split('\n');
       expect(lines).toHaveLength(1);
@@ -245,5 +247,30 @@ describe.runIf(testEngine() === 'postgres')('two nodes whose parts fail under th
     } finally {
       removeDirectory(ownDir);
     }
-  }, 60_000);
+  }, 120_000);
 });
+
+/** Runs a program to its end (killed after `timeoutMs`) and gives its exit status and output. */
+function runToExit(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  timeoutMs: number,
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.on('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    child.on('close', (status) => {
+      clearTimeout(timer);
+      resolve({ status, stdout, stderr });
+    });
+  });
+}

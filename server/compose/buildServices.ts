@@ -24,6 +24,14 @@ import { MailOutbox } from '../mail/mailOutbox';
 import type { Mailer } from '../mail/mailer';
 import { SmtpMailer } from '../mail/smtpMailer';
 import { MatchHistory } from '../matching/matchHistory';
+import { MatchWaits } from '../metrics/matchWaits';
+import { Metrics } from '../metrics/metrics';
+import { AccountStanding } from '../moderation/accountStanding';
+import { Moderation } from '../moderation/moderation';
+import { gateByStanding } from '../moderation/standingGate';
+import { UserNotices } from '../moderation/userNotices';
+import { Operators } from '../operator/operators';
+import { OperatorSessions } from '../operator/operatorSession';
 import { ReportsAndBlocks } from '../matching/reportsAndBlocks';
 import { EmailAccounts } from '../providers/email/emailAccounts';
 import { IdTokens } from '../providers/email/idTokens';
@@ -36,6 +44,7 @@ import { PushOutbox } from '../push/pushOutbox';
 import { WebPushSender } from '../push/webPushSender';
 import { WebPushSubscriptions } from '../push/webPushSubscriptions';
 import { RemoteConfigStore } from '../remoteConfig/remoteConfigStore';
+import { importSwitchesFile } from '../remoteConfig/switchesFileImport';
 import { keysDifferText, loadSecrets, type Secrets } from '../secrets';
 import type { Settings } from '../settings';
 import { RESET_PAGE_PATH } from '../site/resetPasswordPage';
@@ -138,7 +147,9 @@ export async function buildServices(
   try {
     const secrets = await loadSecrets(diskDir, settings);
     link = await connectCluster(settings, log, secrets);
-    return assemble(options, db, secrets, link, ice, listening);
+    await importSwitchesFile(db, diskDir, log, options.clock.now());
+    const remoteConfig = await RemoteConfigStore.open({ db, log, pollMs: settings.switchesPollMs });
+    return assemble(options, { db, secrets, link, remoteConfig }, ice, listening);
   } catch (err) {
     await link?.close();
     await db.destroy();
@@ -146,19 +157,41 @@ export async function buildServices(
   }
 }
 
-function assemble(
-  options: ServiceOptions,
-  db: Db,
-  secrets: Secrets,
-  link: ClusterLink | null,
-  ice: IceServers,
-  listening: Listening,
-): Services {
+/** What is opened before the services are built over it. */
+interface Opened {
+  db: Db;
+  secrets: Secrets;
+  link: ClusterLink | null;
+  remoteConfig: RemoteConfigStore;
+}
+
+function assemble(options: ServiceOptions, opened: Opened, ice: IceServers, listening: Listening): Services {
   const { settings, clock, log, diskDir } = options;
-  const ledger = new GemLedger(db);
+  const { db, secrets, link, remoteConfig } = opened;
+  const hasher = new PasswordHasher(settings.passwordHashConcurrency, settings.passwordHashQueueLimit);
+  const metrics = new Metrics({
+    connectedSockets: () => listening.socket?.connectionCount ?? 0,
+    waitingUsers: () => matching.matchmaker.waitingHere(),
+    passwordHashes: () => hasher.load,
+  });
+  const ledger = new GemLedger(db, (reason, applied) =>
+    metrics.ledgerOperations.inc({ reason, outcome: applied ? 'applied' : 'refused' }),
+  );
   const users = new UserStore(db, ledger);
-  const history = new MatchHistory(db);
-  const reportsAndBlocks = new ReportsAndBlocks(db);
+  const history = new MatchHistory(db, {
+    made: () => metrics.pairsFormed.inc(),
+    ended: (reason, pairs) => metrics.pairsEnded.inc({ reason }, pairs),
+  });
+  const waits = new MatchWaits(clock, (seconds) => metrics.matchWait.observe(seconds));
+  const standing = new AccountStanding(db, clock, {
+    threshold: settings.reportHoldThreshold,
+    windowMs: settings.reportHoldWindowHours * 3600_000,
+  });
+  const reportsAndBlocks = new ReportsAndBlocks(
+    db,
+    (reported, tx) => standing.holdIfReported(reported, tx),
+    () => metrics.reports.inc(),
+  );
   const ads = new AdNetwork(
     db,
     clock,
@@ -167,7 +200,6 @@ function assemble(
     settings.adReceiptTtlSeconds,
   );
   const idTokens = new IdTokens(secrets, settings.firebaseProjectId, settings.idTokenTtlSeconds, clock);
-  const hasher = new PasswordHasher(settings.passwordHashConcurrency, settings.passwordHashQueueLimit);
   const memoryLimiters: RateLimiterFactory = (_name, rule) => new MemoryRateLimiter(clock, rule);
   const passwordGuard = new PasswordGuard(
     clock,
@@ -222,13 +254,13 @@ function assemble(
   });
 
   // Sessions end on every node: the user's sockets there close, and their tokens stop working.
-  const closeConnections = async (userIds: readonly number[]): Promise<void> => {
+  const closeConnections = async (userIds: readonly number[], reason?: string): Promise<void> => {
     for (const id of userIds) {
-      if (link) await link.endSessions(userIdText(id));
-      else listening.socket?.endSessionsOf(userIdText(id));
+      if (link) await link.endSessions(userIdText(id), reason);
+      else listening.socket?.endSessionsOf(userIdText(id), reason);
     }
   };
-  link?.onSessionsEnded((userId) => listening.socket?.endSessionsOf(userId));
+  link?.onSessionsEnded((userId, reason) => listening.socket?.endSessionsOf(userId, reason));
   const resetTtlMs = settings.passwordResetTtlSeconds * 1000;
   const mailOutbox = settings.smtpUrl === undefined ? new MailOutbox(db, clock, resetTtlMs) : null;
   const mailer: Mailer = mailOutbox ?? new SmtpMailer(settings.smtpUrl ?? '', settings.mailFrom);
@@ -247,6 +279,7 @@ function assemble(
     closeConnections,
   });
   const objects = openObjectStore(db, diskDir);
+  const notices = new UserNotices(db, clock);
 
   const matching = createMatchingBackend(link, {
     users,
@@ -257,7 +290,10 @@ function assemble(
     flagGraceMs: settings.flagGraceMs,
     socketGraceMs: settings.socketGraceMs,
     log,
-    localBroadcast: (topic, event, payload) => listening.socket?.broadcast(topic, event, payload) ?? 0,
+    localBroadcast: (topic, event, payload) => {
+      if (event === 'match_found') waits.found(topic);
+      return listening.socket?.broadcast(topic, event, payload) ?? 0;
+    },
   });
 
   const chatEvents = new ChatEvents((err) => log.error({ err }, 'chat event listener failed'));
@@ -297,13 +333,13 @@ function assemble(
     }),
     identity: new IdentityVerifier({ idTokens, profiles, clock, graphApiUrl: settings.graphApiUrl }),
     ice,
-    matchmaker: matching.matchmaker,
+    matchmaker: gateByStanding(matching.matchmaker, standing),
     history,
     hearts: new Hearts(db, ledger, users),
     rewards: new AdRewards(db, ads, ledger),
     ads,
     objects,
-    remoteConfig: new RemoteConfigStore(diskDir, db, log),
+    remoteConfig,
     push: pushOutbox,
     pushSubscriptions,
     chatPush,
@@ -312,6 +348,17 @@ function assemble(
     presence,
     rateLimiters,
     mailOutbox,
+    metrics,
+    matchObserver: {
+      searching: (topic) => waits.searching(topic),
+      stopped: (topic) => waits.stopped(topic),
+      relayed: (event) => metrics.relayedMessages.inc({ event }),
+    },
+    operatorSessions: new OperatorSessions(db, clock, settings.operatorSessionHours * 3600_000),
+    operators: new Operators(db, clock),
+    standing,
+    notices,
+    moderation: new Moderation({ db, clock, standing, notices, closeConnections }),
     accountDeletion: new AccountDeletion({
       db,
       objects,

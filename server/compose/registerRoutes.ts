@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { registerAdRoutes } from '../api/ads';
 import { registerAnalyticsRoutes } from '../api/analytics';
+import { registerBeaconRoutes } from '../api/beacons';
 import { registerChatRoutes } from '../api/chats';
 import { registerContentRoutes } from '../api/content';
 import { registerEmailProviderRoutes } from '../api/emailProvider';
@@ -8,15 +9,22 @@ import { registerFacebookRoutes } from '../api/facebook';
 import { registerGemRoutes } from '../api/gems';
 import { registerHealthRoutes } from '../api/health';
 import { registerMailOutboxRoutes } from '../api/mailOutbox';
+import { registerOperatorConsoleRoutes } from '../api/operatorConsole';
+import { registerOperatorPageRoutes } from '../api/operatorPages';
 import { registerPushRoutes } from '../api/push';
 import { registerRemoteConfigRoutes } from '../api/remoteConfig';
 import { registerSiteRoutes } from '../api/site';
 import { registerStorageUploadRoutes } from '../api/storageUploads';
+import { registerSwitchRoutes } from '../api/switches';
 import { registerUploadPolicyRoutes } from '../api/uploads';
+import { registerUserNoticeRoutes } from '../api/userNotices';
 import { registerUserRoutes } from '../api/users';
 import { registerWebClientRoutes } from '../api/webClient';
 import { defaultPictureUrl, type ServerContext } from '../context';
 import { storageFailureOf } from '../db/storageHealth';
+import { requireOperator } from '../http/operatorAccess';
+import { installHttpMetrics } from '../metrics/httpMetrics';
+import { TOKEN_OPERATOR } from '../remoteConfig/remoteConfigStore';
 import type { Services } from './buildServices';
 
 /** A record of just these parts of the context, so that a route module holds nothing else. */
@@ -43,10 +51,13 @@ export async function registerRoutes(
   const { context } = services;
   const { settings, secrets, urls, clock } = context;
 
+  installHttpMetrics(app, context.metrics);
   // Every route's failures pass here first, so that a disk that refuses writes shows in /health.
   app.addHook('onError', async (_request, _reply, error) => {
     const failure = storageFailureOf(error);
-    if (failure !== null) services.storageHealth.noteFailure(failure);
+    if (failure === null) return;
+    services.storageHealth.noteFailure(failure);
+    context.metrics.storageFailures.inc({ kind: failure });
   });
   const link = services.link;
   await registerHealthRoutes(app, {
@@ -67,11 +78,13 @@ export async function registerRoutes(
         'objects',
         'pushSubscriptions',
         'sessions',
+        'standing',
         'urls',
         'users',
       ]),
       settings,
     });
+    await registerUserNoticeRoutes(scope, pick(context, ['notices', 'sessions', 'users']));
     await registerGemRoutes(scope, {
       ...pick(context, ['clock', 'hearts', 'matchmaker', 'rewards', 'sessions', 'users']),
       settings,
@@ -83,6 +96,13 @@ export async function registerRoutes(
       secrets,
     });
     await registerRemoteConfigRoutes(scope, { ...pick(context, ['clock', 'remoteConfig', 'urls']), secrets });
+    await registerSwitchRoutes(scope, {
+      ...pick(context, ['clock', 'remoteConfig']),
+      operatorOf: async (request) => {
+        requireOperator(request, urls, secrets.operatorToken);
+        return TOKEN_OPERATOR;
+      },
+    });
     await registerAnalyticsRoutes(scope, {
       ...pick(context, ['clock', 'db', 'rateLimiters', 'sessions']),
       settings,
@@ -93,6 +113,7 @@ export async function registerRoutes(
       secrets,
     });
     await registerChatRoutes(scope, pick(context, ['chats', 'clock', 'sessions', 'users']));
+    await registerBeaconRoutes(scope, pick(context, ['matchmaker', 'metrics', 'rateLimiters', 'sessions']));
     await registerMailOutboxRoutes(scope, { ...pick(context, ['mailOutbox', 'urls']), secrets });
   });
   await app.register(async (scope) =>
@@ -144,6 +165,13 @@ export async function registerRoutes(
     socialHost: settings.socialHost,
     resets: services.passwordReset,
     admitRequest: async (address) => !(await services.passwordGuard.admitRequest(address)).throttled,
+  });
+  await app.register(async (scope) => {
+    await registerOperatorConsoleRoutes(scope, {
+      ...pick(context, ['clock', 'moderation', 'operators', 'operatorSessions', 'urls']),
+      guard: services.passwordGuard,
+    });
+    await registerOperatorPageRoutes(scope, { urls });
   });
   await options.extraRoutes?.(app);
   await registerWebClientRoutes(app, { webRoot: options.webRoot });

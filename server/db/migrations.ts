@@ -495,4 +495,86 @@ export const migrations: readonly (Migration & { name: string })[] = [
       await db.schema.alterTable('users').addColumn('deleted_at', TIME).execute();
     },
   },
+  {
+    // Operators with their own accounts and sessions, the handling of reports, what an operator
+    // decided about a user (held, warned, suspended, banned), the notices waiting for a user's app,
+    // and the audit log of every operator action.
+    name: '0012_operators_moderation',
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('operators')
+        .addColumn('id', 'integer', rowId(db))
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('operator_sessions')
+        .addColumn('id_hash', 'text', (c) => c.primaryKey())
+        .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .addColumn('expires_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('operator_sessions_expiry')
+        .on('operator_sessions')
+        .column('expires_at')
+        .execute();
+      await db.schema.alterTable('reports').addColumn('handled_at', TIME).execute();
+      await db.schema.alterTable('reports').addColumn('handled_by', 'text').execute();
+      await db.schema.alterTable('reports').addColumn('outcome', 'text').execute();
+      await db.schema
+        .createIndex('reports_reported')
+        .on('reports')
+        .columns(['reported_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createTable('account_standing')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+        .addColumn('held_at', TIME)
+        .addColumn('suspended_until', TIME)
+        .addColumn('banned_at', TIME)
+        .addColumn('updated_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('user_notices')
+        .addColumn('id', 'integer', rowId(db))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .addColumn('seen_at', TIME)
+        .execute();
+      await db.schema.createIndex('user_notices_user').on('user_notices').column('user_id').execute();
+      await db.schema
+        .createTable('operator_actions')
+        .addColumn('id', 'integer', rowId(db))
+        .addColumn('operator_name', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('detail', 'text')
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('operator_actions_user')
+        .on('operator_actions')
+        .columns(['user_id', 'created_at'])
+        .execute();
+    },
+  },
+  {
+    // The operator's switches live in the database, which every node reads, instead of a file per
+    // node; each change records who made it and what it replaced.
+    name: '0013_switches',
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('switches')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.alterTable('remote_config_changes').addColumn('changed_by', 'text').execute();
+      await db.schema.alterTable('remote_config_changes').addColumn('previous', 'text').execute();
+      // Every change so far came through the operator token.
+      await db.updateTable('remote_config_changes').set({ changed_by: 'token' }).execute();
+    },
+  },
 ];

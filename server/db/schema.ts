@@ -84,6 +84,10 @@ export interface Tables {
     reported_id: number;
     match_id: number | null;
     created_at: number;
+    /** When an operator acted on the report, who, and what they decided; null while it is open. */
+    handled_at: Generated<number | null>;
+    handled_by: Generated<string | null>;
+    outcome: Generated<string | null>;
   };
   blocks: {
     blocker_id: number;
@@ -162,10 +166,21 @@ export interface Tables {
     value: string;
     updated_at: number;
   };
+  /** One operator change of the switches: its entries, what they replaced, and who made it. */
   remote_config_changes: {
     id: Generated<number>;
+    /** JSON of the changed keys' new values. */
     entries: string;
     changed_at: number;
+    /** An operator's name, or "token" for the operator token. */
+    changed_by: string | null;
+    /** JSON of the changed keys' values before, defaults included; null on changes older than this record. */
+    previous: string | null;
+  };
+  /** The switches set by an operator, as JSON values; a key not here has its default. */
+  switches: {
+    key: string;
+    value: string;
   };
   chats: {
     id: Generated<number>;
@@ -213,5 +228,43 @@ export interface Tables {
   storage_probe: {
     id: number;
     checked_at: number;
+  };
+  operators: {
+    id: Generated<number>;
+    name: string;
+    password_hash: string;
+    created_at: number;
+  };
+  /** Console sessions; the id in the operator's cookie is kept only as a hash. */
+  operator_sessions: {
+    id_hash: string;
+    operator_id: number;
+    created_at: number;
+    expires_at: number;
+  };
+  /** What keeps a user out: held after reports until an operator looks, suspended, or banned. */
+  account_standing: {
+    user_id: number;
+    held_at: number | null;
+    suspended_until: number | null;
+    banned_at: number | null;
+    updated_at: number;
+  };
+  /** Operators' warnings, shown once by the user's app. */
+  user_notices: {
+    id: Generated<number>;
+    user_id: number;
+    message: string;
+    created_at: number;
+    seen_at: number | null;
+  };
+  /** Every operator action on a user, named by the operator who took it. */
+  operator_actions: {
+    id: Generated<number>;
+    operator_name: string;
+    user_id: number;
+    action: string;
+    detail: string | null;
+    created_at: number;
   };
 }

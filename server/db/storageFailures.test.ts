@@ -1,14 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import {
-  existsSync,
-  lstatSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -88,25 +80,22 @@ const health = async (s: TestServer) => {
 describe('a disk that refuses writes', () => {
   it('leaves an operator change unapplied when it cannot be stored, and says so with 503', async () => {
     const s = await onDisk();
-    const file = join(dir ?? '', 'remote-config.json');
-    const before = readFileSync(file, 'utf8');
-    fullDiskAt(`${file}.tmp`);
+    await readOnly(s, true);
     const refused = await putRemoteConfig(s, { ADS_GEM_REWARD: 99 });
     expect(refused.status).toBe(503);
-    expect(await json(refused)).toMatchObject({ error: 'storage_full' });
+    expect(await json(refused)).toMatchObject({ error: 'storage_read_only' });
     const entries = (await json(await fetch(`${s.url}/api/remote-config`))).entries as Record<
       string,
       unknown
     >;
     expect(entries.ADS_GEM_REWARD).toBe(10);
-    expect(readFileSync(file, 'utf8')).toBe(before);
-    expect(existsSync(`${file}.tmp`)).toBe(false);
+    await readOnly(s, false);
     const audit = await s.db
       .selectFrom('remote_config_changes')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirst();
     expect(Number(audit?.n)).toBe(0);
-    expect(await health(s)).toEqual({ status: 503, body: { status: 'degraded', storage: 'full' } });
+    expect(await health(s)).toEqual({ status: 503, body: { status: 'degraded', storage: 'read_only' } });
 
     const stored = await putRemoteConfig(s, { ADS_GEM_REWARD: 99 });
     expect(stored.status).toBe(200);

@@ -1,7 +1,10 @@
 import type { Db } from '../db/database';
-import { inTransaction } from '../db/transaction';
+import { afterCommit, inTransaction } from '../db/transaction';
 
 export type LedgerReason = 'signup_bonus' | 'heart' | 'ad_reward' | 'chat';
+
+/** Told of each balance change once it is stored, or of a debit the balance did not cover. */
+export type LedgerObserver = (reason: LedgerReason, applied: boolean) => void;
 
 /**
  * Every change of a balance goes through here: the cached balance on the user and the ledger row
@@ -9,7 +12,10 @@ export type LedgerReason = 'signup_bonus' | 'heart' | 'ad_reward' | 'chat';
  * Callers that combine a change with other writes pass their own transaction as `tx`.
  */
 export class GemLedger {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly observe: LedgerObserver = () => undefined,
+  ) {}
 
   /** The new balance, or null when the balance does not cover a debit. */
   async apply(
@@ -30,6 +36,7 @@ export class GemLedger {
         .where((eb) => eb(eb('gems_balance', '+', delta), '>=', 0))
         .returning('gems_balance')
         .executeTakeFirst();
+      afterCommit(t, () => this.observe(reason, row !== undefined));
       if (!row) return null;
       await t
         .insertInto('gem_ledger')

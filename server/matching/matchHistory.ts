@@ -1,5 +1,15 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database';
+import { compiledOnce } from '../db/compiledOnce';
+import { afterCommit, groupedWrite } from '../db/transaction';
+
+/** Told of each pair as its record is stored: made, and ended (with why). */
+export interface PairObserver {
+  made(): void;
+  ended(reason: string, pairs: number): void;
+}
+
+const UNOBSERVED: PairObserver = { made: () => undefined, ended: () => undefined };
 
 export interface RecentPeerRow {
   id: number;
@@ -8,30 +18,55 @@ export interface RecentPeerRow {
   match_ts: number;
 }
 
-/** Every pair the matchmaker makes, kept for the recent history. */
+const insertMatch = compiledOnce(3, (db: Db, userA: number, userB: number, at: number) =>
+  db.insertInto('matches').values({ user_a: userA, user_b: userB, matched_at: at }).returning('id'),
+);
+const acceptMatch = compiledOnce(2, (db: Db, matchId: number, at: number) =>
+  db.updateTable('matches').set({ accepted_at: at }).where('id', '=', matchId),
+);
+const endMatch = compiledOnce(3, (db: Db, matchId: number, at: number, reason: string) =>
+  db
+    .updateTable('matches')
+    .set({ ended_at: at, end_reason: reason })
+    .where('id', '=', matchId)
+    .where('ended_at', 'is', null),
+);
+
+/**
+ * Every pair the matchmaker makes, kept for the recent history; both pools record through here. A
+ * busy pool makes and ends pairs by the thousand a second, so the rows of one turn are committed
+ * together.
+ */
 export class MatchHistory {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly observer: PairObserver = UNOBSERVED,
+  ) {}
 
-  async record(userA: number, userB: number, at: number, tx: Db = this.db): Promise<number> {
-    const row = await tx
-      .insertInto('matches')
-      .values({ user_a: userA, user_b: userB, matched_at: at })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+  record(userA: number, userB: number, at: number, tx: Db = this.db): Promise<number> {
+    return groupedWrite(tx, async (t) => {
+      const [row] = (await insertMatch(t, userA, userB, at)).rows;
+      if (!row) throw new Error('the match row was not written');
+      afterCommit(t, () => this.observer.made());
+      return row.id;
+    });
   }
 
-  async accepted(matchId: number, at: number, tx: Db = this.db): Promise<void> {
-    await tx.updateTable('matches').set({ accepted_at: at }).where('id', '=', matchId).execute();
+  accepted(matchId: number, at: number, tx: Db = this.db): Promise<void> {
+    return groupedWrite(tx, async (t) => {
+      await acceptMatch(t, matchId, at);
+    });
   }
 
-  async ended(matchId: number, at: number, reason: string, tx: Db = this.db): Promise<void> {
-    await tx
-      .updateTable('matches')
-      .set({ ended_at: at, end_reason: reason })
-      .where('id', '=', matchId)
-      .where('ended_at', 'is', null)
-      .execute();
+  ended(matchId: number, at: number, reason: string, tx: Db = this.db): Promise<void> {
+    return groupedWrite(tx, async (t) => {
+      const result = await endMatch(t, matchId, at, reason);
+      this.noteEnded(t, reason, result.numAffectedRows ?? 0n);
+    });
+  }
+
+  private noteEnded(tx: Db, reason: string, rows: bigint): void {
+    if (rows > 0n) afterCommit(tx, () => this.observer.ended(reason, Number(rows)));
   }
 
   /**
@@ -41,7 +76,7 @@ export class MatchHistory {
    */
   async endLost(userIds: readonly number[], before: number, at: number, tx: Db = this.db): Promise<void> {
     if (userIds.length === 0) return;
-    await tx
+    const result = await tx
       .updateTable('matches')
       .set({
         ended_at: sql<number>`case when matched_at > ${at} then matched_at else ${at} end`,
@@ -50,7 +85,8 @@ export class MatchHistory {
       .where('ended_at', 'is', null)
       .where('matched_at', '<', before)
       .where((eb) => eb.or([eb('user_a', 'in', userIds), eb('user_b', 'in', userIds)]))
-      .execute();
+      .executeTakeFirst();
+    this.noteEnded(tx, 'pool_lost', result.numUpdatedRows);
   }
 
   /** The people a user met, newest meeting first, one entry each; blocked people (either way) left out. */

@@ -1,14 +1,22 @@
 import type { Db } from '../db/database';
-import { inTransaction } from '../db/transaction';
+import { afterCommit, inTransaction } from '../db/transaction';
 
 /** Told of every block as it is written: the two users are to be kept apart from now on. */
 export type KeptApartListener = (a: number, b: number) => void;
+
+/** Runs in the transaction that stored a report, with the reported user. */
+export type ReportedHook = (reported: number, tx: Db) => Promise<unknown>;
 
 /** Reports and blocks. A block in either direction keeps two users apart for good. */
 export class ReportsAndBlocks {
   private readonly listeners: KeptApartListener[] = [];
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly onReported: ReportedHook = async () => undefined,
+    /** Told of each new report once it is stored; a meeting flagged again is not a new one. */
+    private readonly onStored: () => void = () => undefined,
+  ) {}
 
   /**
    * The in-memory pool keeps each waiting user's blocks beside it and learns of new ones here. A
@@ -52,13 +60,15 @@ export class ReportsAndBlocks {
     tx: Db = this.db,
   ): Promise<void> {
     await inTransaction(tx, async (t) => {
-      await t
+      const inserted = await t
         .insertInto('reports')
         .values({ reporter_id: reporter, reported_id: reported, match_id: matchId, created_at: at })
         // One report per reporter and match, however often the same meeting is flagged.
         .onConflict((oc) => oc.columns(['reporter_id', 'match_id']).doNothing())
-        .execute();
+        .executeTakeFirst();
+      if ((inserted.numInsertedOrUpdatedRows ?? 0n) > 0n) afterCommit(t, this.onStored);
       await this.insertBlock(reporter, reported, at, t);
+      await this.onReported(reported, t);
     });
     this.tell(reporter, reported);
   }

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { isLoopback } from '../http/operatorAccess';
 import { startTestServer, type TestServer } from '../test/helpers';
 import { operatorHeaders, putRemoteConfig } from '../test/operator';
+import { freshTestDatabase } from '../test/testDatabase';
 
 let server: TestServer | undefined;
 let dir: string | undefined;
@@ -35,9 +36,10 @@ describe('remote configuration', () => {
     });
   });
 
-  it('takes operator changes, keeps them in the data directory file and reads hand edits of it', async () => {
+  it('keeps operator changes in the database, where a restart finds them', async () => {
     dir = mkdtempSync(join(tmpdir(), 'zelvo-rc-'));
-    server = await startTestServer({}, { dataDir: dir });
+    const databaseUrl = await freshTestDatabase();
+    server = await startTestServer({ databaseUrl }, { dataDir: dir });
     const changed = await put(
       server,
       JSON.stringify({ IS_APPLE_REVIEW: true, ADS_KEYWORDS: 'not json', ADS_MIN_MATCHES: 3 }),
@@ -49,18 +51,10 @@ describe('remote configuration', () => {
       ADS_MIN_MATCHES: 3,
       ADS_GEM_REWARD: 10,
     });
-    const file = join(dir, 'remote-config.json');
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ IS_APPLE_REVIEW: true });
-
-    writeFileSync(file, JSON.stringify({ ADS_DISABLED: 1, ADS_GEM_REWARD: 25 }));
-    expect(await get(server)).toMatchObject({ ADS_DISABLED: 1, ADS_GEM_REWARD: 25, IS_APPLE_REVIEW: false });
-    writeFileSync(file, '{ broken');
-    expect(await get(server)).toMatchObject({ ADS_DISABLED: 1, ADS_GEM_REWARD: 25 });
-
+    expect(existsSync(join(dir, 'remote-config.json'))).toBe(false);
     await server.close();
-    writeFileSync(file, JSON.stringify({ ADS_GEM_REWARD: 30 }));
-    server = await startTestServer({}, { dataDir: dir });
-    expect((await get(server)).ADS_GEM_REWARD).toBe(30);
+    server = await startTestServer({ databaseUrl }, { dataDir: dir });
+    expect(await get(server)).toMatchObject({ IS_APPLE_REVIEW: true, ADS_MIN_MATCHES: 3 });
   });
 
   it.each([

@@ -1,9 +1,6 @@
-import { existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
 import { inTransaction } from '../db/transaction';
-import { PRIVATE_FILE_MODE } from '../db/dataDirectory';
 
 export type ConfigValue = boolean | number | string;
 
@@ -28,6 +25,9 @@ export const DEFAULT_REMOTE_CONFIG: Readonly<RemoteConfigEntries> = Object.freez
   ADS_DISABLED: false,
 });
 
+/** Who changes the switches through the operator token rather than as a named operator. */
+export const TOKEN_OPERATOR = 'token';
+
 const isKey = (key: string): key is RemoteConfigKey =>
   (REMOTE_CONFIG_KEYS as readonly string[]).includes(key);
 const isValue = (v: unknown): v is ConfigValue =>
@@ -47,111 +47,192 @@ export function parseChanges(body: unknown): Partial<RemoteConfigEntries> | stri
   return out;
 }
 
-function versionOf(file: string): string {
-  const stat = statSync(file);
-  return `${stat.mtimeMs}:${stat.size}:${stat.ino}`;
+/** One change as the history shows it, newest first. */
+export interface SwitchChange {
+  id: number;
+  changedAt: number;
+  changedBy: string;
+  entries: Partial<RemoteConfigEntries>;
+  /** What the changed keys held before; null for changes recorded before this was kept. */
+  previous: Partial<RemoteConfigEntries> | null;
+}
+
+/** A stored JSON record of entries, read leniently: whatever is not a known key and value is dropped. */
+function entriesOf(text: string | null): Partial<RemoteConfigEntries> | null {
+  if (text === null) return null;
+  try {
+    const parsed = parseChanges(JSON.parse(text));
+    return typeof parsed === 'string' ? {} : parsed;
+  } catch {
+    return {};
+  }
+}
+
+async function readEntries(tx: Db): Promise<RemoteConfigEntries> {
+  const rows = await tx.selectFrom('switches').select(['key', 'value']).execute();
+  const entries: RemoteConfigEntries = { ...DEFAULT_REMOTE_CONFIG };
+  for (const row of rows) {
+    let value: unknown;
+    try {
+      value = JSON.parse(row.value);
+    } catch {
+      continue;
+    }
+    if (isKey(row.key) && isValue(value)) entries[row.key] = value;
+  }
+  return entries;
+}
+
+/** The number of the latest change: what every node compares to know whether it is behind. */
+async function readVersion(tx: Db): Promise<number> {
+  const row = await tx
+    .selectFrom('remote_config_changes')
+    .select((eb) => eb.fn.max('id').as('version'))
+    .executeTakeFirst();
+  return Number(row?.version ?? 0);
+}
+
+/** Writes a change and its history row in the caller's transaction; the entries now in force. */
+export async function writeChange(
+  tx: Db,
+  changes: Partial<RemoteConfigEntries>,
+  changedBy: string,
+  now: number,
+): Promise<{ entries: RemoteConfigEntries; version: number }> {
+  const before = await readEntries(tx);
+  const previous: Partial<RemoteConfigEntries> = {};
+  for (const key of Object.keys(changes) as RemoteConfigKey[]) previous[key] = before[key];
+  for (const [key, value] of Object.entries(changes)) {
+    const text = JSON.stringify(value);
+    await tx
+      .insertInto('switches')
+      .values({ key, value: text })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: text }))
+      .execute();
+  }
+  const row = await tx
+    .insertInto('remote_config_changes')
+    .values({
+      entries: JSON.stringify(changes),
+      previous: JSON.stringify(previous),
+      changed_by: changedBy,
+      changed_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { entries: { ...before, ...changes }, version: row.id };
+}
+
+export interface RemoteConfigOptions {
+  db: Db;
+  log: FastifyBaseLogger;
+  /** How often this node looks whether another one changed the switches. */
+  pollMs: number;
 }
 
 /**
- * The operator's switches, kept in `remote-config.json` of the data directory so that they can be
- * edited by hand; the file is read again whenever it changes. A broken file keeps the last good
- * values in force.
+ * The operator's switches, kept in the database that every node shares. Each node serves them from
+ * memory and looks every `pollMs` whether the number of the latest change moved on, so a change
+ * made on any node is in force everywhere within that time; the node that made it applies it at once.
  */
 export class RemoteConfigStore {
-  private entries: RemoteConfigEntries = { ...DEFAULT_REMOTE_CONFIG };
-  /** Identity of the file version last read: modification time, size and inode. */
-  private loadedVersion = '';
-  private readonly file: string | null;
-  private updates: Promise<unknown> = Promise.resolve();
+  private entries: RemoteConfigEntries;
+  private version: number;
+  private readonly timer: NodeJS.Timeout;
+  private polling: Promise<void> | null = null;
+  private closed = false;
 
-  constructor(
-    dataDir: string | null,
-    private readonly db: Db,
-    private readonly log: FastifyBaseLogger,
+  private constructor(
+    private readonly options: RemoteConfigOptions,
+    loaded: { entries: RemoteConfigEntries; version: number },
   ) {
-    this.file = dataDir === null ? null : join(dataDir, 'remote-config.json');
-    if (this.file !== null && !existsSync(this.file)) this.write(this.entries);
+    this.entries = loaded.entries;
+    this.version = loaded.version;
+    this.timer = setInterval(() => void this.poll(), options.pollMs);
+    this.timer.unref();
+  }
+
+  static async open(options: RemoteConfigOptions): Promise<RemoteConfigStore> {
+    const loaded = await inTransaction(options.db, async (tx) => ({
+      entries: await readEntries(tx),
+      version: await readVersion(tx),
+    }));
+    return new RemoteConfigStore(options, loaded);
   }
 
   current(): RemoteConfigEntries {
-    this.reloadIfChanged();
     return { ...this.entries };
   }
 
   /** Whole-number reading of a numeric key; a value that is not a number falls back to its default. */
   number(key: 'ADS_GEM_REWARD' | 'ADS_DELAY_THRESHOLD' | 'ADS_MIN_MATCHES'): number {
-    const value = Number(this.current()[key]);
+    const value = Number(this.entries[key]);
     return Number.isFinite(value) ? value : Number(DEFAULT_REMOTE_CONFIG[key]);
   }
 
-  /** Stores a change, and only once it is stored puts it in force; a failed write changes nothing. */
-  update(changes: Partial<RemoteConfigEntries>, now: number): Promise<RemoteConfigEntries> {
-    // One change at a time: each lays its entries over those the one before put in force.
-    const done = this.updates.then(() => this.store(changes, now));
-    this.updates = done.catch(() => {});
-    return done;
+  /** Stores a change with its history row; only once both are stored is it in force. */
+  async update(
+    changes: Partial<RemoteConfigEntries>,
+    changedBy: string,
+    now: number,
+  ): Promise<RemoteConfigEntries> {
+    const done = await inTransaction(this.options.db, (tx) => writeChange(tx, changes, changedBy, now));
+    // A poll that read an older state while this change committed must not put it back.
+    if (done.version > this.version) {
+      this.entries = done.entries;
+      this.version = done.version;
+    }
+    return { ...done.entries };
   }
 
-  private async store(changes: Partial<RemoteConfigEntries>, now: number): Promise<RemoteConfigEntries> {
-    this.reloadIfChanged();
-    const next = { ...this.entries, ...changes };
-    // The file is written last, once the audit row is in, so that a failing file undoes the row;
-    // should the commit fail after it, the file gets back the entries still in force.
-    let written = false;
-    try {
-      await inTransaction(this.db, async (tx) => {
-        await tx
-          .insertInto('remote_config_changes')
-          .values({ entries: JSON.stringify(changes), changed_at: now })
-          .execute();
-        this.write(next);
-        written = true;
-      });
-    } catch (err) {
-      if (written) this.restore();
-      throw err;
-    }
-    this.entries = next;
-    return { ...this.entries };
+  /** The changes, newest first, `limit` of them from before the change numbered `before`. */
+  async history(limit: number, before?: number): Promise<SwitchChange[]> {
+    let query = this.options.db
+      .selectFrom('remote_config_changes')
+      .select(['id', 'entries', 'previous', 'changed_by', 'changed_at'])
+      .orderBy('id', 'desc')
+      .limit(limit);
+    if (before !== undefined) query = query.where('id', '<', before);
+    const rows = await query.execute();
+    return rows.map((row) => ({
+      id: row.id,
+      changedAt: row.changed_at,
+      changedBy: row.changed_by ?? TOKEN_OPERATOR,
+      entries: entriesOf(row.entries) ?? {},
+      previous: entriesOf(row.previous),
+    }));
   }
 
-  private restore(): void {
+  /** Catches up with changes made on other nodes; a database away keeps the values in force. */
+  poll(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.polling ??= this.catchUp().finally(() => {
+      this.polling = null;
+    });
+    return this.polling;
+  }
+
+  private async catchUp(): Promise<void> {
     try {
-      this.write(this.entries);
+      const { db } = this.options;
+      if ((await readVersion(db)) === this.version) return;
+      const loaded = await inTransaction(db, async (tx) => ({
+        entries: await readEntries(tx),
+        version: await readVersion(tx),
+      }));
+      if (loaded.version > this.version) {
+        this.entries = loaded.entries;
+        this.version = loaded.version;
+      }
     } catch (err) {
-      this.log.error({ err }, 'remote-config.json holds a change that was not stored');
+      this.options.log.warn({ err }, 'switches not refreshed; the values in force stay');
     }
   }
 
-  private write(entries: RemoteConfigEntries): void {
-    if (this.file === null) return;
-    const tmp = `${this.file}.tmp`;
-    try {
-      writeFileSync(tmp, `${JSON.stringify(entries, null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
-      renameSync(tmp, this.file);
-    } catch (err) {
-      rmSync(tmp, { force: true });
-      throw err;
-    }
-    this.loadedVersion = versionOf(this.file);
-  }
-
-  private reloadIfChanged(): void {
-    if (this.file === null) return;
-    let version: string;
-    try {
-      version = versionOf(this.file);
-    } catch {
-      return;
-    }
-    if (version === this.loadedVersion) return;
-    this.loadedVersion = version;
-    try {
-      const parsed = parseChanges(JSON.parse(readFileSync(this.file, 'utf8')));
-      if (typeof parsed === 'string') throw new Error(parsed);
-      this.entries = { ...DEFAULT_REMOTE_CONFIG, ...parsed };
-    } catch (err) {
-      this.log.error({ err }, 'remote-config.json is not valid; keeping the last good values');
-    }
+  /** Stops looking, once a look under way has ended, so that nothing reads a closed database. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.timer);
+    await this.polling;
   }
 }

@@ -45,6 +45,8 @@ interface Subscription {
 
 interface LiveConnection extends Connection {
   ws: WebSocket;
+  /** The TCP socket under `ws`, held back while this turn's frames are written to it. */
+  stream: Duplex;
   channels: Map<string, Subscription>;
   /** Frames that may reach storage, one after another in arrival order. */
   queue: Promise<void>;
@@ -85,6 +87,8 @@ export class SocketServer {
   private readonly connections = new Set<LiveConnection>();
   private readonly topics = new Map<string, Set<Subscription>>();
   private readonly idleTimer: NodeJS.Timeout;
+  /** Sockets with frames held back until the work at hand is done. */
+  private readonly corked = new Set<Duplex>();
 
   constructor(private readonly deps: Deps) {
     this.idleTimer = setInterval(() => this.dropIdle(), IDLE_TIMEOUT_MS / 3);
@@ -134,6 +138,7 @@ export class SocketServer {
         email: session.email,
         isAppleReview: params.get('isAppleReview') === 'true',
         ws,
+        stream: socket,
         channels: new Map(),
         queue: Promise.resolve(),
         lightQueue: Promise.resolve(),
@@ -293,8 +298,30 @@ export class SocketServer {
     });
   }
 
+  /**
+   * Frames for one socket from the work at hand (one incoming frame or request, one commit, and
+   * whatever they set off) go out in one write: a match or a skip sends each side a reply and a
+   * push or two, and a system call apiece costs more than the frames themselves. The flush comes
+   * before the event loop moves on, so that nothing waits for the next turn.
+   */
   private send(conn: LiveConnection, frame: Frame): void {
-    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(encodeFrame(frame));
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    if (!this.corked.has(conn.stream)) {
+      if (this.corked.size === 0) process.nextTick(() => this.uncorkAll());
+      conn.stream.cork();
+      this.corked.add(conn.stream);
+    }
+    conn.ws.send(encodeFrame(frame));
+  }
+
+  private uncorkAll(): void {
+    for (const stream of this.corked) stream.uncork();
+    this.corked.clear();
+  }
+
+  /** Sockets open right now. */
+  get connectionCount(): number {
+    return this.connections.size;
   }
 
   /** True while the user has at least one open socket. */
@@ -313,13 +340,14 @@ export class SocketServer {
 
   /**
    * Closes every socket of the user with SESSION_ENDED_CLOSE_CODE, so that the app knows to sign
-   * out rather than reconnect; the channels leave as with any close. Gives how many there were.
+   * out rather than reconnect, and `reason` why (an account banned or suspended); the channels
+   * leave as with any close. Gives how many there were.
    */
-  endSessionsOf(userId: string): number {
+  endSessionsOf(userId: string, reason = 'session ended'): number {
     let closed = 0;
     for (const conn of [...this.connections]) {
       if (conn.userId !== userId) continue;
-      conn.ws.close(SESSION_ENDED_CLOSE_CODE, 'session ended');
+      conn.ws.close(SESSION_ENDED_CLOSE_CODE, reason);
       this.onClose(conn);
       closed += 1;
     }

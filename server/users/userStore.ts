@@ -3,6 +3,7 @@ import { hashToken } from '../auth/tokenHash';
 import type { Selectable } from 'kysely';
 import type { Tables } from '../db/schema';
 import type { Db } from '../db/database';
+import { compiledOnce } from '../db/compiledOnce';
 import { inTransaction } from '../db/transaction';
 import type { GemLedger } from '../gems/ledger';
 import { emailKey } from '../http/validate';
@@ -33,6 +34,14 @@ export function parseUserId(text: string): number | null {
   return Number(text);
 }
 
+// Read on every request and every search.
+const selectById = compiledOnce(1, (db: Db, id: number) =>
+  db.selectFrom('users').selectAll().where('id', '=', id).where('deleted_at', 'is', null),
+);
+const selectGeneration = compiledOnce(1, (db: Db, id: number) =>
+  db.selectFrom('users').select('session_generation').where('id', '=', id).where('deleted_at', 'is', null),
+);
+
 export class UserStore {
   constructor(
     private readonly db: Db,
@@ -41,22 +50,12 @@ export class UserStore {
 
   /** A user who exists; a deleted account's tombstone is none. */
   async byId(id: number, tx: Db = this.db): Promise<UserRow | undefined> {
-    return tx
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', id)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
+    return (await selectById(tx, id)).rows[0];
   }
 
   /** The generation a session token of the user must carry; null when there is no such user. */
   async sessionGeneration(id: number, tx: Db = this.db): Promise<number | null> {
-    const row = await tx
-      .selectFrom('users')
-      .select('session_generation')
-      .where('id', '=', id)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
+    const [row] = (await selectGeneration(tx, id)).rows;
     return row ? row.session_generation : null;
   }
 

@@ -1,3 +1,4 @@
+import { accountRefusalText, HttpFailure } from '../backend/http';
 import { emitAll } from './emitAll';
 import type { AppEffect, EffectDeps } from '../app/store/effectTypes';
 import { every, ofType } from '../app/store/effectRuntime';
@@ -21,6 +22,10 @@ const emailAuthDeps = (deps: EffectDeps) => ({
 
 const BACKEND_FAILED = 'Please try again.';
 
+/** A banned or suspended account's refusal says so; any other failure is worth another try. */
+const refusalText = (error: unknown): string | undefined =>
+  error instanceof HttpFailure ? accountRefusalText(error.code) : undefined;
+
 /** Each attempt runs side by side with earlier ones still under way. */
 export const emailSignInEffect: AppEffect = (action$, _state, deps) =>
   action$.pipe(
@@ -38,7 +43,7 @@ export const emailSignInEffect: AppEffect = (action$, _state, deps) =>
           return [postEmailAuthFulfilled(), signIn(reply)];
         } catch (error) {
           deps.log(`User creation failed: ${error instanceof Error ? error.message : 'no answer'}`);
-          return [postEmailAuthRejected(BACKEND_FAILED)];
+          return [postEmailAuthRejected(refusalText(error) ?? BACKEND_FAILED)];
         }
       }),
     ),
@@ -73,7 +78,7 @@ export const facebookSignInEffect: AppEffect = (action$, _state, deps) =>
         }),
       (error) => {
         deps.log(`User creation failed: ${error instanceof Error ? error.message : 'no answer'}`);
-        return postEmailAuthRejected();
+        return postEmailAuthRejected(refusalText(error));
       },
     ),
   );

@@ -58,4 +58,10 @@ export const ErrorTexts = Object.freeze({
     GENERIC: 'Unknown Error',
     INSUFFICIENT_GEMS: "You don't have enough gems",
   }),
+  /** What the backend's refusals of a banned, suspended or held account say, by their codes. */
+  ACCOUNT: Object.freeze({
+    account_banned: 'This account has been banned.',
+    account_suspended: 'This account is suspended.',
+    account_held: 'Your account is under review after reports from other users.',
+  }),
 });

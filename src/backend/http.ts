@@ -6,6 +6,8 @@ export class HttpFailure extends Error {
   constructor(
     readonly status: number | undefined,
     message: string,
+    /** The backend's `error` code, when its answer named one. */
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'HttpFailure';
@@ -69,6 +71,22 @@ export function failureText(error: unknown): string {
     : ErrorTexts.API.GENERIC;
 }
 
+function errorCodeOf(text: string): string | undefined {
+  try {
+    const body: unknown = JSON.parse(text);
+    const code = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
+    return typeof code === 'string' ? code : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The sentence of a refusal of the user's account (banned, suspended, held), or undefined. */
+export function accountRefusalText(code: string | undefined): string | undefined {
+  const texts: Readonly<Record<string, string>> = ErrorTexts.ACCOUNT;
+  return code === undefined ? undefined : texts[code];
+}
+
 /**
  * One REST call under the backend's conventions: JSON in, JSON out, success only for 2xx. No
  * retry; a call that outlasts the platform's time limit fails as one that got no answer.
@@ -92,6 +110,7 @@ export async function apiRequest<T = unknown>(deps: ApiDeps, request: ApiRequest
     throw new HttpFailure(
       answer.status,
       `${request.method} ${request.path.split('/').slice(0, 3).join('/')} answered ${answer.status}`,
+      errorCodeOf(answer.text),
     );
   }
   let parsed: unknown = null;

@@ -8,6 +8,7 @@ import type { PermissionsService } from './permissions/types';
 import type { RemoteConfigService } from './remoteConfig/types';
 import type { SocketFactory } from './socket/types';
 import type { ObjectUploadService } from './upload/types';
+import type { SafetyCheckService } from './safetyCheck/types';
 import type { RewardedAdService } from './ads/types';
 import type { AlertService } from './alert/types';
 import type { AttentionService } from './attention/types';
@@ -55,4 +56,5 @@ export interface Platform {
   readonly sound: SoundPlayer;
   readonly keyboard: KeyboardService;
   readonly attention: AttentionService;
+  readonly safetyCheck: SafetyCheckService;
 }

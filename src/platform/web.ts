@@ -22,6 +22,7 @@ import { createWebImagePicker } from './imagePicker/web';
 import { createWebMessaging } from './messaging/web';
 import { createWebPermissions } from './permissions/web';
 import { createBackendRemoteConfig } from './remoteConfig/web';
+import { createWebSafetyCheck, scriptedSafetyCheck, testSafetyBackends } from './safetyCheck/web';
 import { createPhoenixSocketFactory } from './socket/web';
 import { createWebSoundPlayer } from './sound/web';
 import { createPolicyUpload } from './upload/web';
@@ -65,6 +66,10 @@ export function createWebPlatform(config: WebPlatformConfig, appLinkPrefix: stri
   const webrtc = createWebRTCEngine(log, navigator, __ZELVO_TEST_PROBE__ ? testIceTransportPolicy() : {});
   if (__ZELVO_TEST_PROBE__) installRtcProbe(webrtc.probe);
   keepFocusInApp(document, APP_MAIN_ID);
+  // Only a test build lets a browser test script the classifier or choose its engine.
+  const safetyCheck = __ZELVO_TEST_PROBE__
+    ? scriptedSafetyCheck(createWebSafetyCheck({ log, backends: testSafetyBackends() }))
+    : createWebSafetyCheck({ log });
   return {
     // Created first so that errors while the rest starts up are recorded too.
     crashReporter: createWebCrashReporter(config.SETTINGS.CRASH_REPORT_URL),
@@ -107,5 +112,6 @@ export function createWebPlatform(config: WebPlatformConfig, appLinkPrefix: stri
     sound: createWebSoundPlayer(log, afterFirstScreens),
     keyboard: createWebKeyboard(),
     attention: createWebAttention(config.APP_NAME, log),
+    safetyCheck,
   };
 }

@@ -1,3 +1,4 @@
+import { accountRefusalText } from '../backend/http';
 import { REFRESH_FAILED, REFRESHED } from '../app/remoteConfigSlice';
 import { Observable } from 'rxjs';
 import type { AppAction } from '../app/store/appAction';
@@ -77,9 +78,10 @@ export const joinMatchChannelEffect: AppEffect = (action$, state, deps) =>
 
 /**
  * A connection the backend closed because it ended the session (the password was reset elsewhere,
- * the account was deleted) signs the user out: the session would open nothing any more.
+ * the account was deleted, banned or suspended) signs the user out: the session would open nothing
+ * any more. A ban or a suspension is said in a sentence, since the user did not sign out.
  */
-export const sessionEndedEffect: AppEffect = (action$, state) =>
+export const sessionEndedEffect: AppEffect = (action$, state, deps) =>
   action$.pipe(
     ofType(SOCKET_CONNECTED),
     every(
@@ -92,6 +94,8 @@ export const sessionEndedEffect: AppEffect = (action$, state) =>
             }
             if (event.code !== SESSION_ENDED_CLOSE_CODE) return;
             subscriber.next(signOut());
+            const refusal = accountRefusalText(event.reason);
+            if (refusal !== undefined) deps.alert.alert(refusal, undefined, [{ text: 'OK' }]);
             subscriber.complete();
           });
         }),

@@ -107,4 +107,15 @@ describe('settings screen', () => {
     await vi.waitFor(() => expect(platform.alert.current()?.title).toBe('Your account was not deleted.'));
     expect(types()).not.toContain(SIGN_OUT);
   });
+
+  it('turns the check of the partner video off and on again with its switch, on by default', () => {
+    const { store } = renderSettings();
+    const toggle = screen.getByRole('switch', { name: 'Blur video until checked' });
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(toggle);
+    expect(store.getState().safetyCheck.enabled).toBe(false);
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(toggle);
+    expect(store.getState().safetyCheck.enabled).toBe(true);
+  });
 });

@@ -15,6 +15,7 @@ import { showAd } from '../gems/adsSlice';
 import { STILL_LOADING_MESSAGE, STILL_LOADING_TITLE } from '../gems/GemsModal';
 import { selectAdsConfig } from '../gems/remoteAdsConfig';
 import { sharerLink } from '../videochat/reportAndShare';
+import { setSafetyCheck } from '../videochat/safetyCheckSlice';
 import { AppText } from '../ui/AppText';
 import { ScreenTitle } from '../ui/ScreenTitle';
 import { SCREEN_TITLES } from './screenTitles';
@@ -33,6 +34,7 @@ export function SettingsScreen() {
   const user = useAppSelector((state) => state.user);
   const adsDisabled = useAppSelector((state) => selectAdsConfig(state).adsDisabled === true);
   const socialWebUrl = config.SETTINGS.SOCIAL_WEB_URL;
+  const safetyCheckOn = useAppSelector((state) => state.safetyCheck.enabled);
 
   const entries: SettingsEntry[] = [
     ...(adsDisabled
@@ -88,6 +90,24 @@ export function SettingsScreen() {
       <ScreenTitle title={SCREEN_TITLES[ROUTES.SETTINGS]} />
       <FlatList
         data={entries}
+        ListHeaderComponent={
+          <Pressable
+            onPress={() => dispatch(setSafetyCheck(!safetyCheckOn))}
+            accessibilityRole="switch"
+            accessibilityLabel={SAFETY_CHECK_LABEL}
+            accessibilityState={{ checked: safetyCheckOn }}
+            style={({ pressed }) => [styles.row, styles.switchRow, pressed && styles.pressed]}
+            testID="safety-check-switch"
+          >
+            <View style={styles.switchTexts}>
+              <AppText style={styles.rowText}>{SAFETY_CHECK_LABEL}</AppText>
+              <AppText style={styles.rowHint}>{SAFETY_CHECK_HINT}</AppText>
+            </View>
+            <View style={[styles.track, safetyCheckOn && styles.trackOn]} aria-hidden>
+              <View style={[styles.thumb, safetyCheckOn && styles.thumbOn]} />
+            </View>
+          </Pressable>
+        }
         keyExtractor={(entry) => entry.text}
         renderItem={({ item }) => (
           <Pressable
@@ -104,6 +124,10 @@ export function SettingsScreen() {
   );
 }
 
+export const SAFETY_CHECK_LABEL = 'Blur video until checked';
+export const SAFETY_CHECK_HINT =
+  "Each partner's video is checked for nudity on this device before it is shown.";
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.BG_CONTAINER },
   row: {
@@ -114,4 +138,11 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.5 },
   rowText: { color: Colors.LIGHT_TXT, fontSize: 17 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  switchTexts: { flex: 1 },
+  rowHint: { color: Colors.LIGHT_TXT, fontSize: 13, marginTop: 4, opacity: 0.8 },
+  track: { width: 44, height: 26, borderRadius: 13, padding: 3, backgroundColor: Colors.BORDER_LIGHT },
+  trackOn: { backgroundColor: Colors.PRIMARY },
+  thumb: { width: 20, height: 20, borderRadius: 10, backgroundColor: Colors.HEADER_TXT },
+  thumbOn: { transform: [{ translateX: 18 }] },
 });

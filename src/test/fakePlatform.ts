@@ -11,6 +11,7 @@ import { createFakeMessaging } from '../platform/messaging/fake';
 import { createFakePermissions } from '../platform/permissions/fake';
 import { createFakeProtectedStorage } from '../platform/protectedStorage/fake';
 import { createFakeRemoteConfig } from '../platform/remoteConfig/fake';
+import { createFakeSafetyCheck } from '../platform/safetyCheck/fake';
 import type { SocketFactory } from '../platform/socket/types';
 import { createFakeKeyboard } from '../platform/keyboard/fake';
 import { createFakeSoundPlayer } from '../platform/sound/fake';
@@ -56,6 +57,7 @@ export function createFakeAccountsPlatform() {
     sound: createFakeSoundPlayer().player,
     keyboard: createFakeKeyboard().keyboard,
     attention: createFakeAttention(),
+    safetyCheck: createFakeSafetyCheck(),
   } satisfies Platform;
   return { platform, lines, links };
 }

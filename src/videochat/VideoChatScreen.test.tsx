@@ -7,6 +7,7 @@ import { refreshed } from '../app/remoteConfigSlice';
 import { createAppStore } from '../app/store/createAppStore';
 import { createAlertQueue } from '../platform/alert/alertQueue';
 import { createFakeAppState } from '../platform/appState/fake';
+import { createFakeSafetyCheck } from '../platform/safetyCheck/fake';
 import { createFakeShortcuts } from '../platform/shortcuts/fake';
 import type { Platform } from '../platform/types';
 import { createFakeWebRTCEngine } from '../platform/webrtc/fake';
@@ -25,6 +26,7 @@ function renderConfirming(review: boolean) {
     linking: { openURL: () => undefined, addAppLinkListener: () => () => undefined },
     webrtc: createFakeWebRTCEngine().engine,
     inCallAudio: { start: () => undefined, stop: () => undefined },
+    safetyCheck: createFakeSafetyCheck(),
   } as unknown as Platform;
   const store = createAppStore({ platform, config: AppConfig, effects: [] });
   store.dispatch(

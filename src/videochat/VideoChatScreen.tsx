@@ -29,6 +29,8 @@ import { LocalPreview } from './components/LocalPreview';
 import { SwipeOverlay } from './components/SwipeOverlay';
 import { Toast, type ToastHandle } from '../ui/Toast';
 import { matchingPhase } from './matchingStatusSlice';
+import { PartnerVideoCheck, partnerVideoView } from './partnerVideoCheck';
+import { PartnerVideoNotice } from './PartnerVideoNotice';
 import { VideoChatScreenObject } from './screenObject';
 import { switchCamera, toggleMuteSelf } from './videoSettingsSlice';
 
@@ -66,6 +68,11 @@ export function VideoChatScreen() {
         height: H,
         toast: () => toastRef.current,
       }),
+  );
+
+  const safetyCheckOn = useAppSelector((s) => s.safetyCheck.enabled);
+  const [check] = useState(
+    () => new PartnerVideoCheck({ classifier: platform.safetyCheck, enabled: safetyCheckOn }),
   );
 
   const matching = useAppSelector((s) => s.matchingStatus);
@@ -145,7 +152,24 @@ export function VideoChatScreen() {
   // Between the partner's stream arriving and its first picture the call is still starting.
   const [firstFrameOf, setFirstFrameOf] = useState<string | null>(null);
   const partnerShown = remoteVideoURL !== null && firstFrameOf === remoteVideoURL;
-  const onPartnerFrame = useCallback(() => setFirstFrameOf(remoteVideoURL), [remoteVideoURL]);
+  const onPartnerFrame = useCallback(() => {
+    setFirstFrameOf(remoteVideoURL);
+    if (remoteVideoURL !== null) check.firstFrame(remoteVideoURL);
+  }, [remoteVideoURL, check]);
+
+  // The partner's video is checked on the device before it is shown (unless the user turned that off).
+  useEffect(() => check.setEnabled(safetyCheckOn), [check, safetyCheckOn]);
+  useEffect(() => check.streamChanged(remoteVideoURL), [check, remoteVideoURL]);
+  useEffect(() => () => check.dispose(), [check]);
+  // Looking for a partner readies the classifier, so the first verdict does not wait for the model.
+  useEffect(() => {
+    if (matching.online) check.prepare();
+  }, [check, matching.online, safetyCheckOn]);
+  const partnerVideo = partnerVideoView(
+    useSyncExternalStore(check.subscribe, check.getSnapshot),
+    remoteVideoURL,
+    safetyCheckOn,
+  );
 
   const rootOpacity = useFadeIn(500);
   const lookingOpacity = useFadeIn(2000, matching.looking);
@@ -190,6 +214,7 @@ export function VideoChatScreen() {
                 style={styles.fill}
                 testID="remote-video"
                 onFirstFrame={onPartnerFrame}
+                blurred={partnerVideo.blurred}
               />
               <Animated.View
                 style={[
@@ -199,6 +224,14 @@ export function VideoChatScreen() {
                 pointerEvents="none"
               />
             </Animated.View>
+            {partnerShown && partnerVideo.notice !== null ? (
+              <PartnerVideoNotice
+                notice={partnerVideo.notice}
+                onReport={screen.reports.showAlertForReportingUser}
+                onNext={() => screen.controller.skip()}
+                onShowVideo={check.showVideo}
+              />
+            ) : null}
             {partnerShown ? null : (
               <View style={[styles.fill, styles.centred]} pointerEvents="none" testID="call-starting">
                 <ChasingDots size={60} color={Colors.PRIMARY} label={CALL_STARTING_TEXT} />

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../app/config';
+import { AppConfig, ErrorTexts } from '../app/config';
 import { refreshed } from '../app/remoteConfigSlice';
 import type { AppAction } from '../app/store/appAction';
 import { createAppStore } from '../app/store/createAppStore';
@@ -52,6 +52,7 @@ function setup({ review = false, shareSeen = true }: { review?: boolean; shareSe
   const fake = createFakeChannel();
   const calls: string[] = [];
   const toasts: string[] = [];
+  const refusals: string[] = [];
   let shareAlerts = 0;
   let shareDismissals = 0;
   const call: CallControl = {
@@ -74,6 +75,7 @@ function setup({ review = false, shareSeen = true }: { review?: boolean; shareSe
     showToast: (t) => void toasts.push(t),
     showShareAlert: () => void (shareAlerts += 1),
     dismissShareAlert: () => void (shareDismissals += 1),
+    showRefusal: (t) => void refusals.push(t),
   };
   const controller = new MatchController({
     store,
@@ -125,6 +127,7 @@ function setup({ review = false, shareSeen = true }: { review?: boolean; shareSe
     fake,
     calls,
     toasts,
+    refusals,
     controller,
     shown,
     goLooking,
@@ -570,6 +573,19 @@ describe('match controller', () => {
         vi.advanceTimersByTime(60_000);
         expect(finds(h)).toHaveLength(3);
         expect(finds(h).every((p) => JSON.stringify(p.payload) === '{"app":"zelvo"}')).toBe(true);
+      },
+    );
+
+    it.each(Object.entries(ErrorTexts.ACCOUNT))(
+      'refused as %s, says why once and goes offline without trying again',
+      (reason, text) => {
+        const h = setup();
+        h.goLooking();
+        answer(h, 'error', { reason });
+        vi.advanceTimersByTime(60_000);
+        expect(h.refusals).toEqual([text]);
+        expect(finds(h)).toHaveLength(1);
+        expect(h.phase()).toBe('Offline');
       },
     );
 

@@ -1,3 +1,4 @@
+import { accountRefusalText } from '../backend/http';
 import type { AppConfigType } from '../app/config';
 import { showTabBar } from '../app/tabBarSlice';
 import type { AppAction } from '../app/store/appAction';
@@ -77,6 +78,8 @@ export interface MatchView {
   showShareAlert(): void;
   /** Takes the share invitation away if it is on screen: someone is there after all. */
   dismissShareAlert(): void;
+  /** Says why the backend keeps the user's account out of the pool. */
+  showRefusal(text: string): void;
 }
 
 /**
@@ -236,6 +239,13 @@ export class MatchController {
    * while the user is still looking on the same channel: nobody should have to stop and start.
    */
   private findFailed(chan: ChannelHandle, reason: string): void {
+    const refusal = accountRefusalText(reason);
+    if (refusal !== undefined) {
+      this.deps.view.dismissShareAlert();
+      this.deps.view.showRefusal(refusal);
+      this.stop();
+      return;
+    }
     const pause = this.retryPause(reason, FIND_RETRY_PAUSES_MS, this.findFailures, 'FIND FAILED');
     if (pause === undefined) return;
     this.findFailures += 1;

@@ -269,6 +269,10 @@ export class VideoChatScreenObject implements MatchView {
     this.reports.dismissShareAlert();
   }
 
+  showRefusal(text: string): void {
+    this.deps.alert.alert(text, undefined, [{ text: 'OK' }]);
+  }
+
   openURL(url: string): void {
     this.deps.linking.openURL(url);
   }

@@ -31,6 +31,8 @@ export interface Matchmaking {
   currentPartner(userId: number): Eventually<number | null>;
   /** The current partner, when the handle is the one this user knows them by; otherwise null. */
   partnerByHandle(userId: number, partnerHandle: string): Eventually<number | null>;
+  /** Users with a match channel on this node who are looking for a partner right now. */
+  waitingHere(): number;
   /** Pushes an event to every match channel of a user. */
   push(userId: number, event: string, payload: Record<string, unknown>): Eventually<void>;
   close(): Eventually<void>;

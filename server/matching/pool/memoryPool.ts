@@ -236,6 +236,10 @@ export class MemoryPool implements Matchmaking {
     return pair && pair.handle === partnerHandle ? this.partnerOf(pair, userId) : null;
   }
 
+  waitingHere(): number {
+    return this.queue.size;
+  }
+
   /** Pushes an event to a user's match channels. */
   push(userId: number, event: string, payload: Record<string, unknown>): void {
     const member = this.members.get(userId);

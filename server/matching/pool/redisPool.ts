@@ -386,6 +386,11 @@ export class RedisPool implements Matchmaking {
     return pair && pair.handle === partnerHandle ? this.other(pair, userId) : null;
   }
 
+  /** Counted from what this node knows of its own users, so that the nodes' figures add up. */
+  waitingHere(): number {
+    return this.looking.size;
+  }
+
   async push(userId: number, event: string, payload: Record<string, unknown>): Promise<void> {
     const email = await this.redis.hget(this.key(`member:${userId}`), 'email');
     if (email !== null) await this.deps.link.publish(`user_pool:${email}`, event, payload);

@@ -10,8 +10,10 @@ import { userPoolChannel } from './userPool';
  */
 export function channelRegistry(ctx: ServerContext): ChannelDefinition[] {
   return [
-    userPoolChannel(ctx.matchmaker, (err, step) =>
-      ctx.log.error({ err, step }, 'a match channel step failed'),
+    userPoolChannel(
+      ctx.matchmaker,
+      (err, step) => ctx.log.error({ err, step }, 'a match channel step failed'),
+      ctx.matchObserver,
     ),
     chatChannel(chatChannelEvents(ctx.chats, ctx.clock)),
   ];

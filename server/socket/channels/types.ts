@@ -43,3 +43,10 @@ export interface ChannelDefinition {
   matches(topic: string): boolean;
   join(context: JoinContext): JoinResult | Promise<JoinResult>;
 }
+
+/** Told of what passes on match channels: searches begun and given up (by topic), relays passed on. */
+export interface MatchChannelObserver {
+  searching(topic: string): void;
+  stopped(topic: string): void;
+  relayed(event: string): void;
+}

@@ -3,16 +3,23 @@ import { describeError, PART_UNAVAILABLE_STATUS } from '../../http/errors';
 import type { Matchmaking, Outcome } from '../../matching/pool/matchmaking';
 import { parseUserId } from '../../users/userStore';
 import { error, ok, type Reply } from '../protocol';
-import type { ChannelDefinition } from './types';
+import type { ChannelDefinition, MatchChannelObserver } from './types';
 
 const PREFIX = 'user_pool:';
 
 let joins = 0;
 
+const UNOBSERVED: MatchChannelObserver = {
+  searching: () => undefined,
+  stopped: () => undefined,
+  relayed: () => undefined,
+};
+
 /** The match channel `user_pool:{email}`: matching and call signalling for its own user only. */
 export function userPoolChannel(
   matchmaker: Matchmaking,
   onFailure: (err: unknown, step: string) => void = () => undefined,
+  observer: MatchChannelObserver = UNOBSERVED,
 ): ChannelDefinition {
   /**
    * A step whose record could not be stored, or that could not reach the shared pool, is answered
@@ -22,6 +29,7 @@ export function userPoolChannel(
   const toReply = async (outcome: Eventually<Outcome>, step: string): Promise<Reply> => {
     try {
       const done = await outcome;
+      if (done.ok && (step === 'remote_description' || step === 'remote_candidate')) observer.relayed(step);
       return done.ok ? ok() : error(done.reason);
     } catch (err) {
       const described = describeError(err);
@@ -48,6 +56,7 @@ export function userPoolChannel(
           async handleIn(event, payload) {
             switch (event) {
               case 'find_match':
+                observer.searching(topic);
                 return toReply(matchmaker.findMatch(userId), event);
               case 'approve_match': {
                 const handle = payload.matched_client_email;
@@ -74,6 +83,7 @@ export function userPoolChannel(
               case 'hangup': {
                 const more = payload.continue_search;
                 if (more !== undefined && typeof more !== 'boolean') return error('invalid_payload');
+                observer.stopped(topic);
                 return toReply(matchmaker.hangup(userId, more === true), event);
               }
               case 'flag': {
@@ -86,6 +96,7 @@ export function userPoolChannel(
             }
           },
           leave(lost) {
+            observer.stopped(topic);
             void Promise.resolve(matchmaker.detach(userId, attachment, lost === true)).catch((err: unknown) =>
               onFailure(err, 'leave'),
             );

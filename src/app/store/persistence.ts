@@ -5,7 +5,15 @@ import { errorText } from '../../platform/log/errorText';
 import { restoreSlice } from './persistActions';
 
 /** The slices kept on the device, in the order they are restored. */
-export const PERSISTED_SLICES = ['chat', 'gifts', 'intro', 'recentHistory', 'remoteConfig', 'user'] as const;
+export const PERSISTED_SLICES = [
+  'chat',
+  'gifts',
+  'intro',
+  'recentHistory',
+  'remoteConfig',
+  'safetyCheck',
+  'user',
+] as const;
 
 const ENTRY_PREFIX = 'zelvo:';
 export const CREDENTIAL_KEY = 'zelvo:user.jwt';

@@ -1,6 +1,7 @@
 import { rewardedAdEffects as adEffects } from '../../gems/adEffects';
 import { gemsAndHeartsEffects as giftEffects } from '../../gems/giftsEffects';
 import { accountEffects as userAccountEffects } from '../../accounts/accountEffects';
+import { operatorNoticesEffect } from '../../accounts/operatorNotices';
 import { pushNotificationEffects as notificationEffects } from '../../accounts/notificationEffects';
 import { emailSignInEffect, facebookSignInEffect } from '../../accounts/signInEffects';
 import { passwordResetEffect } from '../../accounts/passwordResetEffects';
@@ -31,7 +32,7 @@ const recentHistoryEffects: AppEffect[] = [...recentHistoryGroup];
 const remoteConfigEffects: AppEffect[] = [remoteConfigEffect];
 const routeEffects: AppEffect[] = [...routeGroup];
 const socketEffects: AppEffect[] = [openSocketEffect, closeSocketEffect, sessionEndedEffect];
-const accountEffects: AppEffect[] = [...userAccountEffects];
+const accountEffects: AppEffect[] = [...userAccountEffects, operatorNoticesEffect];
 
 export const rootEffects: readonly AppEffect[] = [
   ...rewardedAdEffects,

@@ -17,6 +17,7 @@ import { RESTORE_SLICE } from './persistActions';
 import type { RootState, SliceKey } from './rootState';
 import { matchingStatusReducer } from '../../videochat/matchingStatusSlice';
 import { peerReducer } from '../../videochat/peerSlice';
+import { safetyCheckReducer } from '../../videochat/safetyCheckSlice';
 import { videoSessionReducer } from '../../videochat/videoSessionSlice';
 import { videoSettingsReducer } from '../../videochat/videoSettingsSlice';
 
@@ -34,6 +35,7 @@ const sliceReducers: { readonly [K in SliceKey]: Reducer<RootState[K], AppAction
   recentHistory: recentHistoryReducer,
   remoteConfig: remoteConfigReducer,
   route: routeReducer,
+  safetyCheck: safetyCheckReducer,
   socket: socketReducer,
   tabBar: tabBarReducer,
   user: userReducer,

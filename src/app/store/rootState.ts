@@ -10,6 +10,7 @@ import type { PackagesState } from '../../gems/packagesSlice';
 import type { SocketState } from '../../realtime/socketSlice';
 import type { MatchingStatusState } from '../../videochat/matchingStatusSlice';
 import type { PeerState } from '../../videochat/peerSlice';
+import type { SafetyCheckState } from '../../videochat/safetyCheckSlice';
 import type { VideoSessionState } from '../../videochat/videoSessionSlice';
 import type { VideoSettingsState } from '../../videochat/videoSettingsSlice';
 import type { RemoteConfigState } from '../remoteConfigSlice';
@@ -33,6 +34,7 @@ export interface RootState {
   recentHistory: RecentHistoryState;
   remoteConfig: RemoteConfigState;
   route: RouteState;
+  safetyCheck: SafetyCheckState;
   socket: SocketState;
   tabBar: TabBarState;
   user: UserState;

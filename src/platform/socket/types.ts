@@ -18,8 +18,8 @@ export interface SocketHandle {
   connect(): void;
   disconnect(callback?: () => void, code?: number, reason?: string): void;
   channel(topic: string, params?: object): ChannelHandle;
-  /** Called each time the connection closes, with the close code the backend gave. */
-  onClose?(callback: (event: { readonly code: number }) => void): unknown;
+  /** Called each time the connection closes, with the close code and reason the backend gave. */
+  onClose?(callback: (event: { readonly code: number; readonly reason?: string }) => void): unknown;
 }
 
 /** The backend's close code for a connection whose session it ended (a password reset, a deleted account). */

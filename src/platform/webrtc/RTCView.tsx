@@ -11,6 +11,8 @@ export interface RTCViewProps {
   readonly testID?: string;
   /** Called once the view shows its stream's first picture (again after the stream changes). */
   readonly onFirstFrame?: () => void;
+  /** Drawn under a strong blur, from its very first picture on (a phone build blurs natively). */
+  readonly blurred?: boolean;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { View } from 'react-native';
 import { onStreamsChanged, streamForURL } from './streamRegistry.web';
+import { registerView } from './viewRegistry.web';
 import type { RTCViewProps } from './RTCView';
 
 /** The video view of the web: a <video> element playing the stream that the URL names. */
@@ -12,6 +13,7 @@ export function RTCView({
   style,
   testID,
   onFirstFrame,
+  blurred = false,
 }: RTCViewProps) {
   const [, setVersion] = useState(0);
   const [element, setElement] = useState<HTMLVideoElement | null>(null);
@@ -28,6 +30,11 @@ export function RTCView({
       if (stream) element.play().catch(() => undefined);
     }
   }, [element, entry]);
+
+  useEffect(() => {
+    if (!element || !streamURL) return;
+    return registerView(streamURL, element);
+  }, [element, streamURL]);
 
   // A stream handed over is not yet a picture: the first frame comes once the media flows.
   useEffect(() => {
@@ -55,7 +62,9 @@ export function RTCView({
     width: '100%',
     height: '100%',
     objectFit,
-    transform: mirror ? 'scaleX(-1)' : undefined,
+    // Scaled up while blurred so the blur's soft, see-through rim falls outside the view.
+    transform: [mirror ? 'scaleX(-1)' : '', blurred ? 'scale(1.2)' : ''].join(' ').trim() || undefined,
+    filter: blurred ? BLUR : undefined,
     zIndex: zOrder,
     pointerEvents: 'none',
   };
@@ -69,7 +78,11 @@ export function RTCView({
         style={videoStyle}
         data-stream-url={streamURL ?? ''}
         data-mirror={mirror ? 'true' : 'false'}
+        data-blurred={blurred ? 'true' : 'false'}
       />
     </View>
   );
 }
+
+// Strong enough that no shape inside a body can be made out, at any screen size.
+const BLUR = 'blur(max(40px, 8vmin))';
