@@ -12,7 +12,7 @@ export function createAfterFirstScreens(latestMs = 15_000): AfterFirstScreens {
     held = undefined;
     clearTimeout(limit);
     // Each on its own, so one that throws does not keep the rest back.
-    for (const run of work) queueMicrotask(run);
+    for (const run of work) void Promise.resolve().then(run);
   };
   const limit = setTimeout(open, latestMs);
   return {
