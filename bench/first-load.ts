@@ -32,6 +32,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
+import { serviceWorkerActivated } from '../e2e/support/serviceWorker';
 import { signInByRestoredSession } from '../e2e/support/session';
 import { startServer } from '../server/startServer';
 
@@ -344,11 +345,7 @@ async function restoredStart(browser: Browser, origin: string) {
   };
   const first = await open();
   // The next start is the service worker's: wait until it holds the build and has taken over.
-  await first.page.waitForFunction(
-    async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
-    undefined,
-    { timeout: 300_000, polling: 200 },
-  );
+  await serviceWorkerActivated(first.page, 300_000);
   await first.page.close();
   let next = await open();
   while (!(await next.page.evaluate(() => navigator.serviceWorker.controller !== null))) {

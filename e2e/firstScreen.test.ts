@@ -102,6 +102,30 @@ describe('the first screen before the code', () => {
     await context.close();
   });
 
+  it('asks for the screens below the intro only once the app’s own intro has taken over', async () => {
+    const context = await contextFor(VIEWPORTS[0]);
+    await context.addInitScript(() => {
+      const w = window as unknown as { __introGone?: number };
+      new MutationObserver((_, observer) => {
+        if (document.readyState === 'loading' || document.getElementById('first-intro')) return;
+        w.__introGone = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByTestId('video-chat-screen').waitFor({ state: 'attached' });
+    const { gone, asked } = await page.evaluate(() => ({
+      gone: (window as unknown as { __introGone?: number }).__introGone,
+      asked: performance
+        .getEntriesByType('resource')
+        .find((entry) => /\/assets\/TabNavigator-[^/]+\.js$/.test(entry.name))?.startTime,
+    }));
+    expect(gone).toBeDefined();
+    expect(asked).toBeGreaterThanOrEqual(gone!);
+    await context.close();
+  });
+
   it('draws no intro at the next start of a signed-in user, and preloads the main screen’s code', async () => {
     const context = await contextFor(VIEWPORTS[0]);
     const setup = await context.newPage();

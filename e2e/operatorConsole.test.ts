@@ -51,7 +51,12 @@ async function banAndUnban(suite: Suite, userNode: number): Promise<void> {
   await reportedBy(operatorNode, mia.user.id, 3);
   await reportedBy(operatorNode, String(ned.id), 1);
 
-  const consolePage = await signInToConsole(await suite.context(), operatorNode.url, OPERATOR, OPERATOR_PASSWORD);
+  const consolePage = await signInToConsole(
+    await suite.context(),
+    operatorNode.url,
+    OPERATOR,
+    OPERATOR_PASSWORD,
+  );
   await consolePage.getByRole('link', { name: 'Reports', exact: true }).click();
   const top = consolePage.locator('#reports tbody tr').first();
   await expect.poll(() => top.textContent()).toContain('Held');

@@ -23,6 +23,7 @@ import type { Presence } from './socket/presence';
 import type { AccountDeletion } from './users/accountDeletion';
 import type { MailOutbox } from './mail/mailOutbox';
 import type { Metrics } from './metrics/metrics';
+import type { MinuteSamples } from './metrics/minuteSamples';
 import type { MatchChannelObserver } from './socket/channels/types';
 import type { AccountStanding } from './moderation/accountStanding';
 import type { Moderation } from './moderation/moderation';
@@ -76,6 +77,8 @@ export interface ServerContext {
   mailOutbox: MailOutbox | null;
   /** This node's figures for `/metrics`. */
   metrics: Metrics;
+  /** This node's figures of the last hour, a sample a minute, for the console's front page. */
+  minuteSamples: MinuteSamples;
   /** Counts searches, their waits and relays on this node's match channels. */
   matchObserver: MatchChannelObserver;
   /** The operator console's sessions. */

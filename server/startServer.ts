@@ -145,6 +145,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
   }
 
+  context.minuteSamples.start();
   let closed = false;
   return {
     url: ownOrigin,
@@ -159,6 +160,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     async close() {
       if (closed) return;
       closed = true;
+      context.minuteSamples.stop();
       await metricsListener?.close();
       await extraListeners?.close();
       await socket.close();

@@ -19,11 +19,15 @@ if (__ZELVO_TEST_PROBE__) {
   probe = installTestProbe(() => store.getState());
   platform.log.subscribe((line) => probe?.logLine(line));
 }
+// Restoring starts before the first render, so the storage's reads overlap it.
+store.startPersistence(() => undefined);
 
 const firstFrame = createWebFirstFrame();
 
-// The offline shell's download (every file of the build) waits until the first screens are up.
-function registerServiceWorker() {
+// The offline shell's download (every file of the build), the sounds and the first ad wait until
+// the first screens are up.
+function firstScreensShown() {
+  platform.afterFirstScreens.open();
   if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
   navigator.serviceWorker
     .register('/sw.js')
@@ -37,7 +41,7 @@ function TolvaneClient() {
       platform={platform}
       config={AppConfig}
       firstFrame={firstFrame}
-      onScreensShown={registerServiceWorker}
+      onScreensShown={firstScreensShown}
     />
   );
 }

@@ -83,10 +83,30 @@ export function badgeClears(page: Page): Promise<number> {
  * page loaded), so the page starts again until one is.
  */
 export async function installForOffline(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
-    undefined,
-    { timeout: 30_000, polling: 100 },
-  );
+  await serviceWorkerActivated(page);
   while (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
+}
+
+/**
+ * Waits until the page's worker is installed and activated (the app registers it once its first
+ * screens are up). A promise the predicate of `waitForFunction` returns counts as truthy there, so
+ * this waits inside the page instead.
+ */
+export async function serviceWorkerActivated(page: Page, timeoutMs = 30_000): Promise<void> {
+  await page.evaluate(
+    (limit) =>
+      new Promise<void>((done, fail) => {
+        const timer = setTimeout(() => fail(new Error(`No active service worker in ${limit} ms`)), limit);
+        void navigator.serviceWorker.ready.then(({ active }) => {
+          const check = () => {
+            if (active?.state !== 'activated') return;
+            clearTimeout(timer);
+            done();
+          };
+          active?.addEventListener('statechange', check);
+          check();
+        });
+      }),
+    timeoutMs,
+  );
 }

@@ -25,7 +25,7 @@ import { parseUserId } from '../users/userStore';
 
 export type OperatorConsoleDeps = Pick<
   ServerContext,
-  'clock' | 'moderation' | 'operators' | 'operatorSessions' | 'urls'
+  'clock' | 'minuteSamples' | 'moderation' | 'operators' | 'operatorSessions' | 'urls'
 > & { guard: PasswordGuard };
 
 const WRONG = () => new ApiError(401, 'wrong_operator_credentials', 'Wrong name or password.');
@@ -105,6 +105,7 @@ export async function registerOperatorConsoleRoutes(
 
     scope.get('/operator/api/overview', async () => ({
       openReports: (await deps.moderation.queue('open', 'newest')).length,
+      lastHour: await deps.minuteSamples.lastHour(),
     }));
 
     scope.get<{ Params: { id: string } }>('/operator/api/users/:id', async (request) =>

@@ -26,6 +26,7 @@ import { SmtpMailer } from '../mail/smtpMailer';
 import { MatchHistory } from '../matching/matchHistory';
 import { MatchWaits } from '../metrics/matchWaits';
 import { Metrics } from '../metrics/metrics';
+import { MinuteSamples } from '../metrics/minuteSamples';
 import { AccountStanding } from '../moderation/accountStanding';
 import { Moderation } from '../moderation/moderation';
 import { UserNotices } from '../moderation/userNotices';
@@ -349,6 +350,7 @@ function assemble(options: ServiceOptions, opened: Opened, ice: IceServers, list
     rateLimiters,
     mailOutbox,
     metrics,
+    minuteSamples: new MinuteSamples(metrics.registry, clock),
     matchObserver: {
       searching: (topic) => waits.searching(topic),
       stopped: (topic) => waits.stopped(topic),

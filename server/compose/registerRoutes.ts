@@ -22,9 +22,8 @@ import { registerUserRoutes } from '../api/users';
 import { registerWebClientRoutes } from '../api/webClient';
 import { defaultPictureUrl, type ServerContext } from '../context';
 import { storageFailureOf } from '../db/storageHealth';
-import { requireOperator } from '../http/operatorAccess';
 import { installHttpMetrics } from '../metrics/httpMetrics';
-import { TOKEN_OPERATOR } from '../remoteConfig/remoteConfigStore';
+import { switchOperatorOf } from '../operator/switchOperator';
 import type { Services } from './buildServices';
 
 /** A record of just these parts of the context, so that a route module holds nothing else. */
@@ -98,10 +97,12 @@ export async function registerRoutes(
     await registerRemoteConfigRoutes(scope, { ...pick(context, ['clock', 'remoteConfig', 'urls']), secrets });
     await registerSwitchRoutes(scope, {
       ...pick(context, ['clock', 'remoteConfig']),
-      operatorOf: async (request) => {
-        requireOperator(request, urls, secrets.operatorToken);
-        return TOKEN_OPERATOR;
-      },
+      operatorOf: (request) =>
+        switchOperatorOf(request, {
+          operatorSessions: context.operatorSessions,
+          urls,
+          operatorToken: secrets.operatorToken,
+        }),
     });
     await registerAnalyticsRoutes(scope, {
       ...pick(context, ['clock', 'db', 'rateLimiters', 'sessions']),
@@ -168,7 +169,7 @@ export async function registerRoutes(
   });
   await app.register(async (scope) => {
     await registerOperatorConsoleRoutes(scope, {
-      ...pick(context, ['clock', 'moderation', 'operators', 'operatorSessions', 'urls']),
+      ...pick(context, ['clock', 'minuteSamples', 'moderation', 'operators', 'operatorSessions', 'urls']),
       guard: services.passwordGuard,
     });
     await registerOperatorPageRoutes(scope, { urls });

@@ -111,6 +111,13 @@ export const BACKEND_OPERATIONS: Record<string, (held: HeldBackend, args: Args) 
       .orderBy('id')
       .execute();
   },
+  /** How many call set-up times the beacon took, and their sum in seconds. */
+  async callSetupReports(held) {
+    const { values } = await held.backend.context.metrics.callSetup.get();
+    const series = (suffix: string) =>
+      values.filter((v) => v.metricName?.endsWith(suffix)).reduce((sum, v) => sum + v.value, 0);
+    return { count: series('_count'), sumSeconds: series('_sum') };
+  },
   async failAdViews(held, args) {
     held.adViewFailures = int(args, 'count');
     return {};

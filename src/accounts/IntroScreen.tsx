@@ -42,14 +42,17 @@ function play(value: Animated.Value, name: AnimationName, duration: number): Ani
  * the camera and microphone may be used, then slides away. `onShownChange` hears whether it covers
  * the app, so the app below can be kept out of reach meanwhile. `drawnIntro` is the same screen as
  * the page drew it before the code ran: it stays on top until this one's pictures are drawn, and
- * this one then stands where it stands, with no entrance.
+ * this one then stands where it stands, with no entrance. `onLive` hears, once, that the page's
+ * intro is gone and this one is what the user sees (or that nothing was there to take over).
  */
 export function IntroScreen({
   onShownChange,
   drawnIntro,
+  onLive,
 }: {
   onShownChange?: (shown: boolean) => void;
   drawnIntro?: DrawnIntro;
+  onLive?: () => void;
 }) {
   const dispatch = useAppDispatch();
   const { platform, config } = usePlatform();
@@ -87,26 +90,33 @@ export function IntroScreen({
   // Taking over a drawn intro: none if the page drew none, or if this one is not shown at all.
   const takingOver = useRef(drawnIntro?.visible === true && !hidden);
   const picturesDrawn = useRef(0);
+  const liveReported = useRef(false);
+  const reportLive = useCallback(() => {
+    if (liveReported.current) return;
+    liveReported.current = true;
+    onLive?.();
+  }, [onLive]);
   const takeOver = useCallback(() => {
     if (!takingOver.current || !drawnIntro) return;
     takingOver.current = false;
     const pressed = drawnIntro.pressed();
     drawnIntro.remove();
     if (pressed === 'email') dispatch(showLogin());
-  }, [drawnIntro, dispatch]);
+    reportLive();
+  }, [drawnIntro, dispatch, reportLive]);
   const pictureDrawn = useCallback(() => {
     picturesDrawn.current += 1;
     if (picturesDrawn.current >= TAKEOVER_PICTURES) takeOver();
   }, [takeOver]);
   useLayoutEffect(() => {
-    if (!drawnIntro) return;
     if (!takingOver.current) {
-      drawnIntro.remove();
+      drawnIntro?.remove();
+      reportLive();
       return;
     }
     const limit = setTimeout(takeOver, TAKEOVER_LIMIT_MS);
     return () => clearTimeout(limit);
-  }, [drawnIntro, takeOver]);
+  }, [drawnIntro, takeOver, reportLive]);
 
   // The entrance plays whenever the screen comes (back) into view, but not in place of the page's
   // intro, which is already where the entrance ends.

@@ -1,4 +1,12 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { APP_MAIN_ID } from '../platform/focus/types';
 import { StatusBar, StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
@@ -18,7 +26,31 @@ import type { AppStore } from './store/createAppStore';
 
 // The intro screen is all a new user sees at first, so it comes with the first chunk; the screens
 // below it follow in chunks of their own while the user reads it or types.
-const tabNavigator = lazyScreen(() => import('../screens/TabNavigator').then((m) => m.TabNavigator));
+const tabNavigator = lazyScreen<{ onDrawn: () => void }>(() =>
+  import('../screens/TabNavigator').then(
+    ({ TabNavigator }) =>
+      function DrawnTabNavigator({ onDrawn }: { onDrawn: () => void }) {
+        return (
+          <WhenDrawn onDrawn={onDrawn}>
+            <TabNavigator />
+          </WhenDrawn>
+        );
+      },
+  ),
+);
+
+/** Hears that its children are committed and, a frame later, painted. */
+function WhenDrawn({ onDrawn, children }: { onDrawn: () => void; children: ReactNode }) {
+  useEffect(() => {
+    let current = true;
+    const frame = requestAnimationFrame(() => setTimeout(() => current && onDrawn()));
+    return () => {
+      current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [onDrawn]);
+  return children;
+}
 const gemsModal = lazyScreen(() => import('../gems/GemsModal').then((m) => m.GemsModal), { loading: null });
 
 interface Props {
@@ -44,7 +76,9 @@ export function AppRoot({ store, platform, config, firstFrame, onScreensShown }:
     () => platform.alert.current() !== undefined,
   );
   const gemsModalOpen = useSyncExternalStore(store.subscribe, () => store.getState().packages.isVisible);
-  const [screensWanted, setScreensWanted] = useState(false);
+  // The intro the user sees is the app's own (taken over from the page's, or none to take over).
+  const [introLive, setIntroLive] = useState(false);
+  const onIntroLive = useCallback(() => setIntroLive(true), []);
   const [drawnIntro] = useState(() => firstFrame?.drawnIntro());
 
   useLayoutEffect(() => {
@@ -62,27 +96,24 @@ export function AppRoot({ store, platform, config, firstFrame, onScreensShown }:
   }, [platform, store]);
 
   // Dispatched after the main view has rendered, so every Effect that answers it finds it in place.
-  // The screens below the intro are asked for only then: their code never competes with the
-  // first screen's on a slow network.
   useEffect(() => {
     if (isStoreLoading || started.current) return;
     started.current = true;
-    setScreensWanted(true);
     store.dispatch(appStart());
   }, [isStoreLoading, store]);
 
-  useEffect(() => {
-    if (!screensWanted || !onScreensShown) return;
-    let current = true;
-    // A frame after the chunk is there, so its screens are drawn first.
-    tabNavigator
-      .preload()
-      .then(() => requestAnimationFrame(() => current && onScreensShown()))
-      .catch(() => undefined);
-    return () => {
-      current = false;
-    };
-  }, [screensWanted, onScreensShown]);
+  // The screens below the intro are asked for once the intro is the app's own: their code and
+  // their first render never compete with the intro's on a slow network or a slow processor.
+  const screensWanted = !isStoreLoading && introLive;
+
+  // Once the screens below the intro are drawn (not merely loaded): what waits for them then no
+  // longer competes with their first render.
+  const screensShownTold = useRef(false);
+  const onScreensDrawn = useCallback(() => {
+    if (screensShownTold.current) return;
+    screensShownTold.current = true;
+    onScreensShown?.();
+  }, [onScreensShown]);
 
   // The restored state decides the next start's first screen as much as any later sign-in or out.
   useEffect(() => {
@@ -116,10 +147,10 @@ export function AppRoot({ store, platform, config, firstFrame, onScreensShown }:
             >
               <StatusBar barStyle="light-content" />
               <View style={styles.fill} {...outOfReach(introShown)}>
-                {screensWanted ? <tabNavigator.Screen /> : <ScreenLoading />}
+                {screensWanted ? <tabNavigator.Screen onDrawn={onScreensDrawn} /> : <ScreenLoading />}
               </View>
               {screensWanted ? <gemsModal.Screen /> : null}
-              <IntroScreen onShownChange={setIntroShown} drawnIntro={drawnIntro} />
+              <IntroScreen onShownChange={setIntroShown} drawnIntro={drawnIntro} onLive={onIntroLive} />
             </View>
           </PhoneColumn>
           <AlertHost queue={platform.alert} shortcuts={platform.shortcuts} />

@@ -1,6 +1,7 @@
 import { createWebRewardedAds } from './ads/web';
 import { createAlertQueue } from './alert/alertQueue';
 import { createWebAttention } from './attention/web';
+import { createAfterFirstScreens } from './firstFrame/afterFirstScreens';
 import { APP_MAIN_ID } from './focus/types';
 import { keepFocusInApp } from './focus/web';
 import { createFetchHttpClient } from './http/web';
@@ -37,6 +38,8 @@ import {
 export type WebPlatform = Platform & {
   readonly alert: ReturnType<typeof createAlertQueue>;
   readonly log: ReturnType<typeof createWebLog>;
+  /** Opened by the app once its first screens are up; loading that would compete waits for it. */
+  readonly afterFirstScreens: ReturnType<typeof createAfterFirstScreens>;
 };
 
 /** What the web platform takes of the app's configuration. */
@@ -57,6 +60,7 @@ export function createWebPlatform(config: WebPlatformConfig, appLinkPrefix: stri
   const http = createFetchHttpClient();
   const protectedStorage = createWebProtectedStorage();
   const alert = createAlertQueue();
+  const afterFirstScreens = createAfterFirstScreens();
   const serverUrl = config.SETTINGS.SERVER_URL;
   // Only a test build may force calls through a relay; production keeps the browser's default.
   const webrtc = createWebRTCEngine(log, navigator, __ZELVO_TEST_PROBE__ ? testIceTransportPolicy() : {});
@@ -77,6 +81,7 @@ export function createWebPlatform(config: WebPlatformConfig, appLinkPrefix: stri
     linking: createWebLinking(appLinkPrefix),
     vibration: createWebVibration(),
     alert,
+    afterFirstScreens,
     shortcuts: createWebShortcuts(),
     http,
     auth: createFirebaseEmailAuth(config.SETTINGS),
@@ -95,10 +100,16 @@ export function createWebPlatform(config: WebPlatformConfig, appLinkPrefix: stri
     upload: createPolicyUpload({ http, serverUrl }),
     permissions: createWebPermissions(alert, config.APP_NAME),
     socket: createPhoenixSocketFactory(),
-    ads: createWebRewardedAds({ serverUrl: config.SETTINGS.ADS_SERVER_URL, http, appState, log }),
+    ads: createWebRewardedAds({
+      serverUrl: config.SETTINGS.ADS_SERVER_URL,
+      http,
+      appState,
+      log,
+      later: afterFirstScreens,
+    }),
     webrtc,
     inCallAudio: createWebInCallAudio(),
-    sound: createWebSoundPlayer(log),
+    sound: createWebSoundPlayer(log, afterFirstScreens),
     keyboard: createWebKeyboard(),
     attention: createWebAttention(config.APP_NAME, log),
     safetyCheck,

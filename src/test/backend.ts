@@ -84,6 +84,8 @@ export async function startTestBackend(options: TestBackendOptions = {}) {
       operate('gemsBalance', { userId: Number(userId) }) as Promise<number | null>,
     adCredits: (userId: string) =>
       operate('adCredits', { userId: Number(userId) }) as Promise<{ delta: number }[]>,
+    /** How many call set-up times the backend's beacon took, and their sum in seconds. */
+    callSetupReports: () => operate('callSetupReports') as Promise<{ count: number; sumSeconds: number }>,
     /** The next `count` reads of an ad view fail as a database gone down under a query would. */
     failAdViews: async (count: number) => void (await operate('failAdViews', { count })),
     /** How many push tokens and web-push subscriptions the backend holds for the user. */

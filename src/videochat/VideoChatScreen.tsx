@@ -7,6 +7,7 @@ import { useAppDispatch, useAppSelector } from '../app/hooks';
 import { usePlatform } from '../app/PlatformContext';
 import { useKeyLayer } from '../app/useKeyLayer';
 import type { AppAction } from '../app/store/appAction';
+import { partnerFirstFrame } from './callSetupActions';
 import type { RootState } from '../app/store/rootState';
 import { sendHeartFx } from '../gems/giftsSlice';
 import { openPackagesModal } from '../gems/packagesSlice';
@@ -154,8 +155,10 @@ export function VideoChatScreen() {
   const partnerShown = remoteVideoURL !== null && firstFrameOf === remoteVideoURL;
   const onPartnerFrame = useCallback(() => {
     setFirstFrameOf(remoteVideoURL);
-    if (remoteVideoURL !== null) check.firstFrame(remoteVideoURL);
-  }, [remoteVideoURL, check]);
+    if (remoteVideoURL === null) return;
+    check.firstFrame(remoteVideoURL);
+    store.dispatch(partnerFirstFrame(remoteVideoURL));
+  }, [remoteVideoURL, check, store]);
 
   // The partner's video is checked on the device before it is shown (unless the user turned that off).
   useEffect(() => check.setEnabled(safetyCheckOn), [check, safetyCheckOn]);

@@ -13,6 +13,7 @@ import type { NamedTimers } from '../platform/timers/namedTimers';
 import { goOffline, matchingPhase, waitForResponse, type MatchingPhase } from './matchingStatusSlice';
 import { matchChanUsable } from '../realtime/socketSlice';
 import { resetPeer, setPeer } from './peerSlice';
+import { matchAccepted } from './callSetupActions';
 
 export const COUNTDOWN_START = 5;
 export const COUNTDOWN_TICK_MS = 1000;
@@ -157,6 +158,7 @@ export class MatchController {
     chan.on('match_found', (payload) => this.matchFound(record(payload)));
     chan.on('queued', () => undefined);
     chan.on('match_accepted', (payload) => {
+      this.dispatch(matchAccepted());
       if (this.deps.call.hasPeerConnection()) {
         this.deps.call.createOffer(text(record(payload).matched_client_email));
       }

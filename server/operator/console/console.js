@@ -62,7 +62,9 @@ function started(session) {
 }
 
 async function route() {
-  const [id = sections[0].id, ...rest] = location.hash.replace(/^#\/?/, '').split('/');
+  // A section's own choices follow a `?` (`#/reports?status=handled`) and name no section.
+  const path = location.hash.replace(/^#\/?/, '').split('?')[0] ?? '';
+  const [id = sections[0].id, ...rest] = path.split('/');
   const section = sections.find((s) => s.id === id) ?? pages.find((p) => p.id === id) ?? sections[0];
   for (const link of nav.querySelectorAll('a')) {
     if (link.dataset.section === section.id) link.setAttribute('aria-current', 'page');

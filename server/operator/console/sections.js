@@ -5,6 +5,7 @@
 export const sections = [
   { id: 'overview', title: 'Overview', module: './overview.js' },
   { id: 'reports', title: 'Reports', module: './reports.js' },
+  { id: 'switches', title: 'Switches', module: './switches.js' },
 ];
 
 /** Pages reached from a section rather than from the navigation, by the first part of the address. */

@@ -10,7 +10,10 @@ import { rootReducer } from './rootReducer';
 import type { RootState } from './rootState';
 
 export interface AppStoreExtras {
-  /** Restores the persisted slices, then runs `onRestored` once. */
+  /**
+   * Restores the persisted slices, then runs `onRestored` once. Restoring starts at the first call;
+   * a later call only hears the same end.
+   */
   startPersistence(onRestored: () => void): void;
   /** Stops every Effect (tests end a store with it). */
   stop(): void;
@@ -62,17 +65,22 @@ export function createAppStore({
   const runtime = startEffects(effects, state, deps, (action) => store.dispatch(action), platform.log);
   started.runtime = runtime;
 
+  let restored: Promise<void> | undefined;
   return Object.assign(store, {
-    startPersistence: (onRestored: () => void) =>
-      startPersistence(
-        {
-          getState: () => store.getState() as unknown as Record<string, unknown>,
-          dispatch: (action) => store.dispatch(action),
-          subscribe: (listener) => store.subscribe(listener),
-        },
-        platform,
-        onRestored,
-      ),
+    startPersistence: (onRestored: () => void) => {
+      restored ??= new Promise<void>((done) =>
+        startPersistence(
+          {
+            getState: () => store.getState() as unknown as Record<string, unknown>,
+            dispatch: (action) => store.dispatch(action),
+            subscribe: (listener) => store.subscribe(listener),
+          },
+          platform,
+          done,
+        ),
+      );
+      void restored.then(onRestored);
+    },
     stop: () => runtime.stop(),
   });
 }

@@ -28,8 +28,13 @@ function reducer(state: State = initial, action: TestAction): State {
   return state;
 }
 
-function setup(entries: Record<string, string> = {}, credentials: Record<string, string> = {}) {
+function setup(
+  entries: Record<string, string> = {},
+  credentials: Record<string, string> = {},
+  { failReads = false } = {},
+) {
   const storage = createFakeKeyValueStorage(entries);
+  storage.failReads = failReads;
   const protectedStorage = createFakeProtectedStorage(credentials);
   const log = vi.fn();
   const store = createStore(reducer);
@@ -91,8 +96,7 @@ describe('persistence', () => {
   });
 
   it('completes with initial values when storage cannot be read at all', async () => {
-    const { storage, store, restored, log } = setup();
-    storage.failReads = true;
+    const { store, restored, log } = setup({}, {}, { failReads: true });
     await restored;
     expect(store.getState()).toEqual(initial);
     expect(log).toHaveBeenCalled();

@@ -68,14 +68,32 @@ function validEntry(raw: string, current: SliceRecord): { fields: SliceRecord } 
   return { fields: parsed };
 }
 
-async function restoreOne(store: PersistenceStore, deps: PersistenceDeps, slice: string): Promise<void> {
-  let raw: string | null;
+async function readEntry(deps: PersistenceDeps, slice: string): Promise<string | null> {
   try {
-    raw = await deps.storage.getItem(entryKey(slice));
+    return await deps.storage.getItem(entryKey(slice));
   } catch (error) {
     deps.log(`Persisted ${slice} unreadable, kept as is: ${errorText(error)}`);
-    raw = null;
+    return null;
   }
+}
+
+async function readCredential(deps: PersistenceDeps): Promise<string | null> {
+  try {
+    return await deps.protectedStorage.get(CREDENTIAL_KEY);
+  } catch (error) {
+    deps.log(`Stored credential unreadable, dropped: ${errorText(error)}`);
+    void deps.protectedStorage.remove(CREDENTIAL_KEY).catch(() => undefined);
+    return null;
+  }
+}
+
+function restoreOne(
+  store: PersistenceStore,
+  deps: PersistenceDeps,
+  slice: string,
+  raw: string | null,
+  jwt: string | null,
+): void {
   const current = store.getState()[slice];
   if (!isRecord(current)) return;
 
@@ -92,13 +110,7 @@ async function restoreOne(store: PersistenceStore, deps: PersistenceDeps, slice:
   // The plain entry never carries the credential, whatever an older build may have written.
   if (slice === CREDENTIAL_SLICE) {
     delete fields[CREDENTIAL_FIELD];
-    try {
-      const jwt = await deps.protectedStorage.get(CREDENTIAL_KEY);
-      if (jwt !== null) fields[CREDENTIAL_FIELD] = jwt;
-    } catch (error) {
-      deps.log(`Stored credential unreadable, dropped: ${errorText(error)}`);
-      void deps.protectedStorage.remove(CREDENTIAL_KEY).catch(() => undefined);
-    }
+    if (jwt !== null) fields[CREDENTIAL_FIELD] = jwt;
   }
   if (Object.keys(fields).length > 0) store.dispatch(restoreSlice(slice, fields));
 }
@@ -151,7 +163,13 @@ export function startPersistence(
   };
 
   const restoreAll = async () => {
-    for (const slice of PERSISTED_SLICES) await restoreOne(store, deps, slice);
+    // Every entry is asked for at once (the storage's round trips overlap), then laid over its
+    // slice in the table's order.
+    const [jwt, ...entries] = await Promise.all([
+      readCredential(deps),
+      ...PERSISTED_SLICES.map((slice) => readEntry(deps, slice)),
+    ]);
+    PERSISTED_SLICES.forEach((slice, i) => restoreOne(store, deps, slice, entries[i] ?? null, jwt ?? null));
     // The credential just restored is what protected storage holds: no need to seal it again.
     const user = store.getState()[CREDENTIAL_SLICE];
     writtenJwt = isRecord(user) ? user[CREDENTIAL_FIELD] : undefined;

@@ -16,6 +16,7 @@ import { chatEffects as chatGroup } from '../../chats/chatEffects';
 import { recentHistoryEffects as recentHistoryGroup } from '../../chats/recentHistoryEffects';
 import { remoteConfigEffect } from '../remoteConfigEffect';
 import { routeEffects as routeGroup } from '../routeEffects';
+import { callSetupEffects } from '../../videochat/callSetupEffects';
 import type { AppEffect } from './effectTypes';
 
 /**
@@ -46,4 +47,5 @@ export const rootEffects: readonly AppEffect[] = [
   ...routeEffects,
   ...socketEffects,
   ...accountEffects,
+  ...callSetupEffects,
 ];

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeAppState } from '../appState/fake';
 import type { HttpClient, HttpRequest } from '../http/types';
 import type { AdReward } from './types';
+import { createAfterFirstScreens } from '../firstFrame/afterFirstScreens';
+import type { AfterFirstScreens } from '../firstFrame/types';
 import { AD_STALL_TIMEOUT_MS, AD_VIDEO_LOAD_TIMEOUT_MS, createWebRewardedAds, type VideoSource } from './web';
 
 const VIEW = {
@@ -35,7 +37,11 @@ const flush = async () => {
 /** The ad's video arriving at once, unless a test says how it arrives. */
 const arrivesAtOnce: VideoSource['fetch'] = (url) => Promise.resolve(`blob:${url}`);
 
-function setup(answer: Parameters<typeof network>[0], fetchVideo: VideoSource['fetch'] = arrivesAtOnce) {
+function setup(
+  answer: Parameters<typeof network>[0],
+  fetchVideo: VideoSource['fetch'] = arrivesAtOnce,
+  later?: AfterFirstScreens,
+) {
   const appState = createFakeAppState();
   const states: string[] = [];
   appState.addListener((state) => void states.push(state));
@@ -47,6 +53,7 @@ function setup(answer: Parameters<typeof network>[0], fetchVideo: VideoSource['f
     appState,
     log: () => undefined,
     videoSource: { fetch: fetchVideo, release: (source) => void released.push(source) },
+    later,
   });
   const ad = ads.createRewardedAd('unit-1');
   const events: string[] = [];
@@ -103,6 +110,27 @@ describe('web rewarded ads', () => {
     expect(anonymous.ad.isLoaded()).toBe(false);
     expect(anonymous.events).toEqual(['failed: no signed-in viewer']);
     expect(anonymous.requests).toEqual([]);
+  });
+
+  it('asks the network for an ad asked for at start only once the first screens are up', async () => {
+    vi.useFakeTimers();
+    const screens = createAfterFirstScreens(15_000);
+    const { ad, requests } = setup(answers, arrivesAtOnce, screens);
+    ad.load({ keywords: [], viewer: { userId: '1', token: 'jwt-1' } });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(requests).toEqual([]);
+    screens.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ad.isLoaded()).toBe(true);
+    expect(requests).toHaveLength(1);
+
+    // Screens that never come up hold nothing for ever.
+    const stuck = setup(answers, arrivesAtOnce, createAfterFirstScreens(15_000));
+    stuck.ad.load({ keywords: [], viewer: { userId: '1', token: 'jwt-1' } });
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(stuck.requests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stuck.ad.isLoaded()).toBe(true);
   });
 
   it('covers the app while it plays; closing early closes without a reward and brings the app back', async () => {

@@ -1,4 +1,6 @@
 import type { AppStateService } from '../appState/types';
+import { atOnce } from '../firstFrame/afterFirstScreens';
+import type { AfterFirstScreens } from '../firstFrame/types';
 import type { HttpClient } from '../http/types';
 import type { Log } from '../log/types';
 import type {
@@ -24,6 +26,8 @@ export interface WebRewardedAdsOptions {
   readonly doc?: Document;
   /** Fetches an ad's video whole and answers a local source the player can show at once. */
   readonly videoSource?: VideoSource;
+  /** When an ad asked for at start may load: its video would compete with the first screens. */
+  readonly later?: Pick<AfterFirstScreens, 'run'>;
 }
 
 /** How long the ad network may take to deliver a video before the ad counts as not loaded. */
@@ -159,6 +163,7 @@ export function createWebRewardedAds({
   log,
   doc = document,
   videoSource = createBlobVideoSource(doc),
+  later = atOnce,
 }: WebRewardedAdsOptions): RewardedAdService {
   const base = serverUrl.replace(/\/+$/, '');
 
@@ -334,29 +339,34 @@ export function createWebRewardedAds({
           queueMicrotask(() => failToLoad('no signed-in viewer'));
           return;
         }
-        postJson(http, `${base}/api/ads/views`, viewer.token, {
-          unit_id: unitId,
-          keywords: [...request.keywords],
-        })
-          .then(async (reply) => {
-            const loaded =
-              reply.status === 201 || reply.status === 200 ? readView(reply.body, viewer.token) : undefined;
-            if (!loaded) {
-              failToLoad(`ad request answered ${reply.status}`);
-              return;
-            }
-            // Loaded means ready to play: the video is here and this browser can show it.
-            let source: string;
-            try {
-              source = await videoSource.fetch(loaded.videoUrl, AD_VIDEO_LOAD_TIMEOUT_MS);
-            } catch (error) {
-              failToLoad(`ad video unavailable: ${String(error)}`);
-              return;
-            }
-            view = { ...loaded, source };
-            log(`Rewarded ad loaded: ${loaded.durationMs} ms`);
-          })
-          .catch((error: unknown) => failToLoad(String(error)));
+        later.run(
+          () =>
+            void postJson(http, `${base}/api/ads/views`, viewer.token, {
+              unit_id: unitId,
+              keywords: [...request.keywords],
+            })
+              .then(async (reply) => {
+                const loaded =
+                  reply.status === 201 || reply.status === 200
+                    ? readView(reply.body, viewer.token)
+                    : undefined;
+                if (!loaded) {
+                  failToLoad(`ad request answered ${reply.status}`);
+                  return;
+                }
+                // Loaded means ready to play: the video is here and this browser can show it.
+                let source: string;
+                try {
+                  source = await videoSource.fetch(loaded.videoUrl, AD_VIDEO_LOAD_TIMEOUT_MS);
+                } catch (error) {
+                  failToLoad(`ad video unavailable: ${String(error)}`);
+                  return;
+                }
+                view = { ...loaded, source };
+                log(`Rewarded ad loaded: ${loaded.durationMs} ms`);
+              })
+              .catch((error: unknown) => failToLoad(String(error))),
+        );
       },
       isLoaded: () => view !== undefined && !shown,
       show() {

@@ -17,3 +17,11 @@ export interface FirstFrame {
   /** Remembered for the next start, so its page draws the right first screen at once. */
   rememberNextScreen(screen: FirstScreen): void;
 }
+
+/** Work that would compete with the first screens for the network and the processor waits for them. */
+export interface AfterFirstScreens {
+  /** Runs `work` once the first screens are up, at once if they are. */
+  run(work: () => void): void;
+  /** The first screens are up: what was held runs now. */
+  open(): void;
+}
