@@ -22,7 +22,7 @@ async function device(): Promise<{ context: BrowserContext; page: Page }> {
 }
 
 async function askForReset(page: Page, email: string): Promise<void> {
-  await page.getByText('Log in with Email', { exact: true }).click();
+  await page.getByTestId('intro-email').click();
   await page.getByPlaceholder('Email').fill(email);
   await page.getByRole('button', { name: 'Forgot password?' }).click();
   await page.getByText(RESET_SENT, { exact: true }).waitFor();
@@ -57,7 +57,7 @@ describe('getting back in', () => {
 
     // The device still signed in with the old password is back at the intro.
     await waitForAction(other.page, SIGN_OUT);
-    await other.page.getByText('Log in with Email', { exact: true }).waitFor();
+    await other.page.getByTestId('intro-email').waitFor();
 
     const password = here.page.getByPlaceholder('Password');
     await password.fill('old-password-1');
@@ -78,7 +78,7 @@ describe('getting back in', () => {
 
   it('is a form password managers recognise, whose password can be shown and hidden', async () => {
     const { page } = await device();
-    await page.getByText('Log in with Email', { exact: true }).click();
+    await page.getByTestId('intro-email').click();
     const form = page.locator('form[aria-label="Log In / Sign Up"]');
     const email = form.locator('input#email[name="email"][autocomplete="email"][type="email"]');
     const password = form.locator(
@@ -131,7 +131,7 @@ describe('getting out', () => {
       .waitFor();
     await leaver.page.getByRole('button', { name: 'Delete', exact: true }).click();
     await waitForAction(leaver.page, SIGN_OUT);
-    await leaver.page.getByText('Log in with Email', { exact: true }).waitFor();
+    await leaver.page.getByTestId('intro-email').waitFor();
 
     await partner.page.reload();
     await partner.page.getByTestId('tab-recents').click();

@@ -51,7 +51,7 @@ describe('e-mail sign-in', () => {
     const email = nextEmail('newcomer.');
     const password = 'fresh-secret-42';
 
-    await page.getByText('Log in with Email', { exact: true }).click();
+    await page.getByTestId('intro-email').click();
     await expect(isEnterEnabled(page)).resolves.toBe(false);
     await page.getByPlaceholder('Email').fill('newcomer@localhost');
     await page.getByPlaceholder('Password').fill(password);

@@ -84,9 +84,7 @@ async function banAndUnban(suite: Suite, userNode: number): Promise<void> {
   await mia.page.getByPlaceholder('Password').fill('');
   await mia.page.getByPlaceholder('Password').fill(USER_PASSWORD);
   await mia.page.getByTestId('email-login-enter').click();
-  await mia.page
-    .getByText('Log in with Email', { exact: true })
-    .waitFor({ state: 'detached', timeout: 15_000 });
+  await mia.page.getByTestId('intro-email').waitFor({ state: 'detached', timeout: 15_000 });
 }
 
 describe('the operator console on one node', () => {

@@ -1,8 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 /** Fills and sends the e-mail form of the intro screen. */
+// The app's own button, by its id: the page's first frame draws one of the same name until the app
+// takes its place, and a click waits until the app's button is the one that takes it.
 export async function enterWithEmail(page: Page, email: string, password: string): Promise<void> {
-  await page.getByText('Log in with Email', { exact: true }).click();
+  await page.getByTestId('intro-email').click();
   await page.getByPlaceholder('Email').fill(email);
   await page.getByPlaceholder('Password').fill(password);
   await page.getByTestId('email-login-enter').click();
