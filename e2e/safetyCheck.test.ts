@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ScriptedSafetyClassifier } from '../src/platform/safetyCheck/web';
 import { dialogTitle, phaseOf, startCall, waitForPhase } from './support/callPage';
+import { watchFirstVerdict } from './support/safetyCheck';
 import { browserSuite } from './support/suite';
 import type { CallUser } from './support/videochat';
 
@@ -54,30 +55,7 @@ async function call(a: Promise<CallUser>, b: Promise<CallUser>): Promise<[CallUs
 describe('the on-device check of the partner video', () => {
   it('with the real model on the fake camera: the video is blurred at its first picture and lifts soon after', async () => {
     const [ann, bob] = [await user('ann'), await user('bob')];
-    for (const { page } of [ann, bob])
-      await page.evaluate(() => {
-        const seen: { first?: number; blurredAtFirst?: boolean; lifted?: number } = {};
-        (window as unknown as { __verdict: typeof seen }).__verdict = seen;
-        const remote = (node: EventTarget | Node | null): node is HTMLVideoElement =>
-          node instanceof HTMLVideoElement && node.closest('[data-testid="remote-video"]') !== null;
-        // The partner's first picture is the remote view's first sized frame; the verdict, its blur going.
-        for (const type of ['loadeddata', 'resize'])
-          document.addEventListener(
-            type,
-            (event) => {
-              if (!remote(event.target) || event.target.videoWidth === 0 || seen.first !== undefined) return;
-              seen.first = performance.now();
-              seen.blurredAtFirst = event.target.dataset.blurred === 'true';
-            },
-            true,
-          );
-        new MutationObserver((changes) => {
-          for (const change of changes) {
-            if (seen.lifted === undefined && remote(change.target))
-              if (change.target.dataset.blurred === 'false') seen.lifted = performance.now();
-          }
-        }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-blurred'] });
-      });
+    for (const { page } of [ann, bob]) await watchFirstVerdict(page);
     await startCall(ann, bob);
     for (const { page } of [ann, bob]) {
       await waitForBlur(page, false);
