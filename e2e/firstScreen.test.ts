@@ -150,4 +150,59 @@ describe('the first screen before the code', () => {
     expect(await drawnIntro(page).count()).toBe(0);
     await context.close();
   });
+
+  it.each([
+    ['allowed', true],
+    ['not yet allowed', false],
+  ])(
+    'asks for the camera before the code at the next start of a signed-in user where it is %s',
+    async (_case, allowed) => {
+      const context = await browser.newContext({
+        baseURL: backend.url,
+        permissions: allowed ? ['camera', 'microphone'] : [],
+      });
+      // Every capture the page asks for, with the ids of the streams it was given.
+      await context.addInitScript(() => {
+        const asked: string[] = [];
+        (window as unknown as { __captures: string[] }).__captures = asked;
+        const capture = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = async (constraints) => {
+          const stream = await capture(constraints);
+          asked.push(stream.id);
+          return stream;
+        };
+      });
+      const setup = await context.newPage();
+      await signInByRestoredSession(setup, backend.url, `first-camera.${Date.now()}@e2e.zelvo.test`, {
+        shareAlertViewed: true,
+      });
+      await setup.evaluate(() => localStorage.setItem('zelvo:first-screen', 'main'));
+      await setup.close();
+
+      const page = await context.newPage();
+      const release = await holdScripts(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      const early = await page.evaluate(async () => {
+        const stream = await window.__zelvoFirstCamera?.stream;
+        return stream ? stream.id : null;
+      });
+      release();
+      await page.getByTestId('video-chat-screen').waitFor();
+      if (!allowed) {
+        // No prompt over an empty page: the app asks when its screen says why.
+        expect(early).toBeNull();
+        await context.close();
+        return;
+      }
+      expect(early).toEqual(expect.any(String));
+      const shown = page.getByTestId('overlay-camera').locator('video');
+      await expect
+        .poll(() => shown.evaluate((video: HTMLVideoElement) => (video.srcObject as MediaStream | null)?.id))
+        .toBe(early);
+      expect(await page.evaluate(() => (window as unknown as { __captures: string[] }).__captures)).toEqual([
+        early,
+      ]);
+      await context.close();
+    },
+  );
 });

@@ -22,7 +22,7 @@ if (__ZELVO_TEST_PROBE__) {
 // Restoring starts before the first render, so the storage's reads overlap it.
 store.startPersistence(() => undefined);
 
-const firstFrame = createWebFirstFrame();
+const firstFrame = createWebFirstFrame(document, () => localStorage, platform.firstCamera);
 
 // The offline shell's download (every file of the build), the sounds and the first ad wait until
 // the first screens are up.

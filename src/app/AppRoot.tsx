@@ -84,8 +84,11 @@ export function AppRoot({ store, platform, config, firstFrame, onScreensShown }:
   useLayoutEffect(() => {
     if (persistenceStarted.current) return;
     persistenceStarted.current = true;
+    // A start the page knew to be a signed-in user's opens on the main screen: its code runs while
+    // the stored state comes back, so that the screen is drawn in the render that shows the state.
+    if (drawnIntro?.visible === false) tabNavigator.preload().catch(() => undefined);
     store.startPersistence(() => setIsStoreLoading(false));
-  }, [store]);
+  }, [store, drawnIntro]);
 
   useEffect(() => {
     platform.keepAwake.activate();

@@ -2,6 +2,7 @@ import { createWebRewardedAds } from './ads/web';
 import { createAlertQueue } from './alert/alertQueue';
 import { createWebAttention } from './attention/web';
 import { createAfterFirstScreens } from './firstFrame/afterFirstScreens';
+import { createFirstCamera, type FirstCamera } from './firstFrame/firstCamera.web';
 import { APP_MAIN_ID } from './focus/types';
 import { keepFocusInApp } from './focus/web';
 import { createFetchHttpClient } from './http/web';
@@ -40,6 +41,8 @@ export type WebPlatform = Platform & {
   readonly log: ReturnType<typeof createWebLog>;
   /** Opened by the app once its first screens are up; loading that would compete waits for it. */
   readonly afterFirstScreens: ReturnType<typeof createAfterFirstScreens>;
+  /** The camera the page asked for before the app's code ran, until the app takes or drops it. */
+  readonly firstCamera: FirstCamera;
 };
 
 /** What the web platform takes of the app's configuration. */
@@ -63,7 +66,11 @@ export function createWebPlatform(config: WebPlatformConfig, appLinkPrefix: stri
   const afterFirstScreens = createAfterFirstScreens();
   const serverUrl = config.SETTINGS.SERVER_URL;
   // Only a test build may force calls through a relay; production keeps the browser's default.
-  const webrtc = createWebRTCEngine(log, navigator, __ZELVO_TEST_PROBE__ ? testIceTransportPolicy() : {});
+  const firstCamera = createFirstCamera(window.__zelvoFirstCamera);
+  const webrtc = createWebRTCEngine(log, navigator, {
+    ...(__ZELVO_TEST_PROBE__ ? testIceTransportPolicy() : {}),
+    firstCamera,
+  });
   if (__ZELVO_TEST_PROBE__) installRtcProbe(webrtc.probe);
   keepFocusInApp(document, APP_MAIN_ID);
   // Only a test build lets a browser test script the classifier or choose its engine.
@@ -82,6 +89,7 @@ export function createWebPlatform(config: WebPlatformConfig, appLinkPrefix: stri
     vibration: createWebVibration(),
     alert,
     afterFirstScreens,
+    firstCamera,
     shortcuts: createWebShortcuts(),
     http,
     auth: createFirebaseEmailAuth(config.SETTINGS),

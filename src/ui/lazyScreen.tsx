@@ -27,11 +27,15 @@ export function lazyScreen<P extends object>(
   { loading = <ScreenLoading /> }: LazyScreenOptions = {},
 ): LazyScreen<P> {
   let pending: Promise<ComponentType<P>> | undefined;
+  let loaded: ComponentType<P> | undefined;
   const preload = () => {
-    pending ??= load().catch((error: unknown) => {
-      pending = undefined;
-      throw new ScreenLoadError(error);
-    });
+    pending ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        pending = undefined;
+        throw new ScreenLoadError(error);
+      },
+    );
     return pending;
   };
   // React keeps a failed lazy component failed, so each new attempt needs a fresh one.
@@ -40,6 +44,11 @@ export function lazyScreen<P extends object>(
 
   function Screen(props: P) {
     const [attempt, setAttempt] = useState(0);
+    // Code already here is drawn in the same render: a lazy component always suspends once, and its
+    // retry is built in slices between which the spinner's frames are painted, far slower on a slow
+    // phone. Chosen once, so that the screen is never mounted anew when its code arrives.
+    const [Ready] = useState(() => loaded);
+    if (Ready) return <Ready {...props} />;
     return (
       <LoadFailureBoundary
         key={attempt}

@@ -1,3 +1,4 @@
+import type { FirstCamera } from './firstCamera.web';
 import type { FirstFrame, FirstScreen } from './types';
 
 /** Read by the page's own start-up script in index.html, before any chunk arrives. */
@@ -7,6 +8,7 @@ const DRAWN_INTRO_ID = 'first-intro';
 export function createWebFirstFrame(
   doc: Document = document,
   storage: () => Storage = () => localStorage,
+  firstCamera?: Pick<FirstCamera, 'release'>,
 ): FirstFrame {
   let remembered: FirstScreen | null | undefined;
   return {
@@ -20,6 +22,8 @@ export function createWebFirstFrame(
       };
     },
     rememberNextScreen(screen) {
+      // The start opens on the intro after all: the camera the page began for the main screen goes off.
+      if (screen === 'intro') firstCamera?.release();
       try {
         remembered ??= storage().getItem(NEXT_SCREEN_KEY) as FirstScreen | null;
         if (remembered === screen) return;

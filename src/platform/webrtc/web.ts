@@ -1,3 +1,4 @@
+import type { FirstCamera } from '../firstFrame/firstCamera.web';
 import { errorText } from '../log/errorText';
 import type { Log } from '../log/types';
 import { registerStream, unregisterStream } from './streamRegistry.web';
@@ -40,6 +41,8 @@ declare global {
 export interface WebRTCEngineOptions {
   /** Left out in production: the browser then tries every candidate, as the standard's default does. */
   readonly iceTransportPolicy?: RTCIceTransportPolicy;
+  /** The capture the page began before the app asked, taken by the first matching request. */
+  readonly firstCamera?: Pick<FirstCamera, 'take'>;
 }
 
 /** The browser's form of the capture request: that frame rate if the camera can, from that camera. */
@@ -128,7 +131,9 @@ export function createWebRTCEngine(
 
   return {
     async getUserMedia(constraints) {
-      const stream = await nav.mediaDevices.getUserMedia(toStandardConstraints(constraints));
+      const standard = toStandardConstraints(constraints);
+      const stream =
+        (await options.firstCamera?.take(standard)) ?? (await nav.mediaDevices.getUserMedia(standard));
       const handle = wrapStream(stream, true, constraints.video.frameRate.ideal);
       streamOf.set(handle, stream);
       return handle;
