@@ -171,6 +171,16 @@ describe('the first screen before the code', () => {
           asked.push(stream.id);
           return stream;
         };
+        // When the user's own picture first plays on the main screen.
+        const seen = (event: Event) => {
+          const w = window as unknown as { __ownPicture?: number };
+          const video = event.target as HTMLVideoElement;
+          if (w.__ownPicture !== undefined || !(video instanceof HTMLVideoElement) || video.videoWidth === 0)
+            return;
+          if (video.closest('[data-testid="overlay-camera"], [data-testid="local-preview"]'))
+            w.__ownPicture = performance.now();
+        };
+        for (const type of ['loadeddata', 'resize']) document.addEventListener(type, seen, true);
       });
       const setup = await context.newPage();
       await signInByRestoredSession(setup, backend.url, `first-camera.${Date.now()}@e2e.zelvo.test`, {
@@ -202,6 +212,18 @@ describe('the first screen before the code', () => {
       expect(await page.evaluate(() => (window as unknown as { __captures: string[] }).__captures)).toEqual([
         early,
       ]);
+      // The other tabs' code comes only after the picture: it would slow the picture down.
+      const later = () =>
+        page.evaluate(() => ({
+          picture: (window as unknown as { __ownPicture?: number }).__ownPicture,
+          recents: performance
+            .getEntriesByType('resource')
+            .find((entry) => /\/assets\/RecentsScreen-[^/]+\.js$/.test(entry.name))?.startTime,
+        }));
+      await expect.poll(async () => (await later()).recents).toBeDefined();
+      const { picture, recents } = await later();
+      expect(picture).toBeDefined();
+      expect(recents).toBeGreaterThanOrEqual(picture!);
       await context.close();
     },
   );

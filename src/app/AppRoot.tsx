@@ -20,6 +20,7 @@ import { lazyScreen, ScreenLoading } from '../ui/lazyScreen';
 import { IntroScreen } from '../accounts/IntroScreen';
 import { appBackgrounded, appForegrounded, appStart } from './appActions';
 import type { AppConfigType } from './config';
+import { createFirstScreens, FirstScreensContext } from './firstScreens';
 import { PhoneColumn } from './PhoneColumn';
 import { PlatformProvider } from './PlatformContext';
 import type { AppStore } from './store/createAppStore';
@@ -109,14 +110,14 @@ export function AppRoot({ store, platform, config, firstFrame, onScreensShown }:
   // their first render never compete with the intro's on a slow network or a slow processor.
   const screensWanted = !isStoreLoading && introLive;
 
-  // Once the screens below the intro are drawn (not merely loaded): what waits for them then no
-  // longer competes with their first render.
-  const screensShownTold = useRef(false);
-  const onScreensDrawn = useCallback(() => {
-    if (screensShownTold.current) return;
-    screensShownTold.current = true;
-    onScreensShown?.();
-  }, [onScreensShown]);
+  // Once the screens below the intro are drawn (not merely loaded), and on a start that opens on the
+  // main screen once the user's own picture plays: what waits for them then no longer competes.
+  const [firstScreens] = useState(() =>
+    createFirstScreens({ waitForOwnPicture: drawnIntro?.visible === false, onShown: onScreensShown }),
+  );
+  // The gems modal is closed at a start: its code comes after the first screens.
+  const [laterWanted, setLaterWanted] = useState(false);
+  useEffect(() => firstScreens.run(() => setLaterWanted(true)), [firstScreens]);
 
   // The restored state decides the next start's first screen as much as any later sign-in or out.
   useEffect(() => {
@@ -140,24 +141,26 @@ export function AppRoot({ store, platform, config, firstFrame, onScreensShown }:
   return (
     <Provider store={store}>
       <PlatformProvider value={{ platform, config }}>
-        <SafeAreaProvider>
-          <PhoneColumn>
-            <View
-              style={styles.fill}
-              testID="main-view"
-              nativeID={APP_MAIN_ID}
-              {...outOfReach(alertShown || gemsModalOpen)}
-            >
-              <StatusBar barStyle="light-content" />
-              <View style={styles.fill} {...outOfReach(introShown)}>
-                {screensWanted ? <tabNavigator.Screen onDrawn={onScreensDrawn} /> : <ScreenLoading />}
+        <FirstScreensContext.Provider value={firstScreens}>
+          <SafeAreaProvider>
+            <PhoneColumn>
+              <View
+                style={styles.fill}
+                testID="main-view"
+                nativeID={APP_MAIN_ID}
+                {...outOfReach(alertShown || gemsModalOpen)}
+              >
+                <StatusBar barStyle="light-content" />
+                <View style={styles.fill} {...outOfReach(introShown)}>
+                  {screensWanted ? <tabNavigator.Screen onDrawn={firstScreens.drawn} /> : <ScreenLoading />}
+                </View>
+                {screensWanted && laterWanted ? <gemsModal.Screen /> : null}
+                <IntroScreen onShownChange={setIntroShown} drawnIntro={drawnIntro} onLive={onIntroLive} />
               </View>
-              {screensWanted ? <gemsModal.Screen /> : null}
-              <IntroScreen onShownChange={setIntroShown} drawnIntro={drawnIntro} onLive={onIntroLive} />
-            </View>
-          </PhoneColumn>
-          <AlertHost queue={platform.alert} shortcuts={platform.shortcuts} />
-        </SafeAreaProvider>
+            </PhoneColumn>
+            <AlertHost queue={platform.alert} shortcuts={platform.shortcuts} />
+          </SafeAreaProvider>
+        </FirstScreensContext.Provider>
       </PlatformProvider>
     </Provider>
   );

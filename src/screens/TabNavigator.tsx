@@ -4,6 +4,7 @@ import { useEffect, useRef, type ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 import { ROUTES, ScreenMetrics } from '../app/config';
 import { useAppDispatch, useAppSelector } from '../app/hooks';
+import { useFirstScreens } from '../app/firstScreens';
 import { usePlatform } from '../app/PlatformContext';
 import { visit } from '../app/routeSlice';
 import { Images, type Picture } from '../images/pictures';
@@ -28,7 +29,7 @@ type TabParamList = {
 const Tab = createBottomTabNavigator<TabParamList>();
 
 // The first tab comes with the navigator; every other one is a chunk of its own, fetched as soon as
-// the navigator is up so that a tap rarely waits for it.
+// the first screens are up so that a tap rarely waits for it.
 const recents = lazyScreen(() => import('../chats/RecentsScreen').then((m) => m.RecentsScreen));
 const chats = lazyScreen(() => import('../chats/ChatsStack').then((m) => m.ChatsStack));
 const profile = lazyScreen(() => import('./ProfileScreen').then((m) => m.ProfileScreen));
@@ -67,10 +68,13 @@ export function TabNavigator() {
     wasSignedIn.current = signedIn;
   }, [signedIn]);
 
-  useEffect(() => {
-    // A tab whose code fails to come now shows its own retry when opened.
-    for (const tab of LATER_TABS) tab.preload().catch(() => undefined);
-  }, []);
+  // The other tabs' code comes once the first screens are up; a tab whose code fails to come then
+  // shows its own retry when opened.
+  const firstScreens = useFirstScreens();
+  useEffect(
+    () => firstScreens.run(() => LATER_TABS.forEach((tab) => void tab.preload().catch(() => undefined))),
+    [firstScreens],
+  );
 
   // react-navigation on the web follows the address bar, not link prefixes: the app's own links are
   // routed here instead.

@@ -2,6 +2,7 @@ import { Animated, StyleSheet } from 'react-native';
 import { ScreenMetrics } from '../../app/config';
 import { RTCView } from '../../platform/webrtc/RTCView';
 import { Colors } from '../../ui/theme';
+import { useFirstScreens } from '../../app/firstScreens';
 
 /** The user's own camera in a small box near the bottom-right corner. */
 export function LocalPreview({
@@ -24,6 +25,7 @@ export function LocalPreview({
   /** The screen's width now (it follows a rotation); the width at load when not given. */
   screenWidth?: number;
 }) {
+  const firstScreens = useFirstScreens();
   const translateX = online
     ? remoteVideoPan.x.interpolate({ inputRange: [0, W], outputRange: [0, 150], extrapolate: 'clamp' })
     : overlayPan.x.interpolate({ inputRange: [-W, 0], outputRange: [0, 150], extrapolate: 'clamp' });
@@ -39,6 +41,7 @@ export function LocalPreview({
         zOrder={1}
         objectFit="cover"
         style={StyleSheet.absoluteFill}
+        onFirstFrame={firstScreens.ownPictureShown}
       />
     </Animated.View>
   );

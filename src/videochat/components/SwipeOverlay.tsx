@@ -3,6 +3,7 @@ import { ScreenMetrics } from '../../app/config';
 import { SWIPE_FRAMES } from '../../images/pictures';
 import { RTCView } from '../../platform/webrtc/RTCView';
 import { Colors } from '../../ui/theme';
+import { useFirstScreens } from '../../app/firstScreens';
 import { dragSurfaceStyle } from '../../platform/dragSurface/dragSurface';
 import { ImageSequence } from '../../ui/ImageSequence';
 
@@ -30,6 +31,7 @@ export function SwipeOverlay({
   /** The screen's width now (it follows a rotation); the width at load when not given. */
   screenWidth?: number;
 }) {
+  const firstScreens = useFirstScreens();
   if (!online) {
     const translateX = overlayPan.x.interpolate({
       inputRange: [-W, 0, W],
@@ -54,6 +56,7 @@ export function SwipeOverlay({
           objectFit="cover"
           style={styles.camera}
           testID="overlay-camera"
+          onFirstFrame={firstScreens.ownPictureShown}
         />
         <Animated.View style={[styles.hint, { opacity: hintOpacity }]} pointerEvents="none">
           <ImageSequence images={SWIPE_FRAMES} startFrameIndex={0} framesPerSecond={10} testID="swipe-hint" />

@@ -1,0 +1,74 @@
+import { createContext, useContext } from 'react';
+
+/** Hears when the screens below the intro are up, and holds back what would compete with them. */
+export interface FirstScreens {
+  /** The screens are painted. */
+  drawn(): void;
+  /** The user's own camera picture is painted. */
+  ownPictureShown(): void;
+  /** Runs `work` once the screens are up, at once if they are. */
+  run(work: () => void): void;
+}
+
+export interface FirstScreensOptions {
+  /**
+   * A start that opens on the main screen is up only when the user's own picture plays on it: until
+   * then loading more code or media would slow the picture down.
+   */
+  readonly waitForOwnPicture: boolean;
+  /** How long after the screens are painted a picture that does not come is waited for. */
+  readonly ownPictureWaitMs?: number;
+  readonly onShown?: () => void;
+}
+
+/** Long enough for a camera that is slow to start, short enough for one that was refused. */
+export const OWN_PICTURE_WAIT_MS = 2_000;
+
+export function createFirstScreens({
+  waitForOwnPicture,
+  ownPictureWaitMs = OWN_PICTURE_WAIT_MS,
+  onShown,
+}: FirstScreensOptions): FirstScreens {
+  let isDrawn = false;
+  let pictureShown = !waitForOwnPicture;
+  let held: (() => void)[] | undefined = [];
+  let limit: ReturnType<typeof setTimeout> | undefined;
+
+  const open = () => {
+    if (!held) return;
+    const work = held;
+    held = undefined;
+    clearTimeout(limit);
+    onShown?.();
+    for (const run of work) run();
+  };
+  const openWhenUp = () => {
+    if (isDrawn && pictureShown) open();
+  };
+
+  return {
+    drawn() {
+      if (isDrawn) return;
+      isDrawn = true;
+      if (!pictureShown) limit = setTimeout(open, ownPictureWaitMs);
+      openWhenUp();
+    },
+    ownPictureShown() {
+      pictureShown = true;
+      openWhenUp();
+    },
+    run(work) {
+      if (held) held.push(work);
+      else work();
+    },
+  };
+}
+
+/** Outside the app's root (a screen's own test) nothing waits: work runs at once. */
+const ALREADY_UP: FirstScreens = { drawn() {}, ownPictureShown() {}, run: (work) => work() };
+
+export const FirstScreensContext = createContext<FirstScreens>(ALREADY_UP);
+
+export function useFirstScreens(): FirstScreens {
+  return useContext(FirstScreensContext);
+}
