@@ -112,9 +112,11 @@ describe('call session', () => {
     expect(h.fake.captures).toHaveLength(1);
   });
 
-  it('opens the camera beside the socket but makes no connection with an empty ICE list', async () => {
+  it('opens the camera before the socket but makes no connection with an empty ICE list', async () => {
     const h = setup();
     h.store.dispatch(signIn({ id: '1', email: 'me@x.test', jwt: 'j' }));
+    await flush();
+    expect(h.fake.captures).toHaveLength(1);
     h.store.dispatch(socketConnected(socket));
     await flush();
     expect(h.fake.captures).toHaveLength(1);

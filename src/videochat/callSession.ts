@@ -170,7 +170,7 @@ export class CallSession implements CallControl {
   /**
    * Compares the screen's inputs with the previous ones and reacts, in this order: camera switch,
    * microphone, wiring of a new match channel, start-up once the match channel and ICE servers are
-   * first both there, release on sign-in.
+   * first both there, release on sign-in, the camera once signed in.
    */
   inputsChanged(prev: RootState | null, next: RootState, setupChannel: (chan: ChannelHandle) => void): void {
     if (prev && prev.videoSettings.frontCamera !== next.videoSettings.frontCamera && this.localStream) {
@@ -187,8 +187,9 @@ export class CallSession implements CallControl {
     }
     if (readyToConnect(next) && !readyToConnect(prev) && chan) this.connectUser(chan, setupChannel);
     if (prev && !prev.user.signedIn && next.user.signedIn) this.releaseLocalStream();
-    // The camera opens beside the channel's join and the ICE servers' fetch, not after them.
-    const mayOpen = (s: RootState | null) => s !== null && s.user.signedIn && s.socket.socket !== null;
+    // The camera opens as soon as a signed-in user's screen is there: before the socket, the channel's
+    // join and the ICE servers' fetch, which all take their turns after it on a restart.
+    const mayOpen = (s: RootState | null) => s !== null && s.user.signedIn;
     if (mayOpen(next) && !mayOpen(prev)) void this.startLocalStream();
   }
 
