@@ -5,10 +5,15 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 type Step = 'drawn' | 'picture' | `wait ${number}`;
+const PAINT_MS = 16;
 
 function follow(waitForOwnPicture: boolean, steps: readonly Step[]) {
   const order: string[] = [];
-  const screens = createFirstScreens({ waitForOwnPicture, onShown: () => order.push('shown') });
+  const screens = createFirstScreens({
+    waitForOwnPicture,
+    onShown: () => order.push('shown'),
+    afterPaint: (then) => setTimeout(then, PAINT_MS),
+  });
   screens.run(() => order.push('held'));
   for (const step of steps) {
     if (step === 'drawn') screens.drawn();
@@ -25,21 +30,27 @@ describe('the first screens', () => {
     ['are not up before they are drawn', false, ['picture', `wait ${OWN_PICTURE_WAIT_MS * 5}`], []],
     ['of a main-screen start wait for the own picture', true, ['drawn', 'wait 500'], []],
     [
-      'of a main-screen start are up with the picture',
+      'of a main-screen start are not up while the picture is being painted',
       true,
-      ['drawn', 'picture'],
+      ['drawn', 'picture', `wait ${PAINT_MS - 1}`],
+      [],
+    ],
+    [
+      'of a main-screen start are up once the picture is painted',
+      true,
+      ['drawn', 'picture', 'picture', `wait ${PAINT_MS}`],
       ['shown', 'held', 'later'],
     ],
     [
       'of a main-screen start whose picture came first',
       true,
-      ['picture', 'drawn'],
+      ['picture', `wait ${PAINT_MS}`, 'drawn'],
       ['shown', 'held', 'later'],
     ],
     [
       'of a main-screen start stop waiting for a picture that does not come',
       true,
-      ['drawn', `wait ${OWN_PICTURE_WAIT_MS - 1}`, 'wait 1', 'picture', 'drawn'],
+      ['drawn', `wait ${OWN_PICTURE_WAIT_MS - 1}`, 'wait 1', 'picture', `wait ${PAINT_MS}`, 'drawn'],
       ['shown', 'held', 'later'],
     ],
   ])('%s', (_, waitForOwnPicture, steps, expected) => {

@@ -19,7 +19,12 @@ export interface FirstScreensOptions {
   /** How long after the screens are painted a picture that does not come is waited for. */
   readonly ownPictureWaitMs?: number;
   readonly onShown?: () => void;
+  /** Runs `then` once what is on screen now has been painted. */
+  readonly afterPaint?: (then: () => void) => void;
 }
+
+/** A frame later, and after that frame's own work: what the last render drew is on screen. */
+const nextPaint = (then: () => void) => requestAnimationFrame(() => setTimeout(then));
 
 /** Long enough for a camera that is slow to start, short enough for one that was refused. */
 export const OWN_PICTURE_WAIT_MS = 2_000;
@@ -28,6 +33,7 @@ export function createFirstScreens({
   waitForOwnPicture,
   ownPictureWaitMs = OWN_PICTURE_WAIT_MS,
   onShown,
+  afterPaint = nextPaint,
 }: FirstScreensOptions): FirstScreens {
   let isDrawn = false;
   let pictureShown = !waitForOwnPicture;
@@ -54,8 +60,12 @@ export function createFirstScreens({
       openWhenUp();
     },
     ownPictureShown() {
-      pictureShown = true;
-      openWhenUp();
+      // The picture's first frame is decoded, not yet painted: work started now would hold it back.
+      if (pictureShown) return;
+      afterPaint(() => {
+        pictureShown = true;
+        openWhenUp();
+      });
     },
     run(work) {
       if (held) held.push(work);
