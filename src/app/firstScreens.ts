@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 
 /** Hears when the screens below the intro are up, and holds back what would compete with them. */
 export interface FirstScreens {
@@ -81,4 +81,12 @@ export const FirstScreensContext = createContext<FirstScreens>(ALREADY_UP);
 
 export function useFirstScreens(): FirstScreens {
   return useContext(FirstScreensContext);
+}
+
+/** Whether the first screens are up: false in the render that draws them. */
+export function useFirstScreensUp(): boolean {
+  const screens = useFirstScreens();
+  const [up, setUp] = useState(false);
+  useEffect(() => screens.run(() => setUp(true)), [screens]);
+  return up;
 }

@@ -3,9 +3,11 @@ import { ScreenMetrics } from '../../app/config';
 import { SWIPE_FRAMES } from '../../images/pictures';
 import { RTCView } from '../../platform/webrtc/RTCView';
 import { Colors } from '../../ui/theme';
-import { useFirstScreens } from '../../app/firstScreens';
+import { useFirstScreens, useFirstScreensUp } from '../../app/firstScreens';
 import { dragSurfaceStyle } from '../../platform/dragSurface/dragSurface';
 import { ImageSequence } from '../../ui/ImageSequence';
+
+const FIRST_SWIPE_FRAME = SWIPE_FRAMES.slice(0, 1);
 
 /**
  * Offline: the user's own camera under the swipe hint, dragged away to the left to go online.
@@ -32,6 +34,8 @@ export function SwipeOverlay({
   screenWidth?: number;
 }) {
   const firstScreens = useFirstScreens();
+  // Its other frames are fetched, drawn and played once the first screens are up.
+  const hintFrames = useFirstScreensUp() ? SWIPE_FRAMES : FIRST_SWIPE_FRAME;
   if (!online) {
     const translateX = overlayPan.x.interpolate({
       inputRange: [-W, 0, W],
@@ -59,7 +63,7 @@ export function SwipeOverlay({
           onFirstFrame={firstScreens.ownPictureShown}
         />
         <Animated.View style={[styles.hint, { opacity: hintOpacity }]} pointerEvents="none">
-          <ImageSequence images={SWIPE_FRAMES} startFrameIndex={0} framesPerSecond={10} testID="swipe-hint" />
+          <ImageSequence images={hintFrames} startFrameIndex={0} framesPerSecond={10} testID="swipe-hint" />
         </Animated.View>
       </Animated.View>
     );
@@ -82,7 +86,7 @@ export function SwipeOverlay({
     >
       <RTCView streamURL={localVideoURL} mirror={mirror} zOrder={0} objectFit="cover" style={styles.camera} />
       <Animated.View style={[styles.hint, { opacity: hintOpacity }]} pointerEvents="none">
-        <ImageSequence images={SWIPE_FRAMES} startFrameIndex={0} framesPerSecond={10} />
+        <ImageSequence images={hintFrames} startFrameIndex={0} framesPerSecond={10} />
       </Animated.View>
     </Animated.View>
   );
