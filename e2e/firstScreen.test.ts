@@ -76,6 +76,16 @@ describe('the first screen before the code', () => {
       await page.goto('/', { waitUntil: 'commit' });
       await PARTS.email!(page).waitFor();
       const fromPage = await boxes(page);
+      // Its pictures come before the code does.
+      await expect
+        .poll(() =>
+          drawnIntro(page)
+            .locator('img')
+            .evaluateAll((pictures: HTMLImageElement[]) =>
+              pictures.map((p) => p.complete && p.naturalWidth > 0),
+            ),
+        )
+        .toEqual([true, true]);
       release();
       await drawnIntro(page).waitFor({ state: 'detached' });
       await page.getByTestId('intro-email').waitFor();
@@ -148,6 +158,11 @@ describe('the first screen before the code', () => {
     release();
     await page.getByTestId('video-chat-screen').waitFor();
     expect(await drawnIntro(page).count()).toBe(0);
+    // Nor are the hidden intro's pictures fetched: they would hold up the app's code on a slow line.
+    const fetched = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
+    );
+    expect(fetched.filter((path) => /\/assets\/(onboarding|facebook-login)-/.test(path))).toEqual([]);
     await context.close();
   });
 
