@@ -7,7 +7,7 @@ afterEach(() => vi.useRealTimers());
 type Step = 'drawn' | 'picture' | `wait ${number}`;
 const PAINT_MS = 16;
 
-function follow(waitForOwnPicture: boolean, steps: readonly Step[]) {
+async function follow(waitForOwnPicture: boolean, steps: readonly Step[]) {
   const order: string[] = [];
   const screens = createFirstScreens({
     waitForOwnPicture,
@@ -19,6 +19,7 @@ function follow(waitForOwnPicture: boolean, steps: readonly Step[]) {
     if (step === 'drawn') screens.drawn();
     else if (step === 'picture') screens.ownPictureShown();
     else vi.advanceTimersByTime(Number(step.slice(5)));
+    await vi.advanceTimersByTimeAsync(0);
   }
   screens.run(() => order.push('later'));
   return order;
@@ -53,8 +54,8 @@ describe('the first screens', () => {
       ['drawn', `wait ${OWN_PICTURE_WAIT_MS - 1}`, 'wait 1', 'picture', `wait ${PAINT_MS}`, 'drawn'],
       ['shown', 'held', 'later'],
     ],
-  ])('%s', (_, waitForOwnPicture, steps, expected) => {
+  ])('%s', async (_, waitForOwnPicture, steps, expected) => {
     // Work asked for before they are up is held, never dropped, and runs once when they are.
-    expect(follow(waitForOwnPicture, steps)).toEqual(expected);
+    expect(await follow(waitForOwnPicture, steps)).toEqual(expected);
   });
 });

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useState } from 'react';
+import { createAfterFirstScreens } from '../platform/firstFrame/afterFirstScreens';
 
 /** Hears when the screens below the intro are up, and holds back what would compete with them. */
 export interface FirstScreens {
@@ -37,16 +38,13 @@ export function createFirstScreens({
 }: FirstScreensOptions): FirstScreens {
   let isDrawn = false;
   let pictureShown = !waitForOwnPicture;
-  let held: (() => void)[] | undefined = [];
+  const held = createAfterFirstScreens();
+  if (onShown) held.run(onShown);
   let limit: ReturnType<typeof setTimeout> | undefined;
 
   const open = () => {
-    if (!held) return;
-    const work = held;
-    held = undefined;
     clearTimeout(limit);
-    onShown?.();
-    for (const run of work) run();
+    held.open();
   };
   const openWhenUp = () => {
     if (isDrawn && pictureShown) open();
@@ -67,10 +65,7 @@ export function createFirstScreens({
         openWhenUp();
       });
     },
-    run(work) {
-      if (held) held.push(work);
-      else work();
-    },
+    run: held.run,
   };
 }
 
