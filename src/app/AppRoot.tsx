@@ -20,7 +20,7 @@ import { lazyScreen, ScreenLoading } from '../ui/lazyScreen';
 import { IntroScreen } from '../accounts/IntroScreen';
 import { appBackgrounded, appForegrounded, appStart } from './appActions';
 import type { AppConfigType } from './config';
-import { createFirstScreens, FirstScreensContext } from './firstScreens';
+import { createFirstScreens, FirstScreensContext, useScreensUp } from './firstScreens';
 import { PhoneColumn } from './PhoneColumn';
 import { PlatformProvider } from './PlatformContext';
 import type { AppStore } from './store/createAppStore';
@@ -116,8 +116,7 @@ export function AppRoot({ store, platform, config, firstFrame, onScreensShown }:
     createFirstScreens({ waitForOwnPicture: drawnIntro?.visible === false, onShown: onScreensShown }),
   );
   // The gems modal is closed at a start: its code comes after the first screens.
-  const [laterWanted, setLaterWanted] = useState(false);
-  useEffect(() => firstScreens.run(() => setLaterWanted(true)), [firstScreens]);
+  const laterWanted = useScreensUp(firstScreens);
 
   // The restored state decides the next start's first screen as much as any later sign-in or out.
   useEffect(() => {

@@ -78,10 +78,14 @@ export function useFirstScreens(): FirstScreens {
   return useContext(FirstScreensContext);
 }
 
-/** Whether the first screens are up: false in the render that draws them. */
-export function useFirstScreensUp(): boolean {
-  const screens = useFirstScreens();
+/** Whether these first screens are up: false in the render that draws them. */
+export function useScreensUp(screens: FirstScreens): boolean {
   const [up, setUp] = useState(false);
   useEffect(() => screens.run(() => setUp(true)), [screens]);
   return up;
+}
+
+/** Whether the first screens of the app around are up. */
+export function useFirstScreensUp(): boolean {
+  return useScreensUp(useFirstScreens());
 }

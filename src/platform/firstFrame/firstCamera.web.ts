@@ -30,20 +30,17 @@ export interface FirstCamera {
 
 const stop = (stream: MediaStream | null) => stream?.getTracks().forEach((track) => track.stop());
 
-export function createFirstCamera(
-  request: FirstCameraRequest | undefined,
-  timers: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'> = globalThis,
-): FirstCamera {
+export function createFirstCamera(request: FirstCameraRequest | undefined): FirstCamera {
   let pending = request;
   const release = () => {
     if (!pending) return;
     const { stream } = pending;
     pending = undefined;
-    timers.clearTimeout(limit);
+    clearTimeout(limit);
     void stream.then(stop, () => undefined);
   };
   // A camera nobody shows must not stay on, whatever became of the app's start.
-  const limit = request ? timers.setTimeout(release, FIRST_CAMERA_UNCLAIMED_MS) : undefined;
+  const limit = request ? setTimeout(release, FIRST_CAMERA_UNCLAIMED_MS) : undefined;
   return {
     async take(constraints) {
       const taken = pending;
@@ -53,7 +50,7 @@ export function createFirstCamera(
         return null;
       }
       pending = undefined;
-      timers.clearTimeout(limit);
+      clearTimeout(limit);
       const stream = await taken.stream.catch(() => null);
       // A device unplugged or a permission taken back meanwhile ends its tracks: ask anew.
       if (!stream || stream.getTracks().some((track) => track.readyState !== 'live')) {
